@@ -159,7 +159,7 @@ export interface WeChatSandboxIdentity {
 
 export interface AddressRecord {
   id: number;
-  name: string;
+  username: string;
   phone: string;
   province: string;
   city: string;
@@ -171,9 +171,10 @@ export interface AddressRecord {
 export interface CouponRecord {
   id: number;
   title: string;
+  desc: string;
   rate: Numeric;
-  start_time: string;
-  end_time: string;
+  start_at: string;
+  expire_at: string;
   status: number;
 }
 
