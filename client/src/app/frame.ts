@@ -1,0 +1,155 @@
+// The page frame: tab screens created once and kept, a stack of pushed screens above the current
+// tab, and the three events delivered to the screens.
+import { markRaw, reactive } from 'vue';
+import type { Component } from 'vue';
+import { entryRoute, findPage, isTabRoute } from './pages';
+import type { PageEntry } from './pages';
+import { formatRoute, parseRoute } from './route';
+import type { Query } from './route';
+import type { ScreenContext, ScreenModel } from './screen';
+
+export interface ScreenInstance {
+  id: number;
+  path: string;
+  query: Query;
+  page: PageEntry;
+  title: string;
+  model: ScreenModel | null;
+  view: Component | null;
+}
+
+/** Told of every move, so that an outside history (the browser's) can follow the stack. */
+export interface FrameListener {
+  pushed(route: string): void;
+  wentBack(): void;
+  switchedTab(route: string, closed: number): void;
+}
+
+export interface FrameDeps {
+  makeContext(instance: ScreenInstance): ScreenContext;
+  onError?(error: unknown): void;
+}
+
+interface FrameState {
+  currentTab: string;
+  tabs: ScreenInstance[];
+  stack: ScreenInstance[];
+}
+
+export class Frame {
+  readonly state: FrameState = reactive({ currentTab: entryRoute, tabs: [], stack: [] });
+  listener: FrameListener | null = null;
+  private nextId = 1;
+  /** Screens whose modules are still loading. */
+  private readonly loading = new Map<number, Promise<void>>();
+
+  constructor(private readonly deps: FrameDeps) {}
+
+  /** The screen on top: the last pushed one, or the current tab. */
+  get top(): ScreenInstance | undefined {
+    return this.state.stack.at(-1) ?? this.state.tabs.find((t) => t.path === this.state.currentTab);
+  }
+
+  /** Resolves once every screen opened so far has loaded its model. */
+  async settled(): Promise<void> {
+    while (this.loading.size > 0) await Promise.all([...this.loading.values()]);
+  }
+
+  start(tabRoute: string = entryRoute): void {
+    this.showTab(isTabRoute(tabRoute) ? tabRoute : entryRoute);
+  }
+
+  push(route: string): void {
+    const { path, query } = parseRoute(route);
+    if (isTabRoute(path)) return;
+    const page = findPage(path);
+    if (!page) {
+      this.deps.onError?.(new Error(`no screen at ${path}`));
+      return;
+    }
+    const instance = this.create(page, query);
+    this.state.stack.push(instance);
+    this.listener?.pushed(formatRoute(path, query));
+    this.open(instance);
+  }
+
+  back(): void {
+    if (this.pop()) this.listener?.wentBack();
+  }
+
+  /** The browser went back on its own: follow it without telling it again. */
+  followBack(): void {
+    this.pop();
+  }
+
+  switchTab(route: string): void {
+    const { path } = parseRoute(route);
+    if (!isTabRoute(path)) return;
+    const closed = this.state.stack.length;
+    this.state.stack.splice(0);
+    this.listener?.switchedTab(path, closed);
+    this.showTab(path);
+  }
+
+  setTitle(instance: ScreenInstance, title: string): void {
+    instance.title = title;
+  }
+
+  reachBottom(instance: ScreenInstance): void {
+    instance.model?.onReachBottom?.();
+  }
+
+  private pop(): boolean {
+    if (this.state.stack.length === 0) return false;
+    this.state.stack.pop();
+    this.show(this.top);
+    return true;
+  }
+
+  private showTab(path: string): void {
+    this.state.currentTab = path;
+    const existing = this.state.tabs.find((t) => t.path === path);
+    if (existing) {
+      this.show(existing);
+      return;
+    }
+    const page = findPage(path);
+    if (!page) return;
+    const instance = this.create(page, {});
+    this.state.tabs.push(instance);
+    this.open(instance);
+  }
+
+  private create(page: PageEntry, query: Query): ScreenInstance {
+    return reactive({
+      id: this.nextId++,
+      path: page.route,
+      query,
+      page: markRaw(page),
+      title: page.title,
+      model: null,
+      view: null,
+    }) as ScreenInstance;
+  }
+
+  /** Loads the screen's modules, then delivers on load and, if it is on top, on show. */
+  private open(instance: ScreenInstance): void {
+    const screen = instance.page.screen;
+    if (!screen) return;
+    const done = Promise.all([screen.model(), screen.view()])
+      .then(([model, view]) => {
+        instance.view = markRaw(view.default);
+        const created = model.default(this.deps.makeContext(instance));
+        instance.model = markRaw(created);
+        created.onLoad?.({ ...instance.query });
+        if (this.top?.id === instance.id) created.onShow?.();
+      })
+      .catch((error: unknown) => this.deps.onError?.(error))
+      .finally(() => this.loading.delete(instance.id));
+    this.loading.set(instance.id, done);
+  }
+
+  private show(instance: ScreenInstance | undefined): void {
+    instance?.model?.onShow?.();
+  }
+}

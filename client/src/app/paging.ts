@@ -1,0 +1,69 @@
+// One paged list for every paged screen: pages count from 1, the next page is asked for only
+// while the page just loaded is below `last_page`, and a restart drops replies still under way.
+import { reactive } from 'vue';
+import type { PagedList, ServerReply } from '@contract';
+import { isOk } from './http';
+
+export type PageStatus = 'idle' | 'loading' | 'done' | 'error';
+
+export interface PagedState<T> {
+  items: T[];
+  /** The number of the last page requested. */
+  page: number;
+  /** A further page is known to exist and no page request is pending. */
+  more: boolean;
+  status: PageStatus;
+}
+
+export interface PagedListOptions {
+  /** Sends the request for `page` and hands its reply (or nothing, when none came) to `done`. */
+  request(page: number, done: (reply?: ServerReply<PagedList<unknown>>) => void): void;
+}
+
+export interface PagedListControl<T> {
+  state: PagedState<T>;
+  /** Empties the list and asks for page 1; replies to earlier requests are dropped. */
+  restart(): void;
+  /** Asks for the next page when one is known to exist. */
+  next(): void;
+}
+
+export function createPagedList<T>(options: PagedListOptions): PagedListControl<T> {
+  const state = reactive({ items: [], page: 1, more: false, status: 'idle' }) as PagedState<T>;
+  let generation = 0;
+
+  function load(): void {
+    const mine = generation;
+    const page = state.page;
+    state.status = 'loading';
+    options.request(page, (reply) => {
+      if (mine !== generation) return;
+      const data = reply?.data;
+      if (!reply || !isOk(reply) || !data || !Array.isArray(data.data)) {
+        state.status = 'error';
+        return;
+      }
+      state.items.push(...(data.data as T[]));
+      state.more = !(page > Number(data.last_page) - 1);
+      state.status = state.more ? 'idle' : 'done';
+    });
+  }
+
+  return {
+    state,
+    restart() {
+      generation++;
+      state.items.splice(0);
+      state.page = 1;
+      state.more = false;
+      load();
+    },
+    next() {
+      if (!state.more) return;
+      // Cleared before the request, so a second bottom event cannot ask for the same page.
+      state.more = false;
+      state.page++;
+      load();
+    },
+  };
+}

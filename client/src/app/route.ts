@@ -1,0 +1,50 @@
+// Routes are "/pages/<folder>/<screen>" with an optional query; relative ones resolve against the
+// folder of the screen that opens them.
+
+export type Query = Record<string, string>;
+
+export interface ParsedRoute {
+  path: string;
+  query: Query;
+}
+
+export function parseRoute(route: string): ParsedRoute {
+  const at = route.indexOf('?');
+  const path = at < 0 ? route : route.slice(0, at);
+  const query: Query = {};
+  if (at >= 0) {
+    for (const pair of route.slice(at + 1).split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      const value = eq < 0 ? '' : pair.slice(eq + 1);
+      query[decodeComponent(key)] = decodeComponent(value);
+    }
+  }
+  return { path, query };
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Resolves `route` against the folder of `fromPath` ("/pages/ucenter/index" + "order"). */
+export function resolveRoute(route: string, fromPath: string): string {
+  if (route.startsWith('/')) return route;
+  const folder = fromPath.split('/').slice(0, -1);
+  for (const part of route.split('/')) {
+    if (part === '..') folder.pop();
+    else if (part !== '.') folder.push(part);
+  }
+  return folder.join('/');
+}
+
+/** The route with its query, the form the address bar shows. */
+export function formatRoute(path: string, query: Query): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}

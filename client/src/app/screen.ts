@@ -1,0 +1,34 @@
+import type { AppConfig } from './config';
+import type { ApiClient } from './http';
+import type { Query } from './route';
+import type { Session } from './session';
+import type { Feedback, KeyValueStorage, Platform, Timers } from '../platform/platform';
+
+/** Navigation as a screen sees it: relative routes resolve against the screen's own folder. */
+export interface Navigator {
+  push(route: string): void;
+  back(): void;
+  switchTab(route: string): void;
+  setTitle(title: string): void;
+}
+
+/** Everything a screen model may reach; the frame hands one to each screen it creates. */
+export interface ScreenContext {
+  api: ApiClient;
+  storage: KeyValueStorage;
+  nav: Navigator;
+  feedback: Feedback;
+  timers: Timers;
+  session: Session;
+  config: AppConfig;
+  platform: Platform;
+}
+
+export interface ScreenModel {
+  state: object;
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onReachBottom?(): void;
+}
+
+export type ScreenFactory = (ctx: ScreenContext) => ScreenModel;

@@ -1,0 +1,51 @@
+// Wires the app together: one frame, one request client and one session over a platform.
+import type { AppConfig } from './config';
+import { Frame } from './frame';
+import type { ScreenInstance } from './frame';
+import { createApiClient } from './http';
+import type { ApiClient } from './http';
+import { resolveRoute } from './route';
+import type { Navigator, ScreenContext } from './screen';
+import { createSession } from './session';
+import type { Session } from './session';
+import type { Platform } from '../platform/platform';
+
+export interface Shop {
+  frame: Frame;
+  api: ApiClient;
+  session: Session;
+}
+
+export function createShop(platform: Platform, config: AppConfig): Shop {
+  const push = (route: string) => frame.push(route);
+  const api = createApiClient({ platform, config, push });
+  const session = createSession({ platform, api, push });
+  const frame: Frame = new Frame({
+    makeContext: (instance) => screenContext(instance),
+    onError: (error) => platform.log(`screen failed: ${String(error)}`),
+  });
+
+  function navigatorFor(instance: ScreenInstance): Navigator {
+    return {
+      push: (route) => frame.push(resolveRoute(route, instance.path)),
+      back: () => frame.back(),
+      switchTab: (route) => frame.switchTab(resolveRoute(route, instance.path)),
+      setTitle: (title) => frame.setTitle(instance, title),
+    };
+  }
+
+  function screenContext(instance: ScreenInstance): ScreenContext {
+    return {
+      api,
+      storage: platform.storage,
+      nav: navigatorFor(instance),
+      feedback: platform.feedback,
+      timers: platform.timers,
+      session,
+      config,
+      platform,
+    };
+  }
+
+  return { frame, api, session };
+}

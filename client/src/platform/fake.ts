@@ -1,0 +1,267 @@
+// An in-memory platform: requests wait until a test answers them, time moves only when told, and
+// every toast, dialog, payment and log line is kept for inspection.
+import type {
+  DownloadAnswer,
+  Feedback,
+  KeyValueStorage,
+  Platform,
+  TimerHandle,
+  Timers,
+  ToastOptions,
+  TransportAnswer,
+  TransportRequest,
+  UploadRequest,
+  DownloadRequest,
+  WeChatUserInfoResult,
+} from './platform';
+
+/** Lets pending promise handlers run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface FakeRequest extends TransportRequest {
+  /** The endpoint with its own query, relative to the API base. */
+  endpoint: string;
+  answered: boolean;
+  respond(body: unknown, status?: number): Promise<void>;
+  fail(): Promise<void>;
+}
+
+export interface FakeDialog {
+  title: string;
+  content: string;
+  answer(confirm: boolean): Promise<void>;
+}
+
+export class FakeTransport {
+  readonly requests: FakeRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly downloads: DownloadRequest[] = [];
+  uploadAnswer: TransportAnswer = { status: 200, body: '{"code":0,"msg":"","data":""}' };
+  downloadAnswer: DownloadAnswer = { status: 200, tempFilePath: 'blob:qrcode' };
+
+  constructor(private readonly apiBase: string) {}
+
+  request(req: TransportRequest): Promise<TransportAnswer> {
+    return new Promise((resolve, reject) => {
+      const fake: FakeRequest = {
+        ...req,
+        endpoint: req.url.startsWith(this.apiBase) ? req.url.slice(this.apiBase.length) : req.url,
+        answered: false,
+        respond: async (body, status = 200) => {
+          fake.answered = true;
+          resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+          await flush();
+        },
+        fail: async () => {
+          fake.answered = true;
+          reject(new Error('request:fail timeout'));
+          await flush();
+        },
+      };
+      this.requests.push(fake);
+    });
+  }
+
+  upload(req: UploadRequest): Promise<TransportAnswer> {
+    this.uploads.push(req);
+    return Promise.resolve(this.uploadAnswer);
+  }
+
+  download(req: DownloadRequest): Promise<DownloadAnswer> {
+    this.downloads.push(req);
+    return Promise.resolve(this.downloadAnswer);
+  }
+
+  /** The pending requests whose endpoint path (before any query) is `path`. */
+  pending(path?: string): FakeRequest[] {
+    return this.requests.filter((r) => !r.answered && (path === undefined || r.endpoint.split('?')[0] === path));
+  }
+
+  /** The oldest pending request to `path`; fails the test when there is none. */
+  next(path: string): FakeRequest {
+    const found = this.pending(path)[0];
+    if (!found) {
+      const open = this.pending().map((r) => r.endpoint);
+      throw new Error(`no pending request to ${path}; pending: ${open.join(', ') || 'none'}`);
+    }
+    return found;
+  }
+
+  /** Answers the oldest pending request to `path` with a reply envelope. */
+  reply(path: string, data: unknown, code: number | string = 0, msg = ''): Promise<void> {
+    return this.next(path).respond({ code, msg, data });
+  }
+}
+
+export class FakeStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  failWrites = false;
+
+  get(key: string): unknown {
+    const text = this.values.get(key);
+    return text === undefined ? '' : JSON.parse(text);
+  }
+
+  set(key: string, value: unknown): void {
+    if (this.failWrites) throw new Error('setStorage:fail');
+    this.values.set(key, JSON.stringify(value));
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+export class FakeFeedback implements Feedback {
+  loading: string | null = null;
+  loadingShown = 0;
+  readonly toasts: ToastOptions[] = [];
+  readonly dialogs: FakeDialog[] = [];
+
+  showLoading(title: string): void {
+    this.loading = title;
+    this.loadingShown++;
+  }
+
+  hideLoading(): void {
+    this.loading = null;
+  }
+
+  toast(options: ToastOptions): void {
+    this.toasts.push(options);
+  }
+
+  confirm(title: string, content: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.dialogs.push({
+        title,
+        content,
+        answer: async (confirm) => {
+          resolve(confirm);
+          await flush();
+        },
+      });
+    });
+  }
+
+  get lastToast(): ToastOptions | undefined {
+    return this.toasts.at(-1);
+  }
+}
+
+interface PendingTimer {
+  at: number;
+  fn: () => void;
+  every?: number;
+}
+
+export class FakeTimers implements Timers {
+  now = 0;
+  private nextHandle = 1;
+  private readonly timers = new Map<number, PendingTimer>();
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const handle = this.nextHandle++;
+    this.timers.set(handle, { at: this.now + ms, fn });
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const handle = this.nextHandle++;
+    this.timers.set(handle, { at: this.now + ms, fn, every: ms });
+    return handle;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle);
+  }
+
+  /** Moves the clock on, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let due: [number, PendingTimer] | undefined;
+      for (const entry of this.timers) if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      const [handle, timer] = due;
+      this.now = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(handle);
+      timer.fn();
+    }
+    this.now = end;
+  }
+
+  get active(): number {
+    return this.timers.size;
+  }
+}
+
+export interface FakeWeChat {
+  loginResult: { code: string } | Error;
+  userInfoResult: WeChatUserInfoResult | Error;
+}
+
+export interface FakePlatform extends Platform {
+  transport: FakeTransport;
+  storage: FakeStorage;
+  feedback: FakeFeedback;
+  timers: FakeTimers;
+  wechatScript: FakeWeChat;
+  payments: { provider: string; orderInfo: string }[];
+  paymentOutcome: 'success' | 'fail';
+  logs: string[];
+}
+
+export function createFakePlatform(apiBase = '/index/'): FakePlatform {
+  const wechatScript: FakeWeChat = {
+    loginResult: { code: 'wx-code-1' },
+    userInfoResult: {
+      userInfo: {
+        nickName: '微信用户',
+        avatarUrl: '',
+        gender: 0,
+        country: '',
+        province: '',
+        city: '',
+        language: 'zh_CN',
+      },
+      rawData: '{"nickName":"微信用户"}',
+      signature: 'sig',
+      encryptedData: 'enc',
+      iv: 'iv',
+    },
+  };
+  const settle = <T>(value: T | Error): Promise<T> =>
+    value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  const platform: FakePlatform = {
+    transport: new FakeTransport(apiBase),
+    storage: new FakeStorage(),
+    feedback: new FakeFeedback(),
+    timers: new FakeTimers(),
+    wechatScript,
+    wechat: {
+      login: () => settle(wechatScript.loginResult),
+      getUserInfo: () => settle(wechatScript.userInfoResult),
+    },
+    payments: [],
+    paymentOutcome: 'success',
+    payment: {
+      pay(provider, orderInfo) {
+        platform.payments.push({ provider, orderInfo });
+        return platform.paymentOutcome === 'success' ? Promise.resolve() : Promise.reject(new Error('requestPayment:fail cancel'));
+      },
+    },
+    logs: [],
+    log(line) {
+      platform.logs.push(line);
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,107 @@
+// The phone platform's facilities, as the app uses them. The browser implementation stands in for a
+// phone shell; the in-memory fake lets screen models run under test.
+import type { WeChatProfile } from '@contract';
+
+export interface TransportRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** POST fields; nested values keep their structure. */
+  body?: Record<string, unknown>;
+  timeout: number;
+}
+
+/** What came back over the wire; the body is the undecoded text. */
+export interface TransportAnswer {
+  status: number;
+  body: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  filePath: string;
+  name: string;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export interface DownloadAnswer {
+  status: number;
+  /** A local temporary file the views can show. */
+  tempFilePath: string;
+}
+
+export interface Transport {
+  /** Resolves with any HTTP answer; rejects when none arrives (no network, time-out). */
+  request(req: TransportRequest): Promise<TransportAnswer>;
+  upload(req: UploadRequest): Promise<TransportAnswer>;
+  download(req: DownloadRequest): Promise<DownloadAnswer>;
+}
+
+export interface KeyValueStorage {
+  /** The stored value, or "" when the key is absent. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success';
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface Feedback {
+  showLoading(title: string): void;
+  hideLoading(): void;
+  toast(options: ToastOptions): void;
+  /** Resolves true when the user confirms. */
+  confirm(title: string, content: string): Promise<boolean>;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** What the WeChat user-info call yields besides the profile itself. */
+export interface WeChatUserInfoResult {
+  userInfo: WeChatProfile;
+  rawData: string;
+  signature: string;
+  encryptedData: string;
+  iv: string;
+}
+
+export interface WeChatLogin {
+  /** Logs in with the provider "weixin"; yields a one-time code. Rejects when refused. */
+  login(): Promise<{ code: string }>;
+  /** The profile of the user who just logged in. Rejects when refused. */
+  getUserInfo(): Promise<WeChatUserInfoResult>;
+}
+
+export interface Payment {
+  /** Runs the provider's payment of a server-prepared order string; rejects on failure or cancel. */
+  pay(provider: string, orderInfo: string): Promise<void>;
+}
+
+export interface Platform {
+  transport: Transport;
+  storage: KeyValueStorage;
+  feedback: Feedback;
+  timers: Timers;
+  wechat: WeChatLogin;
+  payment: Payment;
+  log(line: string): void;
+}
