@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { createAppConfig } from '@client/app/config';
+import { pages, tabBar } from '@client/app/pages';
+import { parseRoute, resolveRoute } from '@client/app/route';
+import { createShop } from '@client/app/shop';
+import { createFakePlatform } from '@client/platform/fake';
+
+function startShop() {
+  const config = createAppConfig('');
+  const platform = createFakePlatform(config.api_path);
+  const shop = createShop(platform, config);
+  shop.frame.start();
+  return { ...shop, platform, server: platform.transport };
+}
+
+const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stack.map((s) => s.path);
+
+describe('page table', () => {
+  it('registers the 32 screens once each, the home screen first, and the four tabs among them', () => {
+    const routes = pages.map((p) => p.route);
+    expect(routes).toHaveLength(32);
+    expect(new Set(routes).size).toBe(32);
+    expect(pages[0]).toMatchObject({ route: '/pages/index/index', title: 'Corvena' });
+    for (const tab of tabBar) expect(routes).toContain(tab.route);
+    expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['order', '/pages/ucenter/index', '/pages/ucenter/order'],
+    ['personalData', '/pages/ucenter/bind', '/pages/ucenter/personalData'],
+    ['../ucenter/share', '/pages/index/index', '/pages/ucenter/share'],
+    ['order?status=3', '/pages/ucenter/index', '/pages/ucenter/order?status=3'],
+    ['/pages/index/pay', '/pages/ucenter/vip', '/pages/index/pay'],
+  ])('%s from %s is %s', (route, from, resolved) => {
+    expect(resolveRoute(route, from)).toBe(resolved);
+  });
+
+  it('reads query values as texts, and absent keys stay absent', () => {
+    expect(parseRoute('/pages/index/search?wd=%E9%85%92&x=')).toEqual({ path: '/pages/index/search', query: { wd: '酒', x: '' } });
+    expect(parseRoute('/pages/ucenter/order').query).toEqual({});
+  });
+});
+
+describe('frame', () => {
+  it('starts on the home tab and loads it', async () => {
+    const shop = startShop();
+    await shop.frame.settled();
+    expect(shop.frame.top?.path).toBe('/pages/index/index');
+    expect(shop.server.pending().map((r) => r.endpoint)).toEqual(['index/data', 'index/goods?page=1']);
+  });
+
+  it('delivers on load once and on show on every return; pushed screens are created anew', async () => {
+    const shop = startShop();
+    shop.frame.switchTab('/pages/ucenter/index');
+    await shop.frame.settled();
+    expect(shop.server.pending('ucenter/userinfo')).toHaveLength(1);
+    shop.frame.push('/pages/index/about');
+    await shop.frame.settled();
+    expect(shop.server.pending('index/get_about')).toHaveLength(1);
+    shop.frame.back();
+    expect(shop.server.pending('ucenter/userinfo')).toHaveLength(2);
+    shop.frame.push('/pages/index/about');
+    await shop.frame.settled();
+    expect(shop.server.pending('index/get_about')).toHaveLength(2);
+  });
+
+  it('keeps a tab screen: the rules are loaded once however often the tab is shown', async () => {
+    const shop = startShop();
+    shop.frame.switchTab('/pages/index/int');
+    await shop.frame.settled();
+    const rules = shop.frame.top;
+    shop.frame.switchTab('/pages/index/index');
+    shop.frame.switchTab('/pages/index/int');
+    expect(shop.frame.top).toBe(rules);
+    expect(shop.server.requests.filter((r) => r.endpoint === 'index/get_rule')).toHaveLength(1);
+  });
+
+  it('switch tab closes every pushed screen, and back on the tab goes nowhere', async () => {
+    const shop = startShop();
+    shop.frame.push('/pages/index/login');
+    shop.frame.push('/pages/index/about');
+    shop.frame.switchTab('/pages/index/index');
+    expect(stackPaths(shop)).toEqual([]);
+    shop.frame.back();
+    expect(shop.frame.top?.path).toBe('/pages/index/index');
+  });
+
+  it('never pushes a tab screen nor an unknown route', () => {
+    const shop = startShop();
+    shop.frame.push('/pages/ucenter/index');
+    shop.frame.push('/pages/index/nowhere');
+    expect(stackPaths(shop)).toEqual([]);
+    expect(shop.platform.logs).toEqual(['screen failed: Error: no screen at /pages/index/nowhere']);
+  });
+
+  it('resolves a screen\'s relative routes against its folder and sets its own title', async () => {
+    const shop = startShop();
+    shop.frame.push('/pages/index/login');
+    await shop.frame.settled();
+    const login = shop.frame.top!;
+    (login.model as unknown as { register(): void }).register();
+    expect(stackPaths(shop)).toEqual(['/pages/index/login', '/pages/index/reg']);
+    shop.frame.setTitle(login, '新标题');
+    expect(login.title).toBe('新标题');
+  });
+
+  it('pushes the login screen when the 401 dialog is confirmed, over whatever is open', async () => {
+    const shop = startShop();
+    shop.frame.switchTab('/pages/ucenter/index');
+    await shop.frame.settled();
+    await shop.server.next('ucenter/userinfo').respond('', 401);
+    await shop.platform.feedback.dialogs[0].answer(true);
+    expect(stackPaths(shop)).toEqual(['/pages/index/login']);
+  });
+});
