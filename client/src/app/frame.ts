@@ -2,7 +2,7 @@
 // tab, and the three events delivered to the screens.
 import { markRaw, reactive } from 'vue';
 import type { Component } from 'vue';
-import { entryRoute, findPage, isTabRoute } from './pages';
+import { entryRoute, findPage, isTabRoute, screenModules } from './pages';
 import type { PageEntry } from './pages';
 import { formatRoute, parseRoute } from './route';
 import type { Query } from './route';
@@ -134,7 +134,7 @@ export class Frame {
 
   /** Loads the screen's modules, then delivers on load and, if it is on top, on show. */
   private open(instance: ScreenInstance): void {
-    const screen = instance.page.screen;
+    const screen = screenModules(instance.path);
     if (!screen) return;
     const done = Promise.all([screen.model(), screen.view()])
       .then(([model, view]) => {

@@ -1,6 +1,6 @@
 // The page table: every screen of the app with its title, in registration order (the first is
-// the entry screen), and the tab bar. A screen is bound here to its model and its view, both
-// loaded when the screen is first opened.
+// the entry screen), and the tab bar. Each screen's model and view are loaded when the screen is
+// first opened.
 import type { Component } from 'vue';
 import type { ScreenFactory } from './screen';
 
@@ -14,7 +14,19 @@ export interface PageEntry {
   title: string;
   /** The title bar lies transparent over the top of the screen. */
   transparentTitle?: boolean;
-  screen?: ScreenModules;
+}
+
+// A screen is the pair of files named for its route: "/pages/index/login" is
+// pages/index/login.ts (the model) and pages/index/login.vue (the view).
+const models = import.meta.glob<{ default: ScreenFactory }>('../pages/*/*.ts');
+const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
+
+/** The modules of the screen at `route`, once both of its files exist. */
+export function screenModules(route: string): ScreenModules | undefined {
+  const base = `..${route}`;
+  const model = models[`${base}.ts`] as ScreenModules['model'] | undefined;
+  const view = views[`${base}.vue`] as ScreenModules['view'] | undefined;
+  return model && view ? { model, view } : undefined;
 }
 
 export interface TabEntry {
@@ -37,25 +49,13 @@ export const tabBar: TabEntry[] = [
 ];
 
 export const pages: PageEntry[] = [
-  {
-    route: '/pages/index/index',
-    title: appName,
-    screen: { model: () => import('../pages/index/index'), view: () => import('../pages/index/index.vue') },
-  },
-  {
-    route: '/pages/ucenter/index',
-    title: '个人中心',
-    screen: { model: () => import('../pages/ucenter/index'), view: () => import('../pages/ucenter/index.vue') },
-  },
+  { route: '/pages/index/index', title: appName },
+  { route: '/pages/ucenter/index', title: '个人中心' },
   { route: '/pages/ucenter/express', title: '查看物流' },
   { route: '/pages/index/detail', title: '产品详情', transparentTitle: true },
   { route: '/pages/ucenter/sell', title: '挂卖商品' },
   { route: '/pages/ucenter/factor', title: '代理商加盟' },
-  {
-    route: '/pages/index/int',
-    title: '规则介绍',
-    screen: { model: () => import('../pages/index/int'), view: () => import('../pages/index/int.vue') },
-  },
+  { route: '/pages/index/int', title: '规则介绍' },
   { route: '/pages/ucenter/coupon', title: '折扣券' },
   { route: '/pages/index/discount', title: '折扣商品' },
   { route: '/pages/index/pay', title: '订单' },
@@ -73,28 +73,12 @@ export const pages: PageEntry[] = [
   { route: '/pages/ucenter/addBankard', title: '添加银行卡' },
   { route: '/pages/ucenter/personalData', title: '个人信息' },
   { route: '/pages/ucenter/bind', title: '绑定' },
-  {
-    route: '/pages/index/protocol',
-    title: '会员协议',
-    screen: { model: () => import('../pages/index/protocol'), view: () => import('../pages/index/protocol.vue') },
-  },
+  { route: '/pages/index/protocol', title: '会员协议' },
   { route: '/pages/ucenter/cash', title: '提现' },
   { route: '/pages/ucenter/myfans', title: '粉丝' },
-  {
-    route: '/pages/index/about',
-    title: '关于我们',
-    screen: { model: () => import('../pages/index/about'), view: () => import('../pages/index/about.vue') },
-  },
-  {
-    route: '/pages/index/login',
-    title: '登录',
-    screen: { model: () => import('../pages/index/login'), view: () => import('../pages/index/login.vue') },
-  },
-  {
-    route: '/pages/index/wxlogin',
-    title: '微信登录',
-    screen: { model: () => import('../pages/index/wxlogin'), view: () => import('../pages/index/wxlogin.vue') },
-  },
+  { route: '/pages/index/about', title: '关于我们' },
+  { route: '/pages/index/login', title: '登录' },
+  { route: '/pages/index/wxlogin', title: '微信登录' },
   { route: '/pages/index/reg', title: '注册' },
   { route: '/pages/index/forget', title: '忘记密码' },
 ];

@@ -18,6 +18,10 @@ export interface PagedState<T> {
 export interface PagedListOptions {
   /** Sends the request for `page` and hands its reply (or nothing, when none came) to `done`. */
   request(page: number, done: (reply?: ServerReply<PagedList<unknown>>) => void): void;
+  /** Take the rows of a reply whatever its `code` says (default: only code 0). */
+  takeRowsWhateverCode?: boolean;
+  /** Clear `more` when a next page is asked for, so a second bottom event cannot ask again (default true). */
+  clearMoreBeforeRequest?: boolean;
 }
 
 export interface PagedListControl<T> {
@@ -39,7 +43,8 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
     options.request(page, (reply) => {
       if (mine !== generation) return;
       const data = reply?.data;
-      if (!reply || !isOk(reply) || !data || !Array.isArray(data.data)) {
+      const accepted = reply !== undefined && (options.takeRowsWhateverCode || isOk(reply));
+      if (!accepted || !data || !Array.isArray(data.data)) {
         state.status = 'error';
         return;
       }
@@ -60,8 +65,7 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
     },
     next() {
       if (!state.more) return;
-      // Cleared before the request, so a second bottom event cannot ask for the same page.
-      state.more = false;
+      if (options.clearMoreBeforeRequest ?? true) state.more = false;
       state.page++;
       load();
     },
