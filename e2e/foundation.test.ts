@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { brokenImages, demo, launchBrowser, logInByPhone, openPhone, startShop, topScreen } from './support/shop';
+import type { RunningShop } from './support/shop';
+
+let shop: RunningShop;
+let browser: Browser;
+
+beforeAll(async () => {
+  shop = await startShop();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shop?.stop();
+});
+
+describe('the shop window', () => {
+  it('opens on the home tab with its tabs, carousel, tiles, blocks and a paged goods list', async () => {
+    const { page, problems, context } = await openPhone(browser, shop);
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    const home = topScreen(page);
+    await expect.poll(() => home.locator('.van-nav-bar__title').textContent()).toBe('Corvena');
+    const tabLabels = await page.locator('.van-tabbar-item').allTextContents();
+    expect(tabLabels.map((t) => t.trim())).toEqual(['首页', '商品分类', '规则介绍', '个人中心']);
+    const icons = await page.locator('.van-tabbar-item img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
+    expect(icons).toEqual(['static/nav-p2.jpg', 'static/nav-p3.jpg', 'static/nav-p5.jpg', 'static/nav-p7.jpg']);
+    const colour = await page.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(34, 196, 101)');
+
+    await expect.poll(() => home.locator('.van-swipe-item').count()).toBeGreaterThan(0);
+    await expect.poll(() => home.getByPlaceholder(' 搜索').count()).toBe(1);
+    for (const tile of ['今日热卖', '折扣产品', '招商加盟', '分享']) expect(await home.getByText(tile, { exact: true }).count()).toBe(1);
+    await expect.poll(() => home.getByText('商品列表').count()).toBe(1);
+    await expect.poll(() => home.locator('.home__block-title').count()).toBeGreaterThan(1);
+
+    const listTiles = () => home.locator('.home__block').last().locator('.goods-tile').count();
+    await expect.poll(listTiles).toBe(10);
+    const lazy = await home.locator('.goods-tile img').evaluateAll((imgs) => imgs.every((i) => i.getAttribute('loading') === 'lazy'));
+    expect(lazy).toBe(true);
+    for (let pageNo = 2; pageNo <= 4; pageNo++) {
+      await home.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(listTiles).toBe(pageNo * 10);
+    }
+    await home.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+    expect(await listTiles()).toBe(40);
+
+    await page.screenshot({ path: 'test-results/home.png' });
+    expect(await brokenImages(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('shows as a phone-width column on a desktop and works with the mouse', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(shop.url);
+    const width = await page.locator('#app').evaluate((el) => el.getBoundingClientRect().width);
+    expect(width).toBeLessThanOrEqual(480);
+    const swipe = page.locator('.van-swipe');
+    await expect.poll(() => page.locator('.van-swipe-item').count()).toBeGreaterThan(1);
+    const track = page.locator('.van-swipe__track');
+    const before = await track.evaluate((el) => el.style.transform);
+    const box = (await swipe.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => track.evaluate((el) => el.style.transform)).not.toBe(before);
+    await page.getByText('规则介绍', { exact: true }).last().click();
+    await expect.poll(() => page.locator('.rich-text').count()).toBe(1);
+    await context.close();
+  });
+
+  it('shows the rules on their tab, and the agreement and about texts by address, with fitted pictures', async () => {
+    const { page, context, problems } = await openPhone(browser, shop);
+    await page.locator('.van-tabbar-item').filter({ hasText: '规则介绍' }).click();
+    const rules = topScreen(page).locator('.rich-text');
+    await expect.poll(() => rules.locator('p').count()).toBeGreaterThan(0);
+    const style = await rules.locator('img').first().getAttribute('style');
+    expect(style).toBe('max-width:100%;height:auto;display:inherit;');
+    expect(await rules.locator('img').first().getAttribute('class')).toBe('data-img');
+    expect(await rules.locator('script').count()).toBe(0);
+
+    for (const [route, title] of [
+      ['/pages/index/protocol', '会员协议'],
+      ['/pages/index/about', '关于我们'],
+    ]) {
+      await page.goto(`${shop.url}/#${route}`);
+      const screen = topScreen(page);
+      await expect.poll(() => screen.locator('.van-nav-bar__title').textContent()).toBe(title);
+      await expect.poll(() => screen.locator('.int-des p').count()).toBeGreaterThan(0);
+      // Back from an address opened directly returns to the home tab.
+      await page.goBack();
+      await expect.poll(() => topScreen(page).locator('.van-nav-bar__title').textContent()).toBe('Corvena');
+    }
+    expect(await brokenImages(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('logging in', () => {
+  it('meets the 401 dialog in the user centre, logs in by phone and shows the member', async () => {
+    const { page, context, problems } = await openPhone(browser, shop);
+    await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.getByText('授权失败').count()).toBe(1);
+    expect(await dialog.getByText('未获取到身份信息，是否登录？').count()).toBe(1);
+    expect(await topScreen(page).getByText('登录/注册').count()).toBe(1);
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/login');
+
+    await logInByPhone(page, demo.member, 'wrong-password');
+    await expect.poll(() => page.locator('.shop-toast').textContent()).toContain('手机号或密码错误');
+    await logInByPhone(page, demo.member);
+    const toast = page.locator('.shop-toast:visible');
+    await expect.poll(() => toast.textContent()).toContain('登录成功');
+    expect(await toast.locator('.van-icon-success').count()).toBe(1);
+    const shownAt = Date.now();
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/index/index');
+    expect(Date.now() - shownAt).toBeGreaterThan(1500);
+
+    await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
+    const centre = topScreen(page);
+    await expect.poll(() => centre.getByText('演示会员').count()).toBe(1);
+    for (const text of ['Corvena会员', '我的订单', '全部', '已收货', '已完成', '钱包', '折扣券', '挂卖商品', '我的分享', '代理', '银行卡', '收货地址', '客服电话']) {
+      expect(await centre.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
+    }
+    expect(await centre.getByText('400-820-8820').count()).toBe(1);
+    expect(await centre.getByText('加入会员').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/user-centre.png' });
+    expect(await brokenImages(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a non-member "加入会员"', async () => {
+    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    await logInByPhone(page, demo.nonMember);
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/index/index');
+    await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
+    await expect.poll(() => topScreen(page).getByText('加入会员').count()).toBe(1);
+    expect(await topScreen(page).getByText('Corvena会员').count()).toBe(0);
+    await context.close();
+  });
+
+  it('logs in through the sandbox WeChat as a bound identity, and sends an unknown one to registration', async () => {
+    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    const login = topScreen(page);
+    await expect.poll(() => login.getByText('微信授权登录').count()).toBe(1);
+    await login.getByRole('button', { name: '微信登录' }).click();
+    const sheet = page.locator('.van-popup:visible');
+    await expect.poll(() => sheet.getByText('模拟微信授权').count()).toBe(1);
+    await sheet.getByText('微信会员').click();
+    await sheet.getByRole('button', { name: '允许' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/ucenter/index');
+    await expect.poll(() => topScreen(page).getByText('Corvena会员').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toContain('nickName');
+
+    await page.goto(`${shop.url}/#/pages/index/login`);
+    await topScreen(page).getByRole('button', { name: '微信登录' }).click();
+    await page.locator('.van-popup:visible').getByText('新微信用户').click();
+    await page.locator('.van-popup:visible').getByRole('button', { name: '允许' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/reg');
+    expect(await page.evaluate(() => localStorage.getItem('member'))).toContain('openid');
+    await context.close();
+  });
+
+  it('runs the WeChat login screen through "common/login" and goes back', async () => {
+    const { page, context } = await openPhone(browser, shop, '/pages/index/wxlogin');
+    const screen = topScreen(page);
+    await expect.poll(() => screen.getByText('授权登录').count()).toBe(1);
+    await screen.getByText('授权登录').click();
+    await page.locator('.van-popup:visible').getByText('微信会员').click();
+    await page.locator('.van-popup:visible').getByRole('button', { name: '允许' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('jwt') ?? '""'))).not.toBe('');
+    await context.close();
+  });
+
+  it('refusing the sandbox WeChat sheet changes nothing', async () => {
+    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    await topScreen(page).getByRole('button', { name: '微信登录' }).click();
+    await page.locator('.van-popup:visible').getByRole('button', { name: '拒绝' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/login');
+    expect(await page.evaluate(() => localStorage.getItem('jwt'))).toBeNull();
+    await context.close();
+  });
+});

@@ -1,0 +1,146 @@
+// A real shop for the browser tests: the server on a free port over a temporary data folder,
+// serving the built client, and headless Chromium at phone size with touch.
+import { spawn, execFileSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const demoPassword = 'demo-pass-2026';
+export const demo = { member: '13800000001', nonMember: '13800000002', barred: '13800000003' };
+
+export interface RunningShop {
+  url: string;
+  dataDir: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`shop server exited:\n${output()}`);
+    try {
+      const res = await fetch(`${url}/index/get_open_wx`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`shop server did not start:\n${output()}`);
+}
+
+export async function startShop(): Promise<RunningShop> {
+  if (!existsSync('dist/client/index.html')) throw new Error('build the client first (npm run build)');
+  mkdirSync('test-results', { recursive: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvena-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_PASSWORD: demoPassword },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk) => (log += String(chunk)));
+  child.stderr?.on('data', (chunk) => (log += String(chunk)));
+  const output = () => log;
+  await waitUntilUp(url, child, output);
+  return {
+    url,
+    dataDir,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the shop's operator tool against the test shop's data folder. */
+export function shopTool(shop: RunningShop, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: shop.dataDir },
+    encoding: 'utf8',
+  });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Failed picture loads and page errors seen so far. */
+  problems: string[];
+}
+
+export async function openPhone(browser: Browser, shop: RunningShop, route = ''): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'image' && res.status() >= 400) problems.push(`broken image: ${res.url()}`);
+  });
+  page.on('requestfailed', (req) => {
+    if (req.resourceType() === 'image') problems.push(`image failed: ${req.url()}`);
+  });
+  await page.goto(`${shop.url}/${route ? `#${route}` : ''}`);
+  return { context, page, problems };
+}
+
+/** Pictures on the page that were asked for and did not load. */
+export async function brokenImages(page: Page): Promise<string[]> {
+  return page.$$eval('img', (imgs) =>
+    imgs
+      .filter((img) => img.complete && img.getAttribute('src') && img.naturalWidth === 0 && img.loading !== 'lazy')
+      .map((img) => img.src),
+  );
+}
+
+/** The screen on top of the frame. */
+export function topScreen(page: Page) {
+  return page.locator('.screen:visible').last();
+}
+
+export async function logInByPhone(page: Page, phone: string, password = demoPassword): Promise<void> {
+  const screen = topScreen(page);
+  await screen.getByPlaceholder('请输入手机号').fill(phone);
+  await screen.getByPlaceholder('请输入密码').fill(password);
+  await screen.getByRole('button', { name: '登录' }).click();
+}
