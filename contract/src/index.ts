@@ -195,3 +195,83 @@ export const SHOP_STATUS_HEADER = 'x-shop-status';
 export const STATUS_BIND_WECHAT = 40001;
 /** `code` of a WeChat login whose identity has no account yet. */
 export const CODE_NEEDS_REGISTRATION = 402;
+
+/** Order states as the screens tell them apart; the server may use others. */
+export const ORDER_AWAITING_PAYMENT = 1;
+export const ORDER_AWAITING_SHIPMENT = 2;
+export const ORDER_SHIPPED = 3;
+export const ORDER_COMPLETED = 5;
+
+/** One goods line of an order. */
+export interface OrderItem {
+  goods_thumb: string;
+  goods_title: string;
+  goods_spec: string;
+  sell_price: Numeric;
+  number: number;
+}
+
+/** One row of "order/lists": the order with its goods flattened into it. */
+export interface OrderRecord extends OrderItem {
+  id: number;
+  order_no: string;
+  status: number;
+}
+
+/** The `express` of an order: its delivery address and the courier's hand-over. */
+export interface ShipmentRecord {
+  username: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  /** Empty while the order is not shipped. */
+  send_no: string;
+  /** May be empty. */
+  send_company_title: string;
+  send_at: string;
+}
+
+/** One courier event; `time` is "YYYY-MM-DD HH:mm:ss". */
+export interface TrackingEvent {
+  time: string;
+  context: string;
+}
+
+/** The `expressInfo` of an order: the courier's tracking result. */
+export interface TrackingInfo {
+  /** 200 when tracking data is present. */
+  status: number;
+  /** 200 when the courier answered with events. */
+  returnCode: number;
+  /** 1 once the parcel has been signed for. */
+  ischeck: number;
+  /** Newest first. */
+  data: TrackingEvent[];
+}
+
+/** `data` of "order/get_order": the order with its goods, shipment and tracking nested. */
+export interface OrderDetail {
+  order_no: string;
+  status: number;
+  /** The order total, freight included. */
+  goods_price: Numeric;
+  freight_price: Numeric;
+  real_price: Numeric;
+  create_at: string;
+  is_pay: number;
+  /** Meaningful only when `is_pay` is 1. */
+  pay_at: string;
+  goodslist: OrderItem[];
+  express: ShipmentRecord;
+  expressInfo: TrackingInfo;
+}
+
+/** `type` of POST "order/lists" with an `order_no`: delete a completed order, or confirm its receipt. */
+export type OrderListAction = 'del' | 'success';
+
+/** Fields of "ucenter/set_level"; its reply `data` is a `PaymentOrder`. */
+export interface MembershipPurchase {
+  pay_type: 'wxpay';
+}
