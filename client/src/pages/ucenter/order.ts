@@ -1,0 +1,74 @@
+import { reactive } from 'vue';
+import type { OrderListAction, OrderRecord, PagedList } from '@contract';
+import { isOk } from '../../app/http';
+import { createPagedList } from '../../app/paging';
+import type { Query } from '../../app/route';
+import type { ScreenContext } from '../../app/screen';
+import { isCompleted, orderStateText } from '../../common/orders';
+
+export const orderTabs = [
+  { text: '全部', value: -1 },
+  { text: '待收货', value: 3 },
+  { text: '已完成', value: 5 },
+] as const;
+
+const allOrders = -1;
+
+export function createOrderList(ctx: ScreenContext) {
+  const { api, nav, feedback, config } = ctx;
+  const orders = createPagedList<OrderRecord>({
+    // Rows are shown whatever the reply's code says.
+    takeRowsWhateverCode: true,
+    request: (page, done) =>
+      api.http<PagedList<OrderRecord>>('order/lists', { data: { status: state.tabIndex, page }, success: done }, 'get'),
+  });
+  const state = reactive({
+    tabIndex: allOrders as number,
+    list: orders.state,
+    config,
+  });
+
+  return {
+    state,
+    onLoad(query: Query) {
+      const status = Number(query.status ?? allOrders);
+      state.tabIndex = query.status !== '' && Number.isFinite(status) ? status : allOrders;
+    },
+    onShow() {
+      orders.restart();
+    },
+    onReachBottom() {
+      orders.next();
+    },
+    selectTab(value: number) {
+      state.tabIndex = value;
+      orders.restart();
+    },
+    stateText: (order: OrderRecord) => orderStateText(order.status),
+    canDelete: (order: OrderRecord) => isCompleted(order.status),
+    openOrder(order: OrderRecord) {
+      nav.push(`/pages/ucenter/orderDetail?order_no=${encodeURIComponent(order.order_no)}`);
+    },
+    goShopping() {
+      nav.switchTab('/pages/index/index');
+    },
+    async deleteOrder(order: OrderRecord) {
+      if (!(await feedback.confirm('提示', '是否删除订单？'))) return;
+      const type: OrderListAction = 'del';
+      api.http(
+        'order/lists',
+        {
+          data: { order_no: order.order_no, type },
+          success: (reply) => {
+            if (isOk(reply)) orders.restart();
+          },
+        },
+        'post',
+        'loading...',
+      );
+    },
+  };
+}
+
+export type OrderListModel = ReturnType<typeof createOrderList>;
+export default createOrderList;

@@ -1,0 +1,76 @@
+import { reactive } from 'vue';
+import type { MembershipPurchase, PaymentOrder, UserInfoReply, UserRecord } from '@contract';
+import { isOk } from '../../app/http';
+import type { ScreenContext } from '../../app/screen';
+
+export function createMembership(ctx: ScreenContext) {
+  const { api, nav, feedback, config, platform } = ctx;
+  const state = reactive({
+    pitchOn: false,
+    tt: false,
+    pay_type: 'wxpay' as MembershipPurchase['pay_type'],
+    userinfo: {} as Partial<UserRecord>,
+    config,
+  });
+
+  function refused(): void {
+    feedback.toast({ title: '订单创建失败，请重试', icon: 'none' });
+  }
+
+  async function pay(order: PaymentOrder): Promise<void> {
+    try {
+      await platform.payment.pay(order.provider, order.result);
+    } catch {
+      // A failed or cancelled payment leaves the screen as it is, to try again.
+      return;
+    }
+    nav.switchTab('/pages/index/index');
+  }
+
+  return {
+    state,
+    onShow() {
+      state.pay_type = 'wxpay';
+      api.http<UserInfoReply>(
+        'ucenter/userinfo',
+        {
+          success: (reply) => {
+            if (isOk(reply) && reply.data?.userinfo) state.userinfo = reply.data.userinfo;
+          },
+        },
+        'get',
+      );
+    },
+    toggleAgreement() {
+      state.pitchOn = !state.pitchOn;
+      state.tt = state.pitchOn;
+    },
+    openAgreement() {
+      nav.push('/pages/index/protocol');
+    },
+    join() {
+      if (!state.pitchOn) {
+        feedback.toast({ title: '请选择会员卡', icon: 'none' });
+        return;
+      }
+      state.pay_type = 'wxpay';
+      const fields: MembershipPurchase = { pay_type: state.pay_type };
+      api.http<PaymentOrder>(
+        'ucenter/set_level',
+        {
+          data: { ...fields },
+          success: (reply) => {
+            const order = reply.data;
+            // A "success" without an order string cannot be paid: it is a refusal too.
+            if (!isOk(reply) || typeof order?.provider !== 'string' || typeof order.result !== 'string') refused();
+            else void pay(order);
+          },
+        },
+        'post',
+      );
+    },
+  };
+}
+
+export type MembershipModel = ReturnType<typeof createMembership>;
+export default createMembership;
