@@ -1,0 +1,58 @@
+// Builds the shop server: outside plugins, then the shop's own, then the routes by group.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ShopDb } from './db/schema.ts';
+import type { Settings } from './settings.ts';
+import { messageKeyword } from './fields.ts';
+import database from './plugins/database.ts';
+import auth from './plugins/auth.ts';
+import errors from './plugins/errors.ts';
+import commonRoutes from './routes/common.ts';
+import indexRoutes from './routes/index.ts';
+import goodsRoutes from './routes/goods.ts';
+import orderRoutes from './routes/order.ts';
+import ucenterRoutes from './routes/ucenter.ts';
+import sandboxRoutes from './routes/sandbox.ts';
+
+export const artworkDir = fileURLToPath(new URL('../static', import.meta.url));
+export const clientDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
+
+export function uploadsDir(settings: Settings): string {
+  return join(settings.dataDir, 'uploads');
+}
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(settings: Settings, db: ShopDb, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // The client joins `static_path` and paths that begin with "/", so "//" must be served too.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // `verbose` keeps the failing field's schema in a validation error, for its message.
+    ajv: { customOptions: { verbose: true, keywords: [messageKeyword] } },
+  });
+
+  const uploads = uploadsDir(settings);
+  mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, { root: artworkDir, prefix: '/mobile/static/' });
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
+  if (existsSync(clientDir)) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+
+  await app.register(database, { db, settings });
+  await app.register(auth);
+  await app.register(errors);
+
+  await app.register(commonRoutes, { prefix: '/index/common' });
+  await app.register(indexRoutes, { prefix: '/index/index' });
+  await app.register(goodsRoutes, { prefix: '/index/goods' });
+  await app.register(orderRoutes, { prefix: '/index/order' });
+  await app.register(ucenterRoutes, { prefix: '/index/ucenter' });
+  await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  return app;
+}

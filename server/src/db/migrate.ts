@@ -1,0 +1,34 @@
+// Opens the shop's SQLite file and brings its schema up to date.
+import Sqlite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely';
+import type { Database, ShopDb } from './schema.ts';
+import * as accounts from './migrations/001-accounts.ts';
+import * as catalogue from './migrations/002-catalogue.ts';
+import * as site from './migrations/003-site.ts';
+import * as addresses from './migrations/004-addresses.ts';
+import * as orders from './migrations/005-orders.ts';
+
+/** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
+const migrations: Record<string, Migration> = {
+  '001-accounts': accounts,
+  '002-catalogue': catalogue,
+  '003-site': site,
+  '004-addresses': addresses,
+  '005-orders': orders,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export function openDatabase(file: string): ShopDb {
+  const sqlite = new Sqlite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export async function migrate(db: ShopDb): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

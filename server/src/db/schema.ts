@@ -1,0 +1,235 @@
+// Table types for the query builder. Times are milliseconds since the epoch; money is integer fen.
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  /** "scrypt$salt$hash", see services/passwords. */
+  password_hash: string;
+  nickname: string;
+  avatar: string;
+  /** The bound WeChat identity; null while none is bound. */
+  openid: string | null;
+  level: number;
+  /** 0: barred from buying. */
+  status: number;
+  money_fen: number;
+  invite: string;
+  parent_id: number | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface WechatGrantsTable {
+  code_hash: string;
+  openid: string;
+  session_key: string;
+  /** The WeChatProfile as JSON text. */
+  profile: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** WeChat identities that logged in without an account, kept for the registration that follows. */
+export interface WechatIdentitiesTable {
+  openid: string;
+  nickname: string;
+  avatar: string;
+  profile: string;
+  seen_at: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  cate_title: string;
+  sort: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  cate_id: number;
+  goods_title: string;
+  goods_thumb: string;
+  /** JSON texts as the product page decodes them. */
+  goods_pics: string;
+  goods_attrs: string;
+  goods_spec: string;
+  goods_content: string;
+  is_pop: number;
+  is_sale: number;
+  goods_sale: number;
+  sort: number;
+  created_at: number;
+}
+
+/** The purchasable entries of a goods, one per spec node. */
+export interface GoodsListTable {
+  id: Generated<number>;
+  goods_id: number;
+  goods_spec: string;
+  sell_fen: number;
+  market_fen: number;
+  goods_stock: number;
+  goods_sale: number;
+  box_num: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  thumb: string;
+  sort: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface ContentsTable {
+  key: string;
+  body: string;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  username: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  is_default: number;
+  created_at: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  desc: string;
+  /** The discount multiplier in thousandths: 800 is 0.8. */
+  rate_permille: number;
+  start_at: number;
+  expire_at: number;
+  /** The order the coupon is spent on; null while unused. */
+  order_id: number | null;
+  /** The paid order that earned it, if any. */
+  source_order_id: number | null;
+  created_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  /** 0 closed unpaid, 1 awaiting payment, 2 paid awaiting shipment, 3 shipped, 5 completed. */
+  status: number;
+  goods_fen: number;
+  discount_fen: number;
+  freight_fen: number;
+  /** goods - discount + freight: what the order costs. */
+  total_fen: number;
+  /** The part of the total taken from the wallet balance. */
+  balance_fen: number;
+  /** The part of the total left to the payment provider. */
+  pay_fen: number;
+  pay_type: string;
+  coupon_id: number | null;
+  has_pop: number;
+  username: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  address: string;
+  created_at: number;
+  expire_at: number;
+  pay_at: number | null;
+  closed_at: number | null;
+  received_at: number | null;
+  deleted_at: number | null;
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  goods_list_id: number;
+  goods_title: string;
+  goods_thumb: string;
+  goods_spec: string;
+  sell_fen: number;
+  market_fen: number;
+  number: number;
+  is_pop: number;
+  is_sale: number;
+}
+
+/** Movements of the wallet balance, shown as the user's bill. */
+export interface BillsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "share", "sell", "pay_out", "pay_reback" or "out". */
+  type: string;
+  /** 1 completed. */
+  status: number;
+  /** Below 0 for money leaving the balance. */
+  price_fen: number;
+  order_id: number | null;
+  created_at: number;
+}
+
+export interface ShipmentsTable {
+  id: Generated<number>;
+  order_id: number;
+  send_no: string;
+  send_company_title: string;
+  send_at: number;
+  signed: number;
+}
+
+export interface TrackingEventsTable {
+  id: Generated<number>;
+  shipment_id: number;
+  time: number;
+  context: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  wechat_grants: WechatGrantsTable;
+  wechat_identities: WechatIdentitiesTable;
+  categories: CategoriesTable;
+  goods: GoodsTable;
+  goods_list: GoodsListTable;
+  banners: BannersTable;
+  settings: SettingsTable;
+  contents: ContentsTable;
+  addresses: AddressesTable;
+  coupons: CouponsTable;
+  orders: OrdersTable;
+  order_goods: OrderGoodsTable;
+  bills: BillsTable;
+  shipments: ShipmentsTable;
+  tracking_events: TrackingEventsTable;
+}
+
+export type ShopDb = Kysely<Database>;
+/** The database or an open transaction: services take either. */
+export type Queryable = Kysely<Database> | Transaction<Database>;
+
+export type UserRow = Selectable<UsersTable>;
+export type GoodsRow = Selectable<GoodsTable>;
+export type SpecEntryRow = Selectable<GoodsListTable>;
+export type AddressRow = Selectable<AddressesTable>;
+export type CouponRow = Selectable<CouponsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrderGoods = Insertable<OrderGoodsTable>;

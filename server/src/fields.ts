@@ -1,0 +1,76 @@
+// JSON-schema pieces for request fields. Each carries `x-msg`, the message a client sees when the
+// field is malformed (plugins/errors turns validation failures into it).
+type Schema = Record<string, unknown>;
+
+export const messageKeyword = 'x-msg';
+
+function withMsg(schema: Schema, msg: string): Schema {
+  return { ...schema, [messageKeyword]: msg };
+}
+
+export function object(properties: Record<string, Schema>, required: string[] = []): Schema {
+  return { type: 'object', properties, required };
+}
+
+/** A database id: a positive whole number. */
+export function id(msg: string): Schema {
+  return withMsg({ type: 'integer', minimum: 1, maximum: 2147483647 }, msg);
+}
+
+/** An id that may also be sent empty (or as 0) for "none"; the routes read it with `optionalId`. */
+export function idOrEmpty(msg: string): Schema {
+  return withMsg({ type: 'string', pattern: '^\\d{0,9}$' }, msg);
+}
+
+export function optionalId(text: string | undefined): number | undefined {
+  const value = Number(text || 0);
+  return value > 0 ? value : undefined;
+}
+
+export function page(): Schema {
+  return withMsg({ type: 'integer', minimum: 1, maximum: 1000000, default: 1 }, '页码不正确');
+}
+
+export function flag(msg: string): Schema {
+  return withMsg({ type: 'integer', enum: [0, 1] }, msg);
+}
+
+export function oneOf(values: readonly string[], msg: string): Schema {
+  return withMsg({ type: 'string', enum: [...values] }, msg);
+}
+
+/** Text with something in it besides blanks, at most `max` characters. */
+export function text(msg: string, max = 100): Schema {
+  return withMsg({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }, msg);
+}
+
+/** Text that may be empty. */
+export function anyText(msg: string, max = 100): Schema {
+  return withMsg({ type: 'string', maxLength: max }, msg);
+}
+
+export function matching(pattern: string, msg: string): Schema {
+  return withMsg({ type: 'string', pattern }, msg);
+}
+
+export function wholeNumber(msg: string, minimum: number, maximum: number): Schema {
+  return withMsg({ type: 'integer', minimum, maximum }, msg);
+}
+
+export function list(items: Schema, msg: string, maxItems: number): Schema {
+  return withMsg({ type: 'array', items, minItems: 1, maxItems }, msg);
+}
+
+interface Validating {
+  compileValidationSchema(schema: Schema): ((value: unknown) => boolean) & { errors?: unknown };
+}
+
+/**
+ * Checks fields against a schema chosen while handling the request (where the route's own schema
+ * cannot know it yet); a failure reaches the error handler like any validation failure.
+ */
+export function validated<T>(request: Validating, schema: Schema, value: unknown): T {
+  const validate = request.compileValidationSchema(schema);
+  if (!validate(value)) throw Object.assign(new Error('invalid fields'), { validation: validate.errors, validationContext: 'body' });
+  return value as T;
+}

@@ -1,0 +1,33 @@
+// Starts the shop: settings, database, demo data on the first start, then the HTTP server.
+import { join } from 'node:path';
+import { buildApp, uploadsDir } from './app.ts';
+import { migrate, openDatabase } from './db/migrate.ts';
+import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const db = openDatabase(join(settings.dataDir, 'shop.sqlite'));
+await migrate(db);
+
+let password = settings.seedPassword;
+if (!(await isSeeded(db))) {
+  password ??= randomSeedPassword();
+  await seedDemo(db, { password, uploadsDir: uploadsDir(settings) });
+  console.log(`Demo data created in ${settings.dataDir}`);
+}
+
+const app = await buildApp(settings, db, { logger: { level: 'warn' } });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => db.destroy());
+  });
+}
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+
+console.log(`Corvena shop: http://${settings.host}:${port}`);
+console.log('Demo logins (phone / password):');
+for (const account of demoAccounts) {
+  console.log(`  ${account.phone} / ${password ?? '(the password printed at the first start)'}  ${account.who}`);
+}

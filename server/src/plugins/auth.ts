@@ -1,0 +1,41 @@
+// Routes with `config: { auth: true }` need the header TOKEN of a live session; without one the
+// request is answered HTTP 401 before anything else runs.
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import type { UserRow } from '../db/schema.ts';
+import { userByToken } from '../services/tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: boolean;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+    token: string;
+  }
+}
+
+export const unauthorised = { code: 401, msg: '请先登录', data: null };
+
+/** The signed-in user of a route that has `auth` set. */
+export function signedIn(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error(`route ${request.routeOptions.url} reads the user without auth`);
+  return request.user;
+}
+
+export default fp(
+  async (app) => {
+    app.decorateRequest('user', null);
+    app.decorateRequest('token', '');
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.routeOptions.config.auth) return;
+      const header = request.headers.token;
+      const token = typeof header === 'string' ? header : '';
+      const user = await userByToken(app.db, token);
+      if (!user) return reply.code(401).send(unauthorised);
+      request.user = user;
+      request.token = token;
+    });
+  },
+  { name: 'auth', dependencies: ['database'] },
+);

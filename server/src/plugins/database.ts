@@ -1,0 +1,32 @@
+// The database and the outside services' gateways, shared by every route.
+import fp from 'fastify-plugin';
+import type { ShopDb } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { createSandboxPayment } from '../services/payment.ts';
+import type { PaymentGateway } from '../services/payment.ts';
+import { createSandboxWeChat } from '../services/wechat.ts';
+import type { SandboxWeChat } from '../services/wechat.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: ShopDb;
+    settings: Settings;
+    wechat: SandboxWeChat;
+    payment: PaymentGateway;
+  }
+}
+
+export interface DatabaseOptions {
+  db: ShopDb;
+  settings: Settings;
+}
+
+export default fp<DatabaseOptions>(
+  async (app, { db, settings }) => {
+    app.decorate('db', db);
+    app.decorate('settings', settings);
+    app.decorate('wechat', createSandboxWeChat(db));
+    app.decorate('payment', createSandboxPayment(settings.paymentSigningKey));
+  },
+  { name: 'database' },
+);

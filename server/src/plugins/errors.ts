@@ -1,0 +1,55 @@
+// One handler for everything that goes wrong: refusals and malformed fields are HTTP 200 replies
+// with a non-zero code and a message for the user; only a real fault is a 500, and it is logged.
+import fp from 'fastify-plugin';
+import type { FastifyError } from 'fastify';
+import { CODE_REFUSED, Refusal } from '../reply.ts';
+import { messageKeyword } from '../fields.ts';
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: Record<string, unknown>;
+}
+
+function fieldMessage(schema: unknown): string | undefined {
+  if (schema === null || typeof schema !== 'object') return undefined;
+  const msg = (schema as Record<string, unknown>)[messageKeyword];
+  return typeof msg === 'string' ? msg : undefined;
+}
+
+export function validationMessage(issues: ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return '请求参数不正确';
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params.missingProperty);
+    const properties = issue.parentSchema?.properties as Record<string, unknown> | undefined;
+    return fieldMessage(properties?.[missing]) ?? `缺少参数 ${missing}`;
+  }
+  const field = issue.instancePath.split('/').filter(Boolean).pop();
+  return fieldMessage(issue.parentSchema) ?? (field ? `参数 ${field} 不正确` : '请求参数不正确');
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  return error.statusCode === 413 ? '请求内容过大' : '请求格式不正确';
+}
+
+export default fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message, data: error.data });
+      if (error.validation) {
+        const msg = validationMessage(error.validation as unknown as ValidationIssue[]);
+        return reply.code(200).send({ code: CODE_REFUSED, msg, data: null });
+      }
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        request.log.info({ err: error }, 'malformed request');
+        return reply.code(200).send({ code: CODE_REFUSED, msg: clientErrorMessage(error), data: null });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ code: 500, msg: '服务器繁忙，稍后重试', data: null });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }));
+  },
+  { name: 'errors' },
+);

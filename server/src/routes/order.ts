@@ -1,0 +1,74 @@
+// Checkout: the coupons a buyer may use, and the creation of an order ready for payment.
+import type { FastifyInstance } from 'fastify';
+import { flag, id, idOrEmpty, list, matching, object, oneOf, optionalId, wholeNumber } from '../fields.ts';
+import { signedIn } from '../plugins/auth.ts';
+import { ok, Refusal } from '../reply.ts';
+import { toCouponRecord, usableCoupons } from '../services/coupons.ts';
+import { toFen, yuanPattern } from '../services/money.ts';
+import { closeExpiredOrders, createOrder } from '../services/orders.ts';
+import type { OrderLineInput } from '../services/orders.ts';
+import { paymentProviders } from '../services/payment.ts';
+
+interface CreateBody {
+  goods: OrderLineInput[];
+  address_id: number;
+  coupon_id?: string;
+  use_money?: string;
+  pay_type: string;
+}
+
+/** The line fields the shop acts on; the client's copies of titles and prices are not read. */
+const orderLine = object(
+  {
+    goods_id: id('商品不存在或已下架'),
+    goods_list_id: id('商品不存在或已下架'),
+    number: wholeNumber('购买数量不正确', 1, 99),
+    is_pop: flag('购买方式不正确'),
+    is_sale: flag('购买方式不正确'),
+  },
+  ['goods_id', 'goods_list_id', 'number'],
+);
+
+const createBody = object(
+  {
+    goods: list(orderLine, '请选择要购买的商品', 20),
+    address_id: id('请选择收货地址'),
+    coupon_id: idOrEmpty('折扣券不正确'),
+    use_money: matching(yuanPattern, '余额金额不正确'),
+    pay_type: oneOf(paymentProviders, '请选择支付方式'),
+  },
+  ['goods', 'address_id', 'pay_type'],
+);
+
+export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const { db, payment } = app;
+  const auth = { auth: true };
+
+  app.get<{ Querystring: { goods_id?: string } }>(
+    '/get_coupon',
+    { config: auth, schema: { querystring: object({ goods_id: idOrEmpty('商品不存在') }) } },
+    async (request) => {
+      const user = signedIn(request);
+      const goodsId = optionalId(request.query.goods_id);
+      if (goodsId !== undefined && !(await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst())) {
+        throw new Refusal('商品不存在');
+      }
+      await closeExpiredOrders(db);
+      const now = Date.now();
+      return ok((await usableCoupons(db, user.id, now)).map((row) => toCouponRecord(row, now)));
+    },
+  );
+
+  app.post<{ Body: CreateBody }>('/create', { config: auth, schema: { body: createBody } }, async (request) => {
+    signedIn(request);
+    const body = request.body;
+    const order = await createOrder(db, payment, request.token, {
+      lines: body.goods.map((line) => ({ ...line, is_pop: line.is_pop ?? 0, is_sale: line.is_sale ?? 0 })),
+      addressId: body.address_id,
+      couponId: optionalId(body.coupon_id),
+      useMoneyFen: toFen(body.use_money || '0'),
+      payType: body.pay_type,
+    });
+    return ok(order, '下单成功');
+  });
+}

@@ -1,0 +1,112 @@
+// Goods as the lists and the product page show them. A goods' default entry is its first one.
+import { sql } from 'kysely';
+import type { GoodsDetailWire, GoodsItem, PagedList, SpecEntry } from '@contract';
+import type { Queryable, SpecEntryRow } from '../db/schema.ts';
+import { toYuan } from './money.ts';
+import { offsetOf, pagedList, pageSize } from './paging.ts';
+
+export type GoodsOrder = '' | 'sale' | 'price';
+
+export interface GoodsFilter {
+  isPop?: boolean;
+  isSale?: boolean;
+  cateId?: number;
+  /** Part of the title. */
+  word?: string;
+}
+
+function listedGoods(db: Queryable) {
+  return db
+    .selectFrom('goods as g')
+    .innerJoin('goods_list as gl', (join) =>
+      join.on(sql<boolean>`gl.id = (select min(e.id) from goods_list e where e.goods_id = g.id)`),
+    );
+}
+
+type ListedGoods = ReturnType<typeof listedGoods>;
+
+function itemColumns(query: ListedGoods) {
+  return query.select(['g.id', 'gl.id as goods_list_id', 'g.goods_thumb', 'g.goods_title', 'gl.sell_fen', 'g.goods_sale']);
+}
+
+type ItemRow = { id: number; goods_list_id: number; goods_thumb: string; goods_title: string; sell_fen: number; goods_sale: number };
+
+function toItem(row: ItemRow): GoodsItem {
+  return {
+    id: row.id,
+    goods_list_id: row.goods_list_id,
+    goods_thumb: row.goods_thumb,
+    goods_title: row.goods_title,
+    sell_price: toYuan(row.sell_fen),
+    goods_sale: row.goods_sale,
+  };
+}
+
+/** LIKE pattern matching `word` anywhere, with the pattern's own characters escaped. */
+export function containsPattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function goodsPage(db: Queryable, filter: GoodsFilter, order: GoodsOrder, page: number): Promise<PagedList<GoodsItem>> {
+  let query = listedGoods(db);
+  if (filter.isPop) query = query.where('g.is_pop', '=', 1);
+  if (filter.isSale) query = query.where('g.is_sale', '=', 1);
+  if (filter.cateId !== undefined) query = query.where('g.cate_id', '=', filter.cateId);
+  if (filter.word) query = query.where(sql<boolean>`g.goods_title like ${containsPattern(filter.word)} escape '\\'`);
+
+  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  let rows = itemColumns(query);
+  if (order === 'sale') rows = rows.orderBy('g.goods_sale', 'desc');
+  if (order === 'price') rows = rows.orderBy('gl.sell_fen', 'asc');
+  const data = await rows.orderBy('g.sort').orderBy('g.id').limit(pageSize).offset(offsetOf(page)).execute();
+  return pagedList(data.map(toItem), total);
+}
+
+/** The first goods of each category, for the home screen's blocks. */
+export async function categoryBlocks(db: Queryable, perBlock: number) {
+  const categories = await db.selectFrom('categories').select(['id', 'cate_title']).orderBy('sort').orderBy('id').execute();
+  return Promise.all(
+    categories.map(async (cate) => {
+      const rows = await itemColumns(listedGoods(db).where('g.cate_id', '=', cate.id))
+        .orderBy('g.sort')
+        .orderBy('g.id')
+        .limit(perBlock)
+        .execute();
+      return { id: cate.id, cate_title: cate.cate_title, data: rows.map(toItem) };
+    }),
+  );
+}
+
+export function toSpecEntry(row: SpecEntryRow): SpecEntry {
+  return {
+    id: row.id,
+    goods_id: row.goods_id,
+    goods_spec: row.goods_spec,
+    sell_price: toYuan(row.sell_fen),
+    market_price: toYuan(row.market_fen),
+    goods_stock: row.goods_stock,
+    goods_sale: row.goods_sale,
+    box_num: row.box_num,
+  };
+}
+
+/** The product page's record; the entry asked for, or the default one when it is not the goods'. */
+export async function goodsDetail(db: Queryable, goodsId: number, entryId: number | undefined): Promise<GoodsDetailWire | undefined> {
+  const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst();
+  if (!goods) return undefined;
+  const entries = await db.selectFrom('goods_list').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute();
+  const shown = entries.find((e) => e.id === entryId) ?? entries[0];
+  return {
+    id: goods.id,
+    goods_title: goods.goods_title,
+    goods_thumb: goods.goods_thumb,
+    goods_pics: goods.goods_pics,
+    goods_attrs: goods.goods_attrs,
+    goods_spec: goods.goods_spec,
+    goods_content: goods.goods_content,
+    is_pop: goods.is_pop,
+    is_sale: goods.is_sale,
+    goodsdetail: shown ? toSpecEntry(shown) : {},
+    goodslist: Object.fromEntries(entries.map((e) => [e.goods_spec, toSpecEntry(e)])),
+  };
+}

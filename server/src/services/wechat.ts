@@ -1,0 +1,119 @@
+// WeChat login: the login routes only ask a gateway who stands behind a one-time code. The sandbox
+// gateway also plays the WeChat app, issuing codes and profiles, so a plain browser can log in.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { WeChatGrant, WeChatProfile, WeChatSandboxIdentity } from '@contract';
+import type { ShopDb } from '../db/schema.ts';
+import { randomSecret, sha256 } from './secrets.ts';
+
+/** The WeChat identity behind a redeemed code, with the key its profile signature is made with. */
+export interface WeChatSession {
+  openid: string;
+  sessionKey: string;
+  profile: WeChatProfile;
+}
+
+export interface WeChatGateway {
+  /** Redeems a one-time login code; a code answers once, and not after it expired. */
+  redeem(code: string): Promise<WeChatSession | undefined>;
+}
+
+export interface SandboxWeChat extends WeChatGateway {
+  identities(): Promise<WeChatSandboxIdentity[]>;
+  authorize(key: string): Promise<WeChatGrant | undefined>;
+}
+
+export const grantLifetimeMs = 5 * 60 * 1000;
+
+/** The openid of the sandbox identity that the demo member is bound to. */
+export const sandboxMemberOpenid = 'sandbox-openid-wx-member';
+
+interface SandboxIdentity {
+  key: string;
+  nickName: string;
+  /** A fixed openid, or none: every authorisation is then a WeChat user never seen before. */
+  openid?: string;
+}
+
+const sandboxIdentities: SandboxIdentity[] = [
+  { key: 'wx-member', nickName: '微信会员', openid: sandboxMemberOpenid },
+  { key: 'wx-new', nickName: '新微信用户' },
+];
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text).digest('hex');
+}
+
+/** Checks a profile signature as WeChat makes it: sha1 of the raw profile text and the session key. */
+export function signatureMatches(rawData: string, signature: string, sessionKey: string): boolean {
+  const expected = Buffer.from(sha1(rawData + sessionKey));
+  const actual = Buffer.from(signature);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+function profileOf(nickName: string): WeChatProfile {
+  return { nickName, avatarUrl: '', gender: 0, country: '中国', province: '上海', city: '上海', language: 'zh_CN' };
+}
+
+export function createSandboxWeChat(db: ShopDb): SandboxWeChat {
+  return {
+    async identities() {
+      const bound = await db
+        .selectFrom('users')
+        .select('openid')
+        .where(
+          'openid',
+          'in',
+          sandboxIdentities.flatMap((i) => (i.openid ? [i.openid] : [])),
+        )
+        .execute();
+      const boundIds = new Set(bound.map((row) => row.openid));
+      return sandboxIdentities.map((i) => ({
+        key: i.key,
+        nickName: i.nickName,
+        bound: i.openid !== undefined && boundIds.has(i.openid),
+      }));
+    },
+
+    async authorize(key) {
+      const identity = sandboxIdentities.find((i) => i.key === key);
+      if (!identity) return undefined;
+      const userInfo = profileOf(identity.nickName);
+      const rawData = JSON.stringify(userInfo);
+      const sessionKey = randomSecret(16);
+      const code = randomSecret(24);
+      await db
+        .insertInto('wechat_grants')
+        .values({
+          code_hash: sha256(code),
+          openid: identity.openid ?? `sandbox-openid-${randomSecret(12)}`,
+          session_key: sessionKey,
+          profile: rawData,
+          expires_at: Date.now() + grantLifetimeMs,
+          used_at: null,
+        })
+        .execute();
+      return {
+        code,
+        userInfo,
+        rawData,
+        signature: sha1(rawData + sessionKey),
+        encryptedData: randomBytes(48).toString('base64'),
+        iv: randomBytes(16).toString('base64'),
+      };
+    },
+
+    async redeem(code) {
+      const now = Date.now();
+      const grant = await db
+        .updateTable('wechat_grants')
+        .set({ used_at: now })
+        .where('code_hash', '=', sha256(code))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returningAll()
+        .executeTakeFirst();
+      if (!grant) return undefined;
+      return { openid: grant.openid, sessionKey: grant.session_key, profile: JSON.parse(grant.profile) as WeChatProfile };
+    },
+  };
+}

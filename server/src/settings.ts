@@ -1,0 +1,46 @@
+// The server's settings, read from the environment with defaults that let a bare start work.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Password of the demo accounts; none means a random one chosen at first start. */
+  seedPassword: string | undefined;
+  smsProvider: string;
+  paymentSigningKey: string;
+}
+
+const signingKeyFile = 'payment-signing.key';
+
+/** The signing key kept in the data folder, made once so that order strings outlive restarts. */
+function keptSigningKey(dataDir: string): string {
+  const path = join(dataDir, signingKeyFile);
+  if (existsSync(path)) return readFileSync(path, 'utf8').trim();
+  const key = randomBytes(32).toString('base64url');
+  writeFileSync(path, key, { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT is not a port number: ${text}`);
+  return value;
+}
+
+/** Reads the settings; creates the data folder, which also holds the generated signing key. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    port: port(env.PORT),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    seedPassword: env.SEED_PASSWORD || undefined,
+    smsProvider: env.SMS_PROVIDER || 'console',
+    paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
+  };
+}

@@ -1,0 +1,78 @@
+// A shop on a temporary data folder for endpoint tests, answered through `app.inject`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
+import type { ServerReply } from '@contract';
+import { buildApp, uploadsDir } from '../../src/app.ts';
+import { migrate, openDatabase } from '../../src/db/migrate.ts';
+import type { ShopDb } from '../../src/db/schema.ts';
+import { seedDemo } from '../../src/db/seed.ts';
+import { loadSettings } from '../../src/settings.ts';
+
+export const password = 'test-pass-1';
+export const phones = { member: '13800000001', nonMember: '13800000002', barred: '13800000003' };
+
+export interface Answer<T> {
+  status: number;
+  reply: ServerReply<T>;
+  raw: LightMyRequestResponse;
+}
+
+export interface TestShop {
+  app: FastifyInstance;
+  db: ShopDb;
+  dataDir: string;
+  get<T = unknown>(url: string, query?: Record<string, string | number>, token?: string): Promise<Answer<T>>;
+  post<T = unknown>(url: string, body?: unknown, token?: string): Promise<Answer<T>>;
+  /** A session token of a demo account. */
+  login(phone: string): Promise<string>;
+  userId(phone: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function answer<T>(app: FastifyInstance, options: InjectOptions): Promise<Answer<T>> {
+  const raw = await app.inject(options);
+  return { status: raw.statusCode, reply: raw.json() as ServerReply<T>, raw };
+}
+
+export async function testShop({ seeded = true } = {}): Promise<TestShop> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvena-server-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
+  const db = openDatabase(join(dataDir, 'shop.sqlite'));
+  await migrate(db);
+  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings) });
+  const app = await buildApp(settings, db);
+
+  const headers = (token?: string) => (token === undefined ? {} : { token });
+  const shop: TestShop = {
+    app,
+    db,
+    dataDir,
+    get: (url, query, token) => answer(app, { method: 'GET', url, query: query as Record<string, string>, headers: headers(token) }),
+    post: (url, body, token) => answer(app, { method: 'POST', url, payload: body as object, headers: headers(token) }),
+    async login(phone) {
+      const { reply } = await shop.post<string>('/index/common/login?type=phone', { phone, password, type: 'phone' });
+      if (reply.code !== 0) throw new Error(`demo login failed: ${reply.msg}`);
+      return reply.data;
+    },
+    async userId(phone) {
+      const row = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return shop;
+}
+
+/** A refusal as every endpoint gives it: HTTP 200, a non-zero code and a message. */
+export function expectRefused(answer: Answer<unknown>, msg?: string | RegExp): void {
+  expect(answer.status, answer.raw.body).toBe(200);
+  expect(answer.reply.code, answer.raw.body).not.toBe(0);
+  expect(answer.reply.msg).toMatch(msg ?? /\S/);
+}
