@@ -1,0 +1,52 @@
+import { reactive } from 'vue';
+import type { AddressRecord } from '@contract';
+import { isOk } from '../../app/http';
+import type { Query } from '../../app/route';
+import type { ScreenContext } from '../../app/screen';
+
+/** Province, city, district and street, as every address line shows them. */
+export function addressLine(address: Partial<AddressRecord>): string {
+  return [address.province, address.city, address.area, address.address].map((part) => part ?? '').join(' ');
+}
+
+export function createAddressList(ctx: ScreenContext) {
+  const { api, nav, storage } = ctx;
+  const state = reactive({
+    list: [] as AddressRecord[],
+    type: '',
+  });
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.type = query.type ?? '';
+    },
+    onShow() {
+      api.http<AddressRecord[]>(
+        'ucenter/address',
+        {
+          success: (reply) => {
+            if (isOk(reply) && Array.isArray(reply.data)) state.list = reply.data;
+          },
+        },
+        'get',
+      );
+    },
+    get showAdd(): boolean {
+      return state.list.length === 0;
+    },
+    isDefault: (address: AddressRecord) => Number(address.is_default) === 1,
+    addressLine,
+    choose(address: AddressRecord) {
+      if (state.type !== 'choose') return;
+      storage.set('address_id', address.id);
+      nav.back();
+    },
+    add() {
+      nav.push('/pages/ucenter/addressEdit');
+    },
+  };
+}
+
+export type AddressListModel = ReturnType<typeof createAddressList>;
+export default createAddressList;
