@@ -92,9 +92,9 @@ describe('the shop window', () => {
       const screen = topScreen(page);
       await expect.poll(() => screen.locator('.van-nav-bar__title').textContent()).toBe(title);
       await expect.poll(() => screen.locator('.int-des p').count()).toBeGreaterThan(0);
-      // Back from an address opened directly returns to the home tab.
+      // An address opened by hand lies over the tab that was shown; back returns to that tab.
       await page.goBack();
-      await expect.poll(() => topScreen(page).locator('.van-nav-bar__title').textContent()).toBe('Corvena');
+      await expect.poll(() => topScreen(page).locator('.van-nav-bar__title').textContent()).toBe('规则介绍');
     }
     expect(await brokenImages(page)).toEqual([]);
     expect(problems).toEqual([]);

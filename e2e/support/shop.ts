@@ -36,7 +36,7 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`shop server exited:\n${output()}`);
     try {
-      const res = await fetch(`${url}/index/get_open_wx`);
+      const res = await fetch(`${url}/index/index/get_open_wx`);
       if (res.ok) return;
     } catch {
       // not listening yet
@@ -142,5 +142,27 @@ export async function logInByPhone(page: Page, phone: string, password = demoPas
   const screen = topScreen(page);
   await screen.getByPlaceholder('请输入手机号').fill(phone);
   await screen.getByPlaceholder('请输入密码').fill(password);
-  await screen.getByRole('button', { name: '登录' }).click();
+  await screen.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** The token the phone has stored under `jwt`, empty when logged out. */
+export async function storedToken(page: Page): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('jwt') ?? '""') as string);
+}
+
+/** Calls an endpoint of the test shop's API with a user's token, as the phone would. */
+export async function callShop<T = unknown>(
+  shop: RunningShop,
+  token: string,
+  endpoint: string,
+  data: Record<string, string | number> = {},
+  method: 'GET' | 'POST' = 'GET',
+): Promise<{ code: number | string; msg: string; data: T }> {
+  const query = method === 'GET' ? `?${new URLSearchParams(Object.entries(data).map(([k, v]) => [k, String(v)]))}` : '';
+  const res = await fetch(`${shop.url}/index/${endpoint}${query}`, {
+    method,
+    headers: { TOKEN: token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    body: method === 'POST' ? JSON.stringify(data) : undefined,
+  });
+  return (await res.json()) as { code: number | string; msg: string; data: T };
 }

@@ -60,17 +60,13 @@ export class Frame {
   }
 
   push(route: string): void {
-    const { path, query } = parseRoute(route);
-    if (isTabRoute(path)) return;
-    const page = findPage(path);
-    if (!page) {
-      this.deps.onError?.(new Error(`no screen at ${path}`));
-      return;
-    }
-    const instance = this.create(page, query);
-    this.state.stack.push(instance);
-    this.listener?.pushed(formatRoute(path, query));
-    this.open(instance);
+    const instance = this.pushInstance(route);
+    if (instance) this.listener?.pushed(formatRoute(instance.path, instance.query));
+  }
+
+  /** The browser opened an address of its own: show it without telling the browser again. */
+  followPush(route: string): void {
+    this.pushInstance(route);
   }
 
   back(): void {
@@ -97,6 +93,20 @@ export class Frame {
 
   reachBottom(instance: ScreenInstance): void {
     instance.model?.onReachBottom?.();
+  }
+
+  private pushInstance(route: string): ScreenInstance | undefined {
+    const { path, query } = parseRoute(route);
+    if (isTabRoute(path)) return undefined;
+    const page = findPage(path);
+    if (!page) {
+      this.deps.onError?.(new Error(`no screen at ${path}`));
+      return undefined;
+    }
+    const instance = this.create(page, query);
+    this.state.stack.push(instance);
+    this.open(instance);
+    return instance;
   }
 
   private pop(): boolean {

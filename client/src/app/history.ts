@@ -43,7 +43,19 @@ export function connectHistory(frame: Frame, win: Window): void {
       }
       return;
     }
-    const depth = Number((event.state as { depth?: number } | null)?.depth ?? 0);
+    if (event.state === null) {
+      // An address typed or followed by hand: open its screen over what is shown.
+      const route = routeOfHash(win.location.hash);
+      const { path } = parseRoute(route);
+      if (path === '' || isTabRoute(path)) {
+        frame.switchTab(path || '/pages/index/index');
+      } else {
+        history.replaceState({ depth: frame.state.stack.length + 1 }, '', `#${route}`);
+        frame.followPush(route);
+      }
+      return;
+    }
+    const depth = Number((event.state as { depth?: number }).depth ?? 0);
     if (depth < frame.state.stack.length) {
       while (frame.state.stack.length > depth) frame.followBack();
     } else if (depth > frame.state.stack.length) {
