@@ -8,8 +8,9 @@ function withMsg(schema: Schema, msg: string): Schema {
   return { ...schema, [messageKeyword]: msg };
 }
 
-export function object(properties: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: 'object', properties, required };
+export function object(properties: Record<string, Schema>, required: string[] = [], msg?: string): Schema {
+  const schema = { type: 'object', properties, required };
+  return msg === undefined ? schema : withMsg(schema, msg);
 }
 
 /** A database id: a positive whole number. */

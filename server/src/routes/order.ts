@@ -27,6 +27,7 @@ const orderLine = object(
     is_sale: flag('购买方式不正确'),
   },
   ['goods_id', 'goods_list_id', 'number'],
+  '请选择要购买的商品',
 );
 
 const createBody = object(

@@ -47,8 +47,9 @@ export default async function ucenterRoutes(app: FastifyInstance): Promise<void>
   const auth = { auth: true };
 
   app.get('/userinfo', { config: auth }, async (request) => {
-    const user = signedIn(request);
+    // Closing lapsed orders may give balance back, so the record is read after it.
     await closeExpiredOrders(db);
+    const user = await db.selectFrom('users').selectAll().where('id', '=', signedIn(request).id).executeTakeFirstOrThrow();
     const data: UserInfoReply = {
       userinfo: toUserRecord(user),
       StoreGoodsListCount: await hotSaleCountToday(db, user.id),
