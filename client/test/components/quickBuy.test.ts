@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { countText, createQuickBuy } from '@client/components/quickBuy';
+import { createQuickBuy } from '@client/components/quickBuy';
+import { countText } from '@client/common/goods';
 import { createTestContext } from '../support/context';
 
 const entry = (id: number, goods_spec: string, extra: Record<string, unknown> = {}) => ({

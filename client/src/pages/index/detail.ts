@@ -4,7 +4,8 @@ import { isOk } from '../../app/http';
 import type { Query } from '../../app/route';
 import type { ScreenContext } from '../../app/screen';
 import { rewriteImages } from '../../common/richText';
-import { createQuickBuy, decodeGoodsDetail, emptyGoodsDetail, picturePaths } from '../../components/quickBuy';
+import { createQuickBuy } from '../../components/quickBuy';
+import { decodeGoodsDetail, emptyGoodsDetail, picturePaths } from '../../common/goods';
 import type { PurchaseType } from '../../components/quickBuy';
 
 export function createDetail(ctx: ScreenContext) {
