@@ -8,6 +8,7 @@ import * as catalogue from './migrations/002-catalogue.ts';
 import * as site from './migrations/003-site.ts';
 import * as addresses from './migrations/004-addresses.ts';
 import * as orders from './migrations/005-orders.ts';
+import * as membership from './migrations/006-membership.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '003-site': site,
   '004-addresses': addresses,
   '005-orders': orders,
+  '006-membership': membership,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -202,6 +202,22 @@ export interface TrackingEventsTable {
   context: string;
 }
 
+/** Payments for the member level; the level is raised when one is confirmed paid. */
+export interface MembershipOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  /** The level the purchase gives. */
+  level: number;
+  price_fen: number;
+  pay_type: string;
+  /** 1 awaiting payment, 2 paid. */
+  status: number;
+  created_at: number;
+  expire_at: number;
+  pay_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -220,6 +236,7 @@ export interface Database {
   bills: BillsTable;
   shipments: ShipmentsTable;
   tracking_events: TrackingEventsTable;
+  membership_orders: MembershipOrdersTable;
 }
 
 export type ShopDb = Kysely<Database>;
@@ -232,4 +249,5 @@ export type SpecEntryRow = Selectable<GoodsListTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type CouponRow = Selectable<CouponsTable>;
 export type OrderRow = Selectable<OrdersTable>;
+export type ShipmentRow = Selectable<ShipmentsTable>;
 export type NewOrderGoods = Insertable<OrderGoodsTable>;
