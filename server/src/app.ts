@@ -18,8 +18,8 @@ import orderRoutes from './routes/order.ts';
 import ucenterRoutes from './routes/ucenter.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 
-export const artworkDir = fileURLToPath(new URL('../static', import.meta.url));
-export const clientDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
+const artworkDir = fileURLToPath(new URL('../static', import.meta.url));
+const clientDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
 
 export function uploadsDir(settings: Settings): string {
   return join(settings.dataDir, 'uploads');

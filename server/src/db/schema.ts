@@ -244,7 +244,6 @@ export type ShopDb = Kysely<Database>;
 export type Queryable = Kysely<Database> | Transaction<Database>;
 
 export type UserRow = Selectable<UsersTable>;
-export type GoodsRow = Selectable<GoodsTable>;
 export type SpecEntryRow = Selectable<GoodsListTable>;
 export type AddressRow = Selectable<AddressesTable>;
 export type CouponRow = Selectable<CouponsTable>;

@@ -15,7 +15,7 @@ declare module 'fastify' {
   }
 }
 
-export const unauthorised = { code: 401, msg: '请先登录', data: null };
+const unauthorised = { code: 401, msg: '请先登录', data: null };
 
 /** The signed-in user of a route that has `auth` set. */
 export function signedIn(request: FastifyRequest): UserRow {

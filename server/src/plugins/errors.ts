@@ -18,7 +18,7 @@ function fieldMessage(schema: unknown): string | undefined {
   return typeof msg === 'string' ? msg : undefined;
 }
 
-export function validationMessage(issues: ValidationIssue[]): string {
+function validationMessage(issues: ValidationIssue[]): string {
   const issue = issues[0];
   if (!issue) return '请求参数不正确';
   if (issue.keyword === 'required') {

@@ -61,7 +61,6 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: CreateBody }>('/create', { config: auth, schema: { body: createBody } }, async (request) => {
-    signedIn(request);
     const body = request.body;
     const order = await createOrder(db, payment, request.token, {
       lines: body.goods.map((line) => ({ ...line, is_pop: line.is_pop ?? 0, is_sale: line.is_sale ?? 0 })),

@@ -43,7 +43,7 @@ function toItem(row: ItemRow): GoodsItem {
 }
 
 /** LIKE pattern matching `word` anywhere, with the pattern's own characters escaped. */
-export function containsPattern(word: string): string {
+function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

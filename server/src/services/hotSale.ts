@@ -2,11 +2,12 @@
 import { sql } from 'kysely';
 import type { Queryable } from '../db/schema.ts';
 import { startOfDay } from './clock.ts';
+import { OrderStatus } from './orderStatus.ts';
 
 export const hotSaleDailyLimit = 2;
 
 /** Order states that count: awaiting payment, paid, shipped, completed (not closed unpaid). */
-const countedStates = [1, 2, 3, 5];
+const countedStates = [OrderStatus.awaitingPayment, OrderStatus.paid, OrderStatus.shipped, OrderStatus.completed];
 
 /** Pieces bought today from the hot-sale area, in orders that are paid or awaiting payment. */
 export async function hotSaleCountToday(db: Queryable, userId: number, now = Date.now()): Promise<number> {

@@ -6,11 +6,11 @@ import type { NewOrderGoods, OrderRow, Queryable, ShopDb } from '../db/schema.ts
 import { Refusal } from '../reply.ts';
 import { grantDiscountCoupon, usableCoupon } from './coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from './hotSale.ts';
+import { OrderStatus } from './orderStatus.ts';
 import { discounted, toYuan } from './money.ts';
 import type { PaymentGateway, PaymentPayload } from './payment.ts';
 import { userByToken } from './tokens.ts';
 
-export const OrderStatus = { closed: 0, awaitingPayment: 1, paid: 2, shipped: 3, completed: 5 } as const;
 export const unpaidLifetimeMs = 30 * 60 * 1000;
 
 export interface OrderLineInput {
