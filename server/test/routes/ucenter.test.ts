@@ -11,6 +11,14 @@ beforeAll(async () => {
 });
 afterAll(() => shop.close());
 
+async function addExpiredCoupon(phone: string): Promise<void> {
+  const now = Date.now();
+  await shop.db
+    .insertInto('coupons')
+    .values({ user_id: await shop.userId(phone), title: '折扣券', desc: '', rate_permille: 800, start_at: now - 10, expire_at: now - 1, order_id: null, source_order_id: null, created_at: now })
+    .execute();
+}
+
 describe('signing in', () => {
   it.each([
     ['no token', undefined],
@@ -65,15 +73,8 @@ describe('ucenter/userinfo', () => {
     expect(reply.data.couponCount).toBe(0);
   });
 
-  it('does not count an expired or spent coupon', async () => {
-    const userId = await shop.userId(phones.member);
-    const now = Date.now();
-    await shop.db
-      .insertInto('coupons')
-      .values([
-        { user_id: userId, title: '折扣券', desc: '', rate_permille: 800, start_at: now - 10, expire_at: now - 1, order_id: null, source_order_id: null, created_at: now },
-      ])
-      .execute();
+  it('does not count an expired coupon', async () => {
+    await addExpiredCoupon(phones.member);
     const { reply } = await shop.get<UserInfoReply>('/index/ucenter/userinfo', {}, member);
     expect(reply.data.couponCount).toBe(1);
   });
@@ -175,6 +176,7 @@ describe('ucenter/address_default', () => {
 
 describe('ucenter/coupon', () => {
   it("pages the user's coupons with their validity and state", async () => {
+    await addExpiredCoupon(phones.member);
     const { reply } = await shop.get<PagedList<CouponRecord>>('/index/ucenter/coupon', { page: 1 }, member);
     expect(reply.code).toBe(0);
     expect(reply.data.total).toBe(reply.data.data.length);
