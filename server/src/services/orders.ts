@@ -44,7 +44,7 @@ export const refusals = {
   notSignedIn: '请先登录',
 };
 
-function orderNumber(now: number): string {
+export function orderNumber(now: number): string {
   const d = new Date(now);
   const stamp = [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]
     .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, '0'))
