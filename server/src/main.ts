@@ -1,12 +1,11 @@
 // Starts the shop: settings, database, demo data on the first start, then the HTTP server.
-import { join } from 'node:path';
 import { buildApp, uploadsDir } from './app.ts';
 import { migrate, openDatabase } from './db/migrate.ts';
 import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
-import { loadSettings } from './settings.ts';
+import { databaseFile, loadSettings } from './settings.ts';
 
 const settings = loadSettings();
-const db = openDatabase(join(settings.dataDir, 'shop.sqlite'));
+const db = openDatabase(databaseFile(settings.dataDir));
 await migrate(db);
 
 let password = settings.seedPassword;

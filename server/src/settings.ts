@@ -31,9 +31,17 @@ function port(text: string | undefined): number {
   return value;
 }
 
+export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.DATA_DIR || './data');
+}
+
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'shop.sqlite');
+}
+
 /** Reads the settings; creates the data folder, which also holds the generated signing key. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = resolve(env.DATA_DIR || './data');
+  const dataDir = dataDirOf(env);
   mkdirSync(dataDir, { recursive: true });
   return {
     port: port(env.PORT),
