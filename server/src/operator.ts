@@ -1,0 +1,124 @@
+// The operator's commands on the shop's orders: list them by state, ship, add courier events,
+// mark a parcel signed for. Answers 0 when done, 1 when the shop refuses, 2 for a wrong command.
+import { parseArgs } from 'node:util';
+import type { ParseArgsConfig } from 'node:util';
+import type { ShopDb } from './db/schema.ts';
+import { Refusal } from './reply.ts';
+import { dateTimeText, parseDateTime } from './services/clock.ts';
+import { toYuan } from './services/money.ts';
+import { closeExpiredOrders } from './services/orders.ts';
+import { addTrackingEvent, markSigned, operatorOrders, shipOrder, stateNames } from './services/shipping.ts';
+
+export interface Console {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const usage = `用法：npm run shop -- <命令>
+  orders [--status N]                                   列出订单（N：0 已关闭，1 待支付，2 待发货，3 已发货，5 已完成）
+  ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货
+  track <订单号> "<物流信息>" [--at "YYYY-MM-DD HH:mm"]   添加一条物流信息
+  sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收
+时间省略时为当前时间。`;
+
+class UsageError extends Error {}
+
+const atOption = { at: { type: 'string' } } as const;
+
+interface Command {
+  options: ParseArgsConfig['options'];
+  positionals: string[];
+  run(db: ShopDb, io: Console, args: { values: Record<string, string | undefined>; positionals: string[] }, now: number): Promise<void>;
+}
+
+function moment(text: string | undefined, now: number): number {
+  if (text === undefined) return now;
+  const at = parseDateTime(text);
+  if (at === undefined) throw new UsageError(`时间不正确：${text}（格式 "YYYY-MM-DD HH:mm"）`);
+  return at;
+}
+
+function status(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value in stateNames)) throw new UsageError(`订单状态不正确：${text}（可选 ${Object.keys(stateNames).join('、')}）`);
+  return value;
+}
+
+const commands: Record<string, Command> = {
+  orders: {
+    options: { status: { type: 'string' } },
+    positionals: [],
+    async run(db, io, { values }, now) {
+      await closeExpiredOrders(db, now);
+      const orders = await operatorOrders(db, status(values.status));
+      if (orders.length === 0) io.out('没有订单');
+      for (const o of orders) {
+        const columns = [o.order_no, stateNames[o.status] ?? String(o.status), dateTimeText(o.created_at), `￥${toYuan(o.total_fen)}`, o.consignee, o.address, o.goods, o.shipment];
+        io.out(columns.filter(Boolean).join('  '));
+      }
+    },
+  },
+  ship: {
+    options: { no: { type: 'string' }, company: { type: 'string' }, ...atOption },
+    positionals: ['订单号'],
+    async run(db, io, { values, positionals: [orderNo] }, now) {
+      if (values.no === undefined) throw new UsageError('缺少快递单号：--no <快递单号>');
+      const handover = { trackingNo: values.no, company: values.company ?? '', at: moment(values.at, now) };
+      await shipOrder(db, orderNo!, handover);
+      io.out(`订单 ${orderNo} 已发货：${[handover.company.trim(), handover.trackingNo.trim()].filter(Boolean).join(' ')}，${dateTimeText(handover.at)}`);
+    },
+  },
+  track: {
+    options: atOption,
+    positionals: ['订单号', '物流信息'],
+    async run(db, io, { values, positionals: [orderNo, context] }, now) {
+      const at = moment(values.at, now);
+      await addTrackingEvent(db, orderNo!, context!, at);
+      io.out(`订单 ${orderNo} 已添加物流信息：${dateTimeText(at)} ${context!.trim()}`);
+    },
+  },
+  sign: {
+    options: atOption,
+    positionals: ['订单号'],
+    async run(db, io, { values, positionals: [orderNo] }, now) {
+      const at = moment(values.at, now);
+      await markSigned(db, orderNo!, at);
+      io.out(`订单 ${orderNo} 的包裹已签收：${dateTimeText(at)}`);
+    },
+  },
+};
+
+export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === 'help' || name === '--help' || name === '-h') {
+    io.out(usage);
+    return 0;
+  }
+  const command = name === undefined ? undefined : commands[name];
+  try {
+    if (!command) throw new UsageError(name === undefined ? '请给出命令' : `没有这个命令：${name}`);
+    let parsed;
+    try {
+      parsed = parseArgs({ args: rest, options: command.options, allowPositionals: true, strict: true });
+    } catch (error) {
+      throw new UsageError(error instanceof Error ? error.message : String(error));
+    }
+    if (parsed.positionals.length !== command.positionals.length) {
+      throw new UsageError(`${name} 需要 ${command.positionals.length} 个参数${command.positionals.length ? `：${command.positionals.join('、')}` : ''}`);
+    }
+    await command.run(db, io, { values: parsed.values as Record<string, string | undefined>, positionals: parsed.positionals }, now);
+    return 0;
+  } catch (error) {
+    if (error instanceof Refusal) {
+      io.err(error.message);
+      return 1;
+    }
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      io.err(usage);
+      return 2;
+    }
+    throw error;
+  }
+}
