@@ -2,6 +2,8 @@
 import fp from 'fastify-plugin';
 import type { ShopDb } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { createOperatorFeed } from '../services/courier.ts';
+import type { CourierFeed } from '../services/courier.ts';
 import { createSandboxPayment } from '../services/payment.ts';
 import type { PaymentGateway } from '../services/payment.ts';
 import { createSandboxWeChat } from '../services/wechat.ts';
@@ -13,6 +15,7 @@ declare module 'fastify' {
     settings: Settings;
     wechat: SandboxWeChat;
     payment: PaymentGateway;
+    courier: CourierFeed;
   }
 }
 
@@ -27,6 +30,7 @@ export default fp<DatabaseOptions>(
     app.decorate('settings', settings);
     app.decorate('wechat', createSandboxWeChat(db));
     app.decorate('payment', createSandboxPayment(settings.paymentSigningKey));
+    app.decorate('courier', createOperatorFeed(db));
   },
   { name: 'database' },
 );
