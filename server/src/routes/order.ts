@@ -1,6 +1,8 @@
-// Checkout: the coupons a buyer may use, and the creation of an order ready for payment.
+// Checkout: the coupons a buyer may use, and the creation of an order ready for payment; then the
+// buyer's orders: the list, one order in full, deleting a completed one and confirming receipt.
 import type { FastifyInstance } from 'fastify';
-import { flag, id, idOrEmpty, list, matching, object, oneOf, optionalId, wholeNumber } from '../fields.ts';
+import type { OrderListAction } from '@contract';
+import { flag, id, idOrEmpty, list, matching, object, oneOf, optionalId, page, text, wholeNumber } from '../fields.ts';
 import { signedIn } from '../plugins/auth.ts';
 import { ok, Refusal } from '../reply.ts';
 import { toCouponRecord, usableCoupons } from '../services/coupons.ts';
@@ -8,6 +10,8 @@ import { toFen, yuanPattern } from '../services/money.ts';
 import { closeExpiredOrders, createOrder } from '../services/orders.ts';
 import type { OrderLineInput } from '../services/orders.ts';
 import { paymentProviders } from '../services/payment.ts';
+import { confirmReceipt, deleteCompletedOrder, orderRefusals } from '../services/orderActions.ts';
+import { allOrders, listFilters, orderDetail, orderPage, ownOrders } from '../services/orderViews.ts';
 
 interface CreateBody {
   goods: OrderLineInput[];
@@ -41,8 +45,13 @@ const createBody = object(
   ['goods', 'address_id', 'pay_type'],
 );
 
+const badFilter = '订单状态不正确';
+const listQuery = object({ status: wholeNumber(badFilter, -1, 99), page: page() });
+const orderNo = text(orderRefusals.unknown, 40);
+const actionBody = object({ order_no: orderNo, type: oneOf(['del', 'success'] satisfies OrderListAction[], '操作类型不正确') }, ['order_no', 'type']);
+
 export default async function orderRoutes(app: FastifyInstance): Promise<void> {
-  const { db, payment } = app;
+  const { db, payment, courier } = app;
   const auth = { auth: true };
 
   app.get<{ Querystring: { goods_id?: string } }>(
@@ -71,4 +80,35 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
     });
     return ok(order, '下单成功');
   });
+
+  app.get<{ Querystring: { status?: number; page: number } }>('/lists', { config: auth, schema: { querystring: listQuery } }, async (request) => {
+    const user = signedIn(request);
+    const filter = request.query.status ?? allOrders;
+    if (!listFilters.includes(filter)) throw new Refusal(badFilter);
+    await closeExpiredOrders(db);
+    return ok(await orderPage(db, user.id, filter, request.query.page));
+  });
+
+  app.post<{ Body: { order_no: string; type: OrderListAction } }>('/lists', { config: auth, schema: { body: actionBody } }, async (request) => {
+    const user = signedIn(request);
+    const { order_no, type } = request.body;
+    if (type === 'del') {
+      await deleteCompletedOrder(db, user.id, order_no);
+      return ok(null, '删除成功');
+    }
+    await confirmReceipt(db, user.id, order_no);
+    return ok(null, '确认收货成功');
+  });
+
+  app.get<{ Querystring: { order_no: string } }>(
+    '/get_order',
+    { config: auth, schema: { querystring: object({ order_no: orderNo }, ['order_no']) } },
+    async (request) => {
+      const user = signedIn(request);
+      await closeExpiredOrders(db);
+      const order = await ownOrders(db, user.id).selectAll().where('order_no', '=', request.query.order_no).executeTakeFirst();
+      if (!order) throw new Refusal(orderRefusals.unknown);
+      return ok(await orderDetail(db, courier, order));
+    },
+  );
 }
