@@ -1,14 +1,16 @@
-// The user centre: the user's own record, address book and coupons.
+// The user centre: the user's own record, address book, coupons and the member level.
 import type { FastifyInstance } from 'fastify';
 import type { AddressRecord, UserInfoReply } from '@contract';
 import type { AddressRow } from '../db/schema.ts';
-import { flag, idOrEmpty, matching, object, optionalId, page, text, wholeNumber } from '../fields.ts';
+import { flag, idOrEmpty, matching, object, oneOf, optionalId, page, text, wholeNumber } from '../fields.ts';
 import { signedIn } from '../plugins/auth.ts';
 import { ok, Refusal } from '../reply.ts';
 import { toCouponRecord, usableCouponCount } from '../services/coupons.ts';
 import { hotSaleCountToday } from '../services/hotSale.ts';
+import { startMembershipPurchase } from '../services/membership.ts';
 import { closeExpiredOrders } from '../services/orders.ts';
 import { offsetOf, pagedList, pageSize } from '../services/paging.ts';
+import { paymentProviders } from '../services/payment.ts';
 import { setting } from '../services/site.ts';
 import { toUserRecord } from '../services/users.ts';
 
@@ -113,11 +115,19 @@ export default async function ucenterRoutes(app: FastifyInstance): Promise<void>
     { config: auth, schema: { querystring: object({ page: page() }) } },
     async (request) => {
       const user = signedIn(request);
+      // A coupon held by an order left unpaid is usable again once that order is closed.
+      await closeExpiredOrders(db);
       const mine = db.selectFrom('coupons').where('user_id', '=', user.id);
       const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       const rows = await mine.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offsetOf(request.query.page)).execute();
       const now = Date.now();
       return ok(pagedList(rows.map((row) => toCouponRecord(row, now)), Number(n)));
     },
+  );
+
+  app.post<{ Body: { pay_type: string } }>(
+    '/set_level',
+    { config: auth, schema: { body: object({ pay_type: oneOf(paymentProviders, '请选择支付方式') }, ['pay_type']) } },
+    async (request) => ok(await startMembershipPurchase(db, app.payment, signedIn(request).id, request.body.pay_type), '下单成功'),
   );
 }
