@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { object, text } from '../fields.ts';
 import { ok, Refusal } from '../reply.ts';
-import { confirmPayment } from '../services/orders.ts';
+import { settlePayment } from '../services/settlement.ts';
 
 const tampered = '支付信息无效';
 const orderString = object({ result: text(tampered, 4000) }, ['result']);
@@ -35,6 +35,6 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
   });
 
   app.post<{ Body: { result: string } }>('/pay/confirm', { schema: { body: orderString } }, async (request) =>
-    ok(await confirmPayment(db, verified(request.body.result)), '支付成功'),
+    ok(await settlePayment(db, verified(request.body.result)), '支付成功'),
   );
 }
