@@ -1,9 +1,10 @@
 // Demo data for a new shop: the catalogue of seed/catalogue.json, its pictures, the content
-// texts, and three demo accounts. Runs once; a shop that was seeded keeps its data.
+// texts, three demo accounts and the demo member's orders. Runs once; a shop that was seeded keeps its data.
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShopDb } from './schema.ts';
+import { seedDemoOrders } from './demoOrders.ts';
 import { grantDiscountCoupon } from '../services/coupons.ts';
 import { hashPassword } from '../services/passwords.ts';
 import { randomSecret } from '../services/secrets.ts';
@@ -100,7 +101,14 @@ function copyPictures(uploadsDir: string): void {
   if (existsSync(pictures)) cpSync(pictures, join(uploadsDir, pictureFolder), { recursive: true });
 }
 
-export async function seedDemo(db: ShopDb, options: { password: string; uploadsDir: string }): Promise<void> {
+export interface SeedOptions {
+  password: string;
+  uploadsDir: string;
+  /** Whether the demo member gets its orders; tests that count orders start without them. */
+  demoOrders?: boolean;
+}
+
+export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> {
   copyPictures(options.uploadsDir);
   const catalogue = JSON.parse(readFileSync(join(seedDir, 'catalogue.json'), 'utf8')) as Catalogue;
   const passwordHashes = await Promise.all(demoAccounts.map(() => hashPassword(options.password)));
@@ -165,6 +173,7 @@ export async function seedDemo(db: ShopDb, options: { password: string; uploadsD
       await trx.insertInto('addresses').values({ ...demoAddresses[i]!, user_id: id, is_default: 1, created_at: now }).execute();
       if (account.level > 0 && account.status === 1) await grantDiscountCoupon(trx, id, null, now);
     }
+    if (options.demoOrders ?? true) await seedDemoOrders(trx, demoAccounts[0]!.phone, now);
     await putSetting(trx, 'seeded_at', String(now));
   });
 }

@@ -37,12 +37,12 @@ async function answer<T>(app: FastifyInstance, options: InjectOptions): Promise<
   return { status: raw.statusCode, reply: raw.json() as ServerReply<T>, raw };
 }
 
-export async function testShop({ seeded = true } = {}): Promise<TestShop> {
+export async function testShop({ seeded = true, demoOrders = false } = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-server-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
   const db = openDatabase(join(dataDir, 'shop.sqlite'));
   await migrate(db);
-  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings) });
+  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders });
   const app = await buildApp(settings, db);
 
   const headers = (token?: string) => (token === undefined ? {} : { token });
