@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AddressRecord, CouponRecord, OrderLine, PaymentOrder, UserInfoReply, UserRecord } from '@contract';
 import { isOk } from '../../app/http';
 import type { ScreenContext } from '../../app/screen';
-import { addressLine } from '../ucenter/address';
+import { addressLine } from '../../common/address';
 
 export type PayType = 'wxpay' | 'alipay';
 

@@ -3,11 +3,7 @@ import type { AddressRecord } from '@contract';
 import { isOk } from '../../app/http';
 import type { Query } from '../../app/route';
 import type { ScreenContext } from '../../app/screen';
-
-/** Province, city, district and street, as every address line shows them. */
-export function addressLine(address: Partial<AddressRecord>): string {
-  return [address.province, address.city, address.area, address.address].map((part) => part ?? '').join(' ');
-}
+import { addressLine } from '../../common/address';
 
 export function createAddressList(ctx: ScreenContext) {
   const { api, nav, storage } = ctx;
