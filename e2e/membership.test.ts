@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { brokenImages, demo, launchBrowser, logInByPhone, openPhone, startShop, topScreen } from './support/shop';
+import type { RunningShop } from './support/shop';
+
+let shop: RunningShop;
+let browser: Browser;
+
+beforeAll(async () => {
+  shop = await startShop();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await shop?.stop();
+});
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const title = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent();
+const cashier = (page: Page) => page.locator('.van-popup:visible').filter({ hasText: '确认支付' });
+
+async function logInAsNonMember() {
+  const phone = await openPhone(browser, shop, '/pages/index/login');
+  await logInByPhone(phone.page, demo.nonMember);
+  await expect.poll(() => hash(phone.page), { timeout: 5000 }).toBe('#/pages/index/index');
+  return phone;
+}
+
+async function openUserCentre(page: Page): Promise<void> {
+  await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
+  await expect.poll(() => hash(page)).toBe('#/pages/ucenter/index');
+}
+
+/** From the home tab: the first goods tile, its quick-buy sheet and "确定". */
+async function tryToBuy(page: Page): Promise<void> {
+  const home = topScreen(page);
+  await expect.poll(() => home.locator('.goods-tile').count()).toBeGreaterThan(0);
+  await home.locator('.goods-tile').first().click();
+  await expect.poll(() => title(page)).toBe('产品详情');
+  await topScreen(page).getByRole('button', { name: '立即购买' }).click();
+  const sheet = page.locator('.quick-buy:visible');
+  await expect.poll(() => sheet.getByText('选中规格').count()).toBe(1);
+  await sheet.getByRole('button', { name: '确定' }).click();
+}
+
+/** Back through the product page to the home tab, then the user centre. */
+async function openUserCentreAfterBack(page: Page): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => title(page)).toBe('产品详情');
+  await page.goBack();
+  await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+  await openUserCentre(page);
+}
+
+describe('the membership screen', () => {
+  it('is where the quick-buy sheet sends a non-member; it wants the tick and survives a cancelled payment', async () => {
+    const { page, context, problems } = await logInAsNonMember();
+    await tryToBuy(page);
+    await expect.poll(() => title(page)).toBe('会员');
+
+    const vip = topScreen(page);
+    await expect.poll(() => vip.getByText('普通用户').count()).toBe(1);
+    for (const text of ['加入会员享受更多优惠', '阅读并同意', '《会员协议》']) expect(await vip.getByText(text).count(), text).toBe(1);
+    expect(await vip.locator('.vip__price').textContent()).toBe('￥1');
+
+    const join = vip.getByRole('button', { name: '加入会员' });
+    await join.click();
+    await expect.poll(() => page.locator('.shop-toast:visible').textContent()).toContain('请选择会员卡');
+    expect(await cashier(page).count()).toBe(0);
+
+    // The tick survives reading the agreement.
+    const tick = vip.getByRole('checkbox', { name: '同意会员协议' });
+    await tick.click();
+    expect(await tick.getAttribute('aria-checked')).toBe('true');
+    await vip.getByText('《会员协议》').click();
+    await expect.poll(() => title(page)).toBe('会员协议');
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('会员');
+    expect(await tick.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await page.screenshot({ path: 'test-results/membership.png' });
+    expect(await brokenImages(page)).toEqual([]);
+
+    await join.click();
+    await expect.poll(() => cashier(page).count()).toBe(1);
+    expect(await cashier(page).textContent()).toContain('￥');
+    await cashier(page).getByRole('button', { name: '取消支付' }).click();
+    await expect.poll(() => cashier(page).count()).toBe(0);
+    expect(await hash(page)).toBe('#/pages/ucenter/vip');
+    expect(await page.locator('.shop-toast:visible').filter({ hasText: '订单创建失败' }).count()).toBe(0);
+
+    await openUserCentreAfterBack(page);
+    expect(await topScreen(page).getByText('加入会员', { exact: true }).count()).toBe(1);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('sells the membership from "加入会员": the user centre shows "Corvena会员" and the quick-buy sheet lets the user buy', async () => {
+    const { page, context, problems } = await logInAsNonMember();
+    await openUserCentre(page);
+    await topScreen(page).getByText('加入会员', { exact: true }).click();
+    await expect.poll(() => title(page)).toBe('会员');
+    const vip = topScreen(page);
+    await vip.getByRole('checkbox', { name: '同意会员协议' }).click();
+    await vip.getByRole('button', { name: '加入会员' }).click();
+    await cashier(page).getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+
+    await openUserCentre(page);
+    await expect.poll(() => topScreen(page).getByText('Corvena会员').count()).toBe(1);
+    expect(await topScreen(page).getByText('加入会员').count()).toBe(0);
+
+    await page.locator('.van-tabbar-item').filter({ hasText: '首页' }).click();
+    await tryToBuy(page);
+    await expect.poll(() => hash(page)).toBe('#/pages/index/pay');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
