@@ -3,6 +3,7 @@ import type { OrderDetail, OrderItem, OrderListAction, ShipmentRecord, TrackingE
 import { isOk } from '../../app/http';
 import type { Query } from '../../app/route';
 import type { ScreenContext } from '../../app/screen';
+import { addressLine } from '../../common/address';
 import { awaitsReceipt, goodsTotalText } from '../../common/orders';
 
 /** What the screens hold until the first reply: no shipment, no goods, no tracking. */
@@ -70,8 +71,7 @@ export function createOrderDetail(ctx: ScreenContext) {
       return Number(expressInfo.returnCode) === 200 && events.length > 0 ? { latest: events[0] } : {};
     },
     get addressLine(): string {
-      const { province, city, area, address } = state.order.express;
-      return [province, city, area, address].map((part) => part ?? '').join(' ');
+      return addressLine(state.order.express);
     },
     get goodsTotal(): string {
       return goodsTotalText(state.order.goods_price, state.order.freight_price);
