@@ -116,7 +116,7 @@ export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, n
     }
     if (error instanceof UsageError) {
       io.err(error.message);
-      io.err(usage);
+      io.err(command ? '用法见 npm run shop -- help' : usage);
       return 2;
     }
     throw error;

@@ -38,9 +38,10 @@ describe('ucenter/set_level', () => {
     expect(await level()).toBe(1);
   });
 
-  it('settles a replayed confirmation once', async () => {
+  it('settles a replayed confirmation once, and answers it as paid even after the payment time', async () => {
     const { reply } = await setLevel();
     await confirm(reply.data.result);
+    await shop.db.updateTable('membership_orders').set({ expire_at: Date.now() - 1 }).execute();
     const settled = await purchases();
     expect((await confirm(reply.data.result)).reply).toMatchObject({ code: 0, data: { paid: true } });
     expect(await purchases()).toEqual(settled);
