@@ -1,38 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, PagedList, PaymentOrder, ServerReply } from '@contract';
-import { brokenImages, demo, demoPassword, launchBrowser, openPhone, startShop, topScreen } from './support/shop';
-import type { RunningShop } from './support/shop';
+import { brokenImages, demo, demoPassword, openPhone, routeHash, tokenOf, topScreen, useShop } from './support/shop';
 
-let shop: RunningShop;
-let browser: Browser;
-
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
+const env = useShop();
 
 async function call<T>(endpoint: string, options: { body?: unknown; token?: string } = {}): Promise<ServerReply<T>> {
   const headers: Record<string, string> = options.token ? { TOKEN: options.token } : {};
   if (options.body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${shop.url}/${endpoint}`, {
+  const res = await fetch(`${env.shop.url}/${endpoint}`, {
     method: options.body !== undefined ? 'POST' : 'GET',
     headers,
     body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
   });
   expect(res.status, endpoint).toBe(200);
   return (await res.json()) as ServerReply<T>;
-}
-
-async function tokenOf(phone: string): Promise<string> {
-  const reply = await call<string>('index/common/login?type=phone', { body: { phone, password: demoPassword, type: 'phone' } });
-  expect(reply.code).toBe(0);
-  return reply.data;
 }
 
 /** Every title the server lists for a goods-list query, over all pages. */
@@ -49,7 +31,6 @@ async function firstPageTitles(query: string): Promise<string[]> {
   return (await call<PagedList<GoodsItem>>(`index/goods/index?${query}&page=1`)).data.data.map((g) => g.goods_title);
 }
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 const tileTitles = (page: Page) => topScreen(page).locator('.goods-tile__title').allTextContents();
 const toast = (page: Page) => page.locator('.shop-toast:visible');
 
@@ -75,7 +56,7 @@ async function openSheetAndPick(page: Page, value: string) {
 
 describe('goods lists', () => {
   it('browses the "商品分类" tab: sort tabs, the category drawer and paging to the end', async () => {
-    const { page, context, problems } = await openPhone(browser, shop);
+    const { page, context, problems } = await openPhone(env.browser, env.shop);
     await page.locator('.van-tabbar-item').filter({ hasText: '商品分类' }).click();
     const screen = topScreen(page);
     await expect.poll(() => screen.locator('.van-nav-bar__title').textContent()).toBe('商品分类');
@@ -119,12 +100,12 @@ describe('goods lists', () => {
   });
 
   it('searches from the home search field, then filters in place on the search screen', async () => {
-    const { page, context, problems } = await openPhone(browser, shop);
+    const { page, context, problems } = await openPhone(env.browser, env.shop);
     const home = topScreen(page);
     await expect.poll(() => home.getByPlaceholder(' 搜索').count()).toBe(1);
     await home.getByPlaceholder(' 搜索').fill('老窖');
     await home.getByPlaceholder(' 搜索').press('Enter');
-    await expect.poll(() => hash(page)).toBe('#/pages/index/search?wd=老窖');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/search?wd=老窖');
     const search = topScreen(page);
     await expect.poll(() => search.locator('.van-nav-bar__title').textContent()).toBe('搜索');
     expect(await search.getByPlaceholder(' 搜索').inputValue()).toBe('老窖');
@@ -135,31 +116,31 @@ describe('goods lists', () => {
     await search.getByPlaceholder(' 搜索').fill('特曲');
     await search.getByPlaceholder(' 搜索').press('Enter');
     await expect.poll(() => tileTitles(page)).toEqual(await listedTitles('is_pop=1&wd=%E7%89%B9%E6%9B%B2'));
-    expect(await hash(page)).toBe('#/pages/index/search?wd=老窖');
+    expect(await routeHash(page)).toBe('#/pages/index/search?wd=老窖');
     expect(problems).toEqual([]);
     await context.close();
   });
 
   it('lists discount goods and opens them in the discount mode', async () => {
-    const { page, context } = await openPhone(browser, shop);
+    const { page, context } = await openPhone(env.browser, env.shop);
     await topScreen(page).getByText('折扣产品', { exact: true }).click();
     await expect.poll(() => topScreen(page).locator('.van-nav-bar__title').textContent()).toBe('折扣商品');
     await expect.poll(() => tileTitles(page)).toEqual(await firstPageTitles('is_sale=1&order=&cate_id=0&wd='));
     await topScreen(page).locator('.goods-tile').first().click();
-    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/detail\?type=sale&id=\d+&goods_list_id=\d+$/);
+    await expect.poll(() => routeHash(page)).toMatch(/^#\/pages\/index\/detail\?type=sale&id=\d+&goods_list_id=\d+$/);
     await context.close();
   });
 });
 
 describe('product page and quick-buy sheet', () => {
   it('shows a hot-sale product from its tile, and a logged-out "确定" meets the login offer', async () => {
-    const { page, context, problems } = await openPhone(browser, shop);
+    const { page, context, problems } = await openPhone(env.browser, env.shop);
     await topScreen(page).getByText('今日热卖', { exact: true }).click();
     const hot = topScreen(page);
     await expect.poll(() => hot.locator('.van-nav-bar__title').textContent()).toBe('今日热卖');
     await expect.poll(() => hot.getByText('青岚老窖 52度').count()).toBe(1);
     await hot.getByText('青岚老窖 52度').click();
-    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/index\/detail\?type=pop&id=\d+&goods_list_id=\d+$/);
+    await expect.poll(() => routeHash(page)).toMatch(/^#\/pages\/index\/detail\?type=pop&id=\d+&goods_list_id=\d+$/);
 
     const detail = topScreen(page);
     await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('青岚老窖 52度');
@@ -189,7 +170,7 @@ describe('product page and quick-buy sheet', () => {
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.getByText('授权失败').count()).toBe(1);
     await dialog.getByRole('button', { name: '取消' }).click();
-    expect(await hash(page)).toMatch(/^#\/pages\/index\/detail/);
+    expect(await routeHash(page)).toMatch(/^#\/pages\/index\/detail/);
 
     await sheet.locator('.quick-buy__close').click();
     await expect.poll(() => page.locator('.quick-buy:visible').count()).toBe(0);
@@ -199,34 +180,34 @@ describe('product page and quick-buy sheet', () => {
   });
 
   it('sends the non-member to the membership screen', async () => {
-    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
     const login = topScreen(page);
     await login.getByPlaceholder('请输入手机号').fill(demo.nonMember);
     await login.getByPlaceholder('请输入密码').fill(demoPassword);
     await login.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/index/index');
+    await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
     const home = topScreen(page);
     await expect.poll(() => home.locator('.goods-tile').count()).toBeGreaterThan(0);
     await home.locator('.goods-tile').first().click();
     await expect.poll(() => topScreen(page).locator('.detail__title').textContent()).not.toBe('');
     const sheet = await openSheetAndPick(page, '500ml');
     await sheet.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/ucenter/vip');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/vip');
     expect(await page.evaluate(() => localStorage.getItem('order'))).toBeNull();
     await context.close();
   });
 
   it('hands the member\'s chosen entry to checkout', async () => {
-    const token = await tokenOf(demo.member);
+    const token = await tokenOf(env.shop, demo.member);
     const { data: items } = await call<PagedList<GoodsItem>>('index/goods/index?is_pop=1&page=1');
     const item = items.data[0];
-    const { page, context } = await openPhone(browser, shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
+    const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
     await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
     await page.reload();
     await expect.poll(() => topScreen(page).locator('.detail__title').textContent()).toBe(item.goods_title);
     const sheet = await openSheetAndPick(page, '500ml');
     await sheet.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/pay');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
     const order = await page.evaluate(() => JSON.parse(localStorage.getItem('order') ?? 'null'));
     expect(order).toEqual([
       expect.objectContaining({ goods_id: item.id, goods_list_id: item.goods_list_id, goods_title: item.goods_title, is_pop: 1, is_sale: 0, number: 1 }),
@@ -235,7 +216,7 @@ describe('product page and quick-buy sheet', () => {
   });
 
   it('refuses a third hot-sale purchase of the day', async () => {
-    const token = await tokenOf(demo.member);
+    const token = await tokenOf(env.shop, demo.member);
     const { data: addresses } = await call<AddressRecord[]>('index/ucenter/address', { token });
     const { data: items } = await call<PagedList<GoodsItem>>('index/goods/index?is_pop=1&page=1');
     const item = items.data[0];
@@ -254,14 +235,14 @@ describe('product page and quick-buy sheet', () => {
       expect(paid.code, paid.msg).toBe(0);
     }
 
-    const { page, context } = await openPhone(browser, shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
+    const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
     await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
     await page.reload();
     await expect.poll(() => topScreen(page).locator('.detail__title').textContent()).toBe(item.goods_title);
     const sheet = await openSheetAndPick(page, '500ml');
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('亲，一天只能购买2次热卖区产品哦');
-    expect(await hash(page)).toMatch(/^#\/pages\/index\/detail/);
+    expect(await routeHash(page)).toMatch(/^#\/pages\/index\/detail/);
     expect(await page.evaluate(() => localStorage.getItem('order'))).toBeNull();
     await context.close();
   });

@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { brokenImages, demo, launchBrowser, logInByPhone, openPhone, startShop, topScreen } from './support/shop';
-import type { RunningShop } from './support/shop';
+import { describe, expect, it } from 'vitest';
+import { brokenImages, demo, logInByPhone, openPhone, topScreen, useShop } from './support/shop';
 
-let shop: RunningShop;
-let browser: Browser;
+const env = useShop();
 
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
-
-describe('the shop window', () => {
+describe('the env.shop window', () => {
   it('opens on the home tab with its tabs, carousel, tiles, blocks and a paged goods list', async () => {
-    const { page, problems, context } = await openPhone(browser, shop);
+    const { page, problems, context } = await openPhone(env.browser, env.shop);
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     const home = topScreen(page);
     await expect.poll(() => home.locator('.van-nav-bar__title').textContent()).toBe('Corvena');
@@ -54,9 +41,9 @@ describe('the shop window', () => {
   });
 
   it('shows as a phone-width column on a desktop and works with the mouse', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(shop.url);
+    await page.goto(env.shop.url);
     const width = await page.locator('#app').evaluate((el) => el.getBoundingClientRect().width);
     expect(width).toBeLessThanOrEqual(480);
     const swipe = page.locator('.van-swipe');
@@ -75,7 +62,7 @@ describe('the shop window', () => {
   });
 
   it('shows the rules on their tab, and the agreement and about texts by address, with fitted pictures', async () => {
-    const { page, context, problems } = await openPhone(browser, shop);
+    const { page, context, problems } = await openPhone(env.browser, env.shop);
     await page.locator('.van-tabbar-item').filter({ hasText: '规则介绍' }).click();
     const rules = topScreen(page).locator('.rich-text');
     await expect.poll(() => rules.locator('p').count()).toBeGreaterThan(0);
@@ -88,7 +75,7 @@ describe('the shop window', () => {
       ['/pages/index/protocol', '会员协议'],
       ['/pages/index/about', '关于我们'],
     ]) {
-      await page.goto(`${shop.url}/#${route}`);
+      await page.goto(`${env.shop.url}/#${route}`);
       const screen = topScreen(page);
       await expect.poll(() => screen.locator('.van-nav-bar__title').textContent()).toBe(title);
       await expect.poll(() => screen.locator('.int-des p').count()).toBeGreaterThan(0);
@@ -104,7 +91,7 @@ describe('the shop window', () => {
 
 describe('logging in', () => {
   it('meets the 401 dialog in the user centre, logs in by phone and shows the member', async () => {
-    const { page, context, problems } = await openPhone(browser, shop);
+    const { page, context, problems } = await openPhone(env.browser, env.shop);
     await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
     const dialog = page.locator('.van-dialog');
     await expect.poll(() => dialog.getByText('授权失败').count()).toBe(1);
@@ -138,7 +125,7 @@ describe('logging in', () => {
   });
 
   it('shows a non-member "加入会员"', async () => {
-    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await logInByPhone(page, demo.nonMember);
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/index/index');
     await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
@@ -148,7 +135,7 @@ describe('logging in', () => {
   });
 
   it('logs in through the sandbox WeChat as a bound identity, and sends an unknown one to registration', async () => {
-    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
     const login = topScreen(page);
     await expect.poll(() => login.getByText('微信授权登录').count()).toBe(1);
     await login.getByRole('button', { name: '微信登录' }).click();
@@ -160,7 +147,7 @@ describe('logging in', () => {
     await expect.poll(() => topScreen(page).getByText('Corvena会员').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('userinfo'))).toContain('nickName');
 
-    await page.goto(`${shop.url}/#/pages/index/login`);
+    await page.goto(`${env.shop.url}/#/pages/index/login`);
     await topScreen(page).getByRole('button', { name: '微信登录' }).click();
     await page.locator('.van-popup:visible').getByText('新微信用户').click();
     await page.locator('.van-popup:visible').getByRole('button', { name: '允许' }).click();
@@ -170,7 +157,7 @@ describe('logging in', () => {
   });
 
   it('runs the WeChat login screen through "common/login" and goes back', async () => {
-    const { page, context } = await openPhone(browser, shop, '/pages/index/wxlogin');
+    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/wxlogin');
     const screen = topScreen(page);
     await expect.poll(() => screen.getByText('授权登录').count()).toBe(1);
     await screen.getByText('授权登录').click();
@@ -182,7 +169,7 @@ describe('logging in', () => {
   });
 
   it('refusing the sandbox WeChat sheet changes nothing', async () => {
-    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await topScreen(page).getByRole('button', { name: '微信登录' }).click();
     await page.locator('.van-popup:visible').getByRole('button', { name: '拒绝' }).click();
     await page.waitForTimeout(300);

@@ -1,35 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { brokenImages, demo, launchBrowser, logInByPhone, openPhone, startShop, topScreen } from './support/shop';
-import type { RunningShop } from './support/shop';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { brokenImages, cashierSheet, demo, logInByPhone, openPhone, routeHash, screenTitle, topScreen, useShop } from './support/shop';
 
-let shop: RunningShop;
-let browser: Browser;
+const env = useShop();
 
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const title = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent();
-const cashier = (page: Page) => page.locator('.van-popup:visible').filter({ hasText: '确认支付' });
 
 async function logInAsNonMember() {
-  const phone = await openPhone(browser, shop, '/pages/index/login');
+  const phone = await openPhone(env.browser, env.shop, '/pages/index/login');
   await logInByPhone(phone.page, demo.nonMember);
-  await expect.poll(() => hash(phone.page), { timeout: 5000 }).toBe('#/pages/index/index');
+  await expect.poll(() => routeHash(phone.page), { timeout: 5000 }).toBe('#/pages/index/index');
   return phone;
 }
 
 async function openUserCentre(page: Page): Promise<void> {
   await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
-  await expect.poll(() => hash(page)).toBe('#/pages/ucenter/index');
+  await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/index');
 }
 
 /** From the home tab: the first goods tile, its quick-buy sheet and "确定". */
@@ -37,7 +22,7 @@ async function tryToBuy(page: Page): Promise<void> {
   const home = topScreen(page);
   await expect.poll(() => home.locator('.goods-tile').count()).toBeGreaterThan(0);
   await home.locator('.goods-tile').first().click();
-  await expect.poll(() => title(page)).toBe('产品详情');
+  await expect.poll(() => screenTitle(page)).toBe('产品详情');
   await topScreen(page).getByRole('button', { name: '立即购买' }).click();
   const sheet = page.locator('.quick-buy:visible');
   await expect.poll(() => sheet.getByText('选中规格').count()).toBe(1);
@@ -47,9 +32,9 @@ async function tryToBuy(page: Page): Promise<void> {
 /** Back through the product page to the home tab, then the user centre. */
 async function openUserCentreAfterBack(page: Page): Promise<void> {
   await page.goBack();
-  await expect.poll(() => title(page)).toBe('产品详情');
+  await expect.poll(() => screenTitle(page)).toBe('产品详情');
   await page.goBack();
-  await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+  await expect.poll(() => routeHash(page)).toBe('#/pages/index/index');
   await openUserCentre(page);
 }
 
@@ -57,7 +42,7 @@ describe('the membership screen', () => {
   it('is where the quick-buy sheet sends a non-member; it wants the tick and survives a cancelled payment', async () => {
     const { page, context, problems } = await logInAsNonMember();
     await tryToBuy(page);
-    await expect.poll(() => title(page)).toBe('会员');
+    await expect.poll(() => screenTitle(page)).toBe('会员');
 
     const vip = topScreen(page);
     await expect.poll(() => vip.getByText('普通用户').count()).toBe(1);
@@ -67,27 +52,27 @@ describe('the membership screen', () => {
     const join = vip.getByRole('button', { name: '加入会员' });
     await join.click();
     await expect.poll(() => page.locator('.shop-toast:visible').textContent()).toContain('请选择会员卡');
-    expect(await cashier(page).count()).toBe(0);
+    expect(await cashierSheet(page).count()).toBe(0);
 
     // The tick survives reading the agreement.
     const tick = vip.getByRole('checkbox', { name: '同意会员协议' });
     await tick.click();
     expect(await tick.getAttribute('aria-checked')).toBe('true');
     await vip.getByText('《会员协议》').click();
-    await expect.poll(() => title(page)).toBe('会员协议');
+    await expect.poll(() => screenTitle(page)).toBe('会员协议');
     await page.goBack();
-    await expect.poll(() => title(page)).toBe('会员');
+    await expect.poll(() => screenTitle(page)).toBe('会员');
     expect(await tick.getAttribute('aria-checked')).toBe('true');
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await page.screenshot({ path: 'test-results/membership.png' });
     expect(await brokenImages(page)).toEqual([]);
 
     await join.click();
-    await expect.poll(() => cashier(page).count()).toBe(1);
-    expect(await cashier(page).textContent()).toContain('￥');
-    await cashier(page).getByRole('button', { name: '取消支付' }).click();
-    await expect.poll(() => cashier(page).count()).toBe(0);
-    expect(await hash(page)).toBe('#/pages/ucenter/vip');
+    await expect.poll(() => cashierSheet(page).count()).toBe(1);
+    expect(await cashierSheet(page).textContent()).toContain('￥');
+    await cashierSheet(page).getByRole('button', { name: '取消支付' }).click();
+    await expect.poll(() => cashierSheet(page).count()).toBe(0);
+    expect(await routeHash(page)).toBe('#/pages/ucenter/vip');
     expect(await page.locator('.shop-toast:visible').filter({ hasText: '订单创建失败' }).count()).toBe(0);
 
     await openUserCentreAfterBack(page);
@@ -100,12 +85,12 @@ describe('the membership screen', () => {
     const { page, context, problems } = await logInAsNonMember();
     await openUserCentre(page);
     await topScreen(page).getByText('加入会员', { exact: true }).click();
-    await expect.poll(() => title(page)).toBe('会员');
+    await expect.poll(() => screenTitle(page)).toBe('会员');
     const vip = topScreen(page);
     await vip.getByRole('checkbox', { name: '同意会员协议' }).click();
     await vip.getByRole('button', { name: '加入会员' }).click();
-    await cashier(page).getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await cashierSheet(page).getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/index');
 
     await openUserCentre(page);
     await expect.poll(() => topScreen(page).getByText('Corvena会员').count()).toBe(1);
@@ -113,7 +98,7 @@ describe('the membership screen', () => {
 
     await page.locator('.van-tabbar-item').filter({ hasText: '首页' }).click();
     await tryToBuy(page);
-    await expect.poll(() => hash(page)).toBe('#/pages/index/pay');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
     expect(problems).toEqual([]);
     await context.close();
   });

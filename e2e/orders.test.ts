@@ -1,36 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, OrderDetail, PagedList, PaymentOrder } from '@contract';
-import { brokenImages, callShop, demo, demoPassword, launchBrowser, logInByPhone, openPhone, shopTool, startShop, topScreen } from './support/shop';
-import type { RunningShop } from './support/shop';
+import { brokenImages, callShop, demo, logInByPhone, openPhone, routeHash, screenTitle, shopTool, tokenOf, topScreen, useShop } from './support/shop';
 
-let shop: RunningShop;
-let browser: Browser;
+const env = useShop();
 
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const title = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent();
 /** No toast or loading indicator over the screen, so that a screenshot shows the screen itself. */
 const settled = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
-async function tokenOf(phone: string): Promise<string> {
-  const reply = await callShop<string>(shop, '', 'common/login?type=phone', { phone, password: demoPassword, type: 'phone' }, 'POST');
-  expect(reply.code, reply.msg).toBe(0);
-  return reply.data;
-}
-
 /** The order numbers the operator tool lists in state `status`. */
 function operatorOrders(status: number): string[] {
-  return shopTool(shop, 'orders', '--status', String(status))
+  return shopTool(env.shop, 'orders', '--status', String(status))
     .split('\n')
     .map((line) => line.split(/\s+/)[0])
     .filter((no) => /^\d+$/.test(no));
@@ -38,11 +18,11 @@ function operatorOrders(status: number): string[] {
 
 /** Unpaid orders of plain goods for the user, so that the order list runs over one page. */
 async function placeUnpaidOrders(token: string, count: number): Promise<void> {
-  const { data: addresses } = await callShop<AddressRecord[]>(shop, token, 'ucenter/address');
-  const { data: goods } = await callShop<PagedList<GoodsItem>>(shop, token, 'index/goods', { page: 1 });
+  const { data: addresses } = await callShop<AddressRecord[]>(env.shop, token, 'ucenter/address');
+  const { data: goods } = await callShop<PagedList<GoodsItem>>(env.shop, token, 'index/goods', { page: 1 });
   const item = goods.data[0];
   for (let n = 0; n < count; n++) {
-    const res = await fetch(`${shop.url}/index/order/create`, {
+    const res = await fetch(`${env.shop.url}/index/order/create`, {
       method: 'POST',
       headers: { TOKEN: token, 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -75,10 +55,10 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
 }
 
 async function logInToUserCentre(phone: string) {
-  const phoneSession = await openPhone(browser, shop, '/pages/index/login');
+  const phoneSession = await openPhone(env.browser, env.shop, '/pages/index/login');
   const { page } = phoneSession;
   await logInByPhone(page, phone);
-  await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/index/index');
+  await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
   await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
   await expect.poll(() => topScreen(page).getByText('我的订单').count()).toBe(1);
   return phoneSession;
@@ -89,13 +69,13 @@ describe('following an order to receipt', () => {
     const [orderNo] = operatorOrders(2);
     expect(orderNo).toBeDefined();
     const [sent, collected, arrived, signed] = [180, 120, 60, 30].map(minutesAgo);
-    shopTool(shop, 'ship', orderNo, '--no', 'YT8800123456', '--at', sent.text);
-    shopTool(shop, 'track', orderNo, '【上海市】快件已揽收', '--at', collected.text);
-    shopTool(shop, 'track', orderNo, '【上海市】快件已到达【上海徐汇营业部】', '--at', arrived.text);
+    shopTool(env.shop, 'ship', orderNo, '--no', 'YT8800123456', '--at', sent.text);
+    shopTool(env.shop, 'track', orderNo, '【上海市】快件已揽收', '--at', collected.text);
+    shopTool(env.shop, 'track', orderNo, '【上海市】快件已到达【上海徐汇营业部】', '--at', arrived.text);
 
     const { page, context, problems } = await logInToUserCentre(demo.member);
     await topScreen(page).getByText('已收货', { exact: true }).click();
-    await expect.poll(() => title(page)).toBe('我的订单');
+    await expect.poll(() => screenTitle(page)).toBe('我的订单');
     const list = topScreen(page);
     await expect.poll(() => list.locator('.van-tab--active').textContent()).toBe('待收货');
     const row = list.locator('.order').filter({ hasText: `订单号：${orderNo}` });
@@ -107,10 +87,10 @@ describe('following an order to receipt', () => {
     await page.screenshot({ path: 'test-results/orders-shipped.png' });
     await row.getByText('查看订单').click();
 
-    await expect.poll(() => title(page)).toBe('订单详情');
+    await expect.poll(() => screenTitle(page)).toBe('订单详情');
     const detail = topScreen(page);
-    const token = await tokenOf(demo.member);
-    const { data: order } = await callShop<OrderDetail>(shop, token, 'order/get_order', { order_no: orderNo });
+    const token = await tokenOf(env.shop, demo.member);
+    const { data: order } = await callShop<OrderDetail>(env.shop, token, 'order/get_order', { order_no: orderNo });
     await expect.poll(() => detail.getByText('【上海市】快件已到达【上海徐汇营业部】').count()).toBe(1);
     expect(await detail.getByText(`${arrived.text}:00`).count()).toBe(1);
     const { username, phone, province, city, area, address } = order.express;
@@ -134,7 +114,7 @@ describe('following an order to receipt', () => {
     expect(await brokenImages(page)).toEqual([]);
 
     await detail.getByText('【上海市】快件已到达【上海徐汇营业部】').click();
-    await expect.poll(() => title(page)).toBe('查看物流');
+    await expect.poll(() => screenTitle(page)).toBe('查看物流');
     const tracking = topScreen(page);
     await expect.poll(() => tracking.getByText('物流单号：YT8800123456').count()).toBe(1);
     expect(await tracking.getByText('其他公司').count()).toBe(1);
@@ -151,8 +131,8 @@ describe('following an order to receipt', () => {
 
     // Signed for: the newest marker changes once the screen is shown again.
     await page.goBack();
-    await expect.poll(() => title(page)).toBe('订单详情');
-    shopTool(shop, 'sign', orderNo, '--at', signed.text);
+    await expect.poll(() => screenTitle(page)).toBe('订单详情');
+    shopTool(env.shop, 'sign', orderNo, '--at', signed.text);
     await detail.locator('.detail__shipment').click();
     await expect.poll(markers).toEqual(['p1.jpg', 'p2.jpg', 'vehicle1.jpg', 'gather.jpg']);
     await page.goBack();
@@ -164,7 +144,7 @@ describe('following an order to receipt', () => {
 
     // Back on the list, which reloads: the order has left "待收货" for "已完成".
     await page.goBack();
-    await expect.poll(() => title(page)).toBe('我的订单');
+    await expect.poll(() => screenTitle(page)).toBe('我的订单');
     await expect.poll(() => row.count()).toBe(0);
     await list.getByRole('tab', { name: '已完成' }).click();
     await expect.poll(() => row.count()).toBe(1);
@@ -175,9 +155,9 @@ describe('following an order to receipt', () => {
   });
 
   it('pages through every order, deletes the completed ones and then shows the empty list', async () => {
-    const token = await tokenOf(demo.member);
+    const token = await tokenOf(env.shop, demo.member);
     await placeUnpaidOrders(token, 9);
-    const { data: all } = await callShop<PagedList<unknown>>(shop, token, 'order/lists', { status: -1, page: 1 });
+    const { data: all } = await callShop<PagedList<unknown>>(env.shop, token, 'order/lists', { status: -1, page: 1 });
     expect(all.last_page).toBeGreaterThan(1);
 
     const { page, context, problems } = await logInToUserCentre(demo.member);
@@ -203,7 +183,7 @@ describe('following an order to receipt', () => {
     await page.screenshot({ path: 'test-results/orders-empty.png' });
     expect(await brokenImages(page)).toEqual([]);
     await list.getByText('现在去逛逛').click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/index');
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -213,7 +193,7 @@ describe('discount coupons', () => {
   it('lists the member\'s coupon with its validity dates', async () => {
     const { page, context, problems } = await logInToUserCentre(demo.member);
     await topScreen(page).getByText('折扣券', { exact: true }).click();
-    await expect.poll(() => title(page)).toBe('折扣券');
+    await expect.poll(() => screenTitle(page)).toBe('折扣券');
     const screen = topScreen(page);
     await expect.poll(() => screen.locator('.coupon').count()).toBe(1);
     expect(await screen.locator('.coupon__dates').textContent()).toMatch(/^有效期：\d{4}-\d{2}-\d{2} - \d{4}-\d{2}-\d{2}$/);

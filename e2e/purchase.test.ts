@@ -1,33 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { AddressRecord, OrderRecord, PagedList } from '@contract';
-import { brokenImages, callShop, demo, launchBrowser, logInByPhone, openPhone, startShop, storedToken, topScreen } from './support/shop';
-import type { RunningShop } from './support/shop';
+import { brokenImages, callShop, cashierSheet, demo, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
 
-let shop: RunningShop;
-let browser: Browser;
+const env = useShop();
 
-beforeAll(async () => {
-  shop = await startShop();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await shop?.stop();
-});
-
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const title = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent();
-const cashier = (page: Page) => page.locator('.van-popup:visible').filter({ hasText: '确认支付' });
 
 async function logIn(page: Page, phone: string): Promise<void> {
   await logInByPhone(page, phone);
-  await expect.poll(() => hash(page), { timeout: 5000 }).toBe('#/pages/index/index');
+  await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
 }
 
 async function ordersOf(token: string): Promise<OrderRecord[]> {
-  const reply = await callShop<PagedList<OrderRecord>>(shop, token, 'order/lists', { status: -1, page: 1 });
+  const reply = await callShop<PagedList<OrderRecord>>(env.shop, token, 'order/lists', { status: -1, page: 1 });
   return reply.data.data;
 }
 
@@ -40,20 +25,20 @@ async function newOrders(token: string, before: OrderRecord[]): Promise<OrderRec
 /** Home tab, a list tile, the goods, "立即购买", a value, "确定": lands on checkout. */
 async function buy(page: Page, tile: '今日热卖' | '折扣产品', goodsTitle: string, value: string): Promise<void> {
   await topScreen(page).getByText(tile, { exact: true }).click();
-  await expect.poll(() => title(page)).toBe(tile === '今日热卖' ? '今日热卖' : '折扣商品');
+  await expect.poll(() => screenTitle(page)).toBe(tile === '今日热卖' ? '今日热卖' : '折扣商品');
   await topScreen(page).locator('.goods-tile').filter({ hasText: goodsTitle }).click();
-  await expect.poll(() => title(page)).toBe('产品详情');
+  await expect.poll(() => screenTitle(page)).toBe('产品详情');
   await topScreen(page).getByRole('button', { name: '立即购买' }).click();
   const sheet = page.locator('.quick-buy');
   await expect.poll(() => sheet.getByText('选中规格').isVisible()).toBe(true);
   await sheet.getByRole('button', { name: value, exact: true }).click();
   await sheet.getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => title(page)).toBe('订单');
+  await expect.poll(() => screenTitle(page)).toBe('订单');
 }
 
 describe('the purchase journey', () => {
   it('buys a hot-sale product as a member: address chosen from the list, cashier cancelled, then paid', async () => {
-    const { page, context, problems } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await logIn(page, demo.member);
     const token = await storedToken(page);
     const before = await ordersOf(token);
@@ -78,40 +63,40 @@ describe('the purchase journey', () => {
 
     // Choosing an address: the list in choose mode stores the tapped one and goes back.
     await pay.locator('.pay__address').click();
-    await expect.poll(() => hash(page)).toBe('#/pages/ucenter/address?type=choose');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/address?type=choose');
     const list = topScreen(page);
     await expect.poll(() => list.locator('.address__row').count()).toBe(1);
     expect(await list.getByText('默认', { exact: true }).count()).toBe(1);
     expect(await list.getByText('添加收货地址').count()).toBe(0);
-    const [shown] = (await callShop<AddressRecord[]>(shop, token, 'ucenter/address')).data;
+    const [shown] = (await callShop<AddressRecord[]>(env.shop, token, 'ucenter/address')).data;
     await list.getByText('张明').click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/pay');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('address_id') ?? '""'))).toBe(shown.id);
     await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('张明');
 
     // Cancelling the cashier leaves the screen and the unpaid order as they were.
     await pay.getByText('支付宝支付', { exact: true }).click();
     await pay.getByRole('button', { name: '提交订单' }).click();
-    await expect.poll(() => cashier(page).count()).toBe(1);
-    expect(await cashier(page).textContent()).toContain('支付宝支付');
-    expect(await cashier(page).textContent()).toContain('￥168.00');
+    await expect.poll(() => cashierSheet(page).count()).toBe(1);
+    expect(await cashierSheet(page).textContent()).toContain('支付宝支付');
+    expect(await cashierSheet(page).textContent()).toContain('￥168.00');
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/cashier.png' });
     const shownBefore = await pay.textContent();
-    await cashier(page).getByRole('button', { name: '取消支付' }).click();
-    await expect.poll(() => cashier(page).count()).toBe(0);
-    expect(await hash(page)).toBe('#/pages/index/pay');
+    await cashierSheet(page).getByRole('button', { name: '取消支付' }).click();
+    await expect.poll(() => cashierSheet(page).count()).toBe(0);
+    expect(await routeHash(page)).toBe('#/pages/index/pay');
     expect(await pay.textContent()).toBe(shownBefore);
     const unpaid = await newOrders(token, before);
     expect(unpaid.map((o) => Number(o.status))).toEqual([1]);
 
     // A second submit is a second order, which is paid and leads to the home tab.
     await pay.getByRole('button', { name: '提交订单' }).click();
-    await expect.poll(() => cashier(page).count()).toBe(1);
-    expect(await cashier(page).textContent()).toContain('￥368.00');
-    await cashier(page).getByRole('button', { name: '确认支付' }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
-    expect(await title(page)).toBe('Corvena');
+    await expect.poll(() => cashierSheet(page).count()).toBe(1);
+    expect(await cashierSheet(page).textContent()).toContain('￥368.00');
+    await cashierSheet(page).getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/index');
+    expect(await screenTitle(page)).toBe('Corvena');
     const orders = await newOrders(token, before);
     expect(orders).toHaveLength(2);
     expect(orders.find((o) => o.order_no === unpaid[0].order_no)?.status).toBe(1);
@@ -124,7 +109,7 @@ describe('the purchase journey', () => {
   });
 
   it('applies the coupon to discount goods, and refuses to submit while no address is shown', async () => {
-    const { page, context, problems } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await logIn(page, demo.member);
     const token = await storedToken(page);
     const before = await ordersOf(token);
@@ -148,7 +133,7 @@ describe('the purchase journey', () => {
     await pay.getByRole('button', { name: '提交订单' }).click();
     await expect.poll(() => page.locator('.shop-toast:visible').textContent()).toContain('请选择配送地址');
     await page.waitForTimeout(300);
-    expect(await cashier(page).count()).toBe(0);
+    expect(await cashierSheet(page).count()).toBe(0);
     expect(await newOrders(token, before)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
@@ -171,7 +156,7 @@ describe('adding an address', () => {
   }
 
   it('adds one with the region picker and "保存", and it shows in the list', async () => {
-    const { page, context, problems } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await logIn(page, demo.nonMember);
     const token = await storedToken(page);
     // Every demo account has an address; the first load stands in for a new account's empty book.
@@ -182,9 +167,9 @@ describe('adding an address', () => {
     );
     await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
     await topScreen(page).getByText('收货地址', { exact: true }).click();
-    await expect.poll(() => title(page)).toBe('收货地址');
+    await expect.poll(() => screenTitle(page)).toBe('收货地址');
     await topScreen(page).getByRole('button', { name: '添加收货地址' }).click();
-    await expect.poll(() => title(page)).toBe('添加地址');
+    await expect.poll(() => screenTitle(page)).toBe('添加地址');
     const editor = topScreen(page);
     for (const text of ['收货人', '联系电话', '所在地区', '设为默认地址']) expect(await editor.getByText(text, { exact: true }).count(), text).toBe(1);
     await editor.getByPlaceholder('请输入收货人姓名').fill('赵六');
@@ -214,12 +199,12 @@ describe('adding an address', () => {
     await page.screenshot({ path: 'test-results/address-editor.png' });
     await editor.getByRole('button', { name: '保存' }).click();
     // Back on the list, which reloads on show.
-    await expect.poll(() => hash(page)).toBe('#/pages/ucenter/address');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/address');
     const list = topScreen(page);
     await expect.poll(() => list.locator('.address__row').count()).toBe(2);
     expect(await list.getByText('广东省 深圳市 南山区 科技园南区 6 栋').count()).toBe(1);
 
-    const saved = (await callShop<AddressRecord[]>(shop, token, 'ucenter/address')).data;
+    const saved = (await callShop<AddressRecord[]>(env.shop, token, 'ucenter/address')).data;
     expect(saved.find((a) => a.username === '赵六')).toMatchObject({
       phone: '13900000009',
       province: '广东省',
@@ -231,7 +216,7 @@ describe('adding an address', () => {
     // Outside choose mode a tap stays on the list.
     await list.getByText('赵六').click();
     await page.waitForTimeout(200);
-    expect(await hash(page)).toBe('#/pages/ucenter/address');
+    expect(await routeHash(page)).toBe('#/pages/ucenter/address');
     await page.screenshot({ path: 'test-results/address-list.png' });
     expect(await brokenImages(page)).toEqual([]);
     expect(problems).toEqual([]);
@@ -239,15 +224,15 @@ describe('adding an address', () => {
   });
 
   it('a refused save shows the server’s message and keeps the form', async () => {
-    const { page, context } = await openPhone(browser, shop, '/pages/index/login');
+    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await logIn(page, demo.nonMember);
-    await page.goto(`${shop.url}/#/pages/ucenter/addressEdit`);
+    await page.goto(`${env.shop.url}/#/pages/ucenter/addressEdit`);
     const editor = topScreen(page);
     await editor.getByPlaceholder('请输入收货人姓名').fill('钱七');
     await editor.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.locator('.shop-toast:visible').count()).toBe(1);
     expect((await page.locator('.shop-toast:visible').textContent())?.trim()).not.toBe('');
-    expect(await hash(page)).toBe('#/pages/ucenter/addressEdit');
+    expect(await routeHash(page)).toBe('#/pages/ucenter/addressEdit');
     expect(await editor.getByPlaceholder('请输入收货人姓名').inputValue()).toBe('钱七');
     await context.close();
   });

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -165,4 +166,35 @@ export async function callShop<T = unknown>(
     body: method === 'POST' ? JSON.stringify(data) : undefined,
   });
   return (await res.json()) as { code: number | string; msg: string; data: T };
+}
+
+export interface ShopUnderTest {
+  shop: RunningShop;
+  browser: Browser;
+}
+
+/** One shop and one browser for the tests of a file, started before them and stopped after. */
+export function useShop(): ShopUnderTest {
+  const env = {} as ShopUnderTest;
+  beforeAll(async () => {
+    env.shop = await startShop();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.shop?.stop();
+  });
+  return env;
+}
+
+/** The route the address bar shows, decoded. */
+export const routeHash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
+export const screenTitle = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent();
+export const cashierSheet = (page: Page) => page.locator('.van-popup:visible').filter({ hasText: '确认支付' });
+
+/** A demo user's token, from the phone login. */
+export async function tokenOf(shop: RunningShop, phone: string): Promise<string> {
+  const reply = await callShop<string>(shop, '', 'common/login?type=phone', { phone, password: demoPassword, type: 'phone' }, 'POST');
+  expect(reply.code, reply.msg).toBe(0);
+  return reply.data;
 }
