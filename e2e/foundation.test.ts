@@ -3,7 +3,7 @@ import { brokenImages, demo, logInByPhone, openPhone, topScreen, useShop } from 
 
 const env = useShop();
 
-describe('the env.shop window', () => {
+describe('the shop window', () => {
   it('opens on the home tab with its tabs, carousel, tiles, blocks and a paged goods list', async () => {
     const { page, problems, context } = await openPhone(env.browser, env.shop);
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
@@ -58,6 +58,36 @@ describe('the env.shop window', () => {
     await expect.poll(() => track.evaluate((el) => el.style.transform)).not.toBe(before);
     await page.getByText('规则介绍', { exact: true }).last().click();
     await expect.poll(() => page.locator('.rich-text').count()).toBe(1);
+
+    // The filter drawer opens and closes with clicks.
+    await page.locator('.van-tabbar-item').filter({ hasText: '商品分类' }).click();
+    await topScreen(page).getByText('筛选', { exact: true }).click();
+    const drawer = page.locator('.goods-list__drawer');
+    await expect.poll(() => drawer.isVisible()).toBe(true);
+    await drawer.getByText('确定', { exact: true }).click();
+    await expect.poll(() => drawer.isVisible()).toBe(false);
+
+    // The region picker's columns scroll with a mouse drag.
+    await page.goto(`${env.shop.url}/#/pages/ucenter/addressEdit`);
+    const editor = topScreen(page);
+    await editor.getByText('所在地区').click();
+    const column = page.locator('.van-picker-column').first();
+    await expect.poll(() => column.isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    const sheet = (await page.locator('.van-popup--bottom:visible').boundingBox())!;
+    expect(sheet.x).toBeGreaterThan(0);
+    expect(sheet.width).toBeLessThanOrEqual(480);
+    const area = (await column.boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2 - 120, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: 'test-results/desktop-picker.png' });
+    await page.locator('.van-picker__confirm').click();
+    const region = await editor.locator('.editor__region').textContent();
+    expect(region).not.toBe('');
+    expect(region?.startsWith('北京市')).toBe(false);
     await context.close();
   });
 
