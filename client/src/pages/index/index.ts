@@ -42,6 +42,9 @@ export function createHome(ctx: ScreenContext) {
     onReachBottom() {
       goods.next();
     },
+    get banners(): string[] {
+      return state.list.index_kv.map((banner) => banner.thumb);
+    },
     setWord(word: string) {
       state.wd = word;
     },
