@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AddressRecord, CouponRecord, OrderLine, PaymentOrder, UserInfoReply, UserRecord } from '@contract';
 import { isOk } from '../../app/http';
+import { payThenGoHome } from '../../app/payment';
 import type { ScreenContext } from '../../app/screen';
 import { addressLine } from '../../common/address';
 
@@ -18,7 +19,7 @@ function linesInFen(lines: OrderLine[]): number {
 }
 
 export function createCheckout(ctx: ScreenContext) {
-  const { api, nav, storage, feedback, config, platform } = ctx;
+  const { api, nav, storage, feedback, config } = ctx;
   const state = reactive({
     order: [] as OrderLine[],
     userinfo: { money: 0 } as { money: UserRecord['money'] | number },
@@ -51,16 +52,6 @@ export function createCheckout(ctx: ScreenContext) {
       state.coupon.push(coupon);
     });
     computeTotal();
-  }
-
-  async function pay(order: PaymentOrder): Promise<void> {
-    try {
-      await platform.payment.pay(order.provider, order.result);
-    } catch {
-      // A failed or cancelled payment leaves the screen as it is; the unpaid order stays.
-      return;
-    }
-    nav.switchTab('/pages/index/index');
   }
 
   return {
@@ -144,7 +135,7 @@ export function createCheckout(ctx: ScreenContext) {
           },
           success: (reply) => {
             if (!isOk(reply)) feedback.toast({ title: reply.msg, icon: 'none' });
-            else if (reply.data) void pay(reply.data);
+            else if (reply.data) void payThenGoHome(ctx, reply.data);
           },
         },
         'post',

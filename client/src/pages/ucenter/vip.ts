@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { MembershipPurchase, PaymentOrder, UserInfoReply, UserRecord } from '@contract';
 import { isOk } from '../../app/http';
+import { payThenGoHome } from '../../app/payment';
 import type { ScreenContext } from '../../app/screen';
 
 export function createMembership(ctx: ScreenContext) {
-  const { api, nav, feedback, config, platform } = ctx;
+  const { api, nav, feedback, config } = ctx;
   const state = reactive({
     pitchOn: false,
     tt: false,
@@ -15,16 +16,6 @@ export function createMembership(ctx: ScreenContext) {
 
   function refused(): void {
     feedback.toast({ title: '订单创建失败，请重试', icon: 'none' });
-  }
-
-  async function pay(order: PaymentOrder): Promise<void> {
-    try {
-      await platform.payment.pay(order.provider, order.result);
-    } catch {
-      // A failed or cancelled payment leaves the screen as it is, to try again.
-      return;
-    }
-    nav.switchTab('/pages/index/index');
   }
 
   return {
@@ -63,7 +54,7 @@ export function createMembership(ctx: ScreenContext) {
             const order = reply.data;
             // A "success" without an order string cannot be paid: it is a refusal too.
             if (!isOk(reply) || typeof order?.provider !== 'string' || typeof order.result !== 'string') refused();
-            else void pay(order);
+            else void payThenGoHome(ctx, order);
           },
         },
         'post',
