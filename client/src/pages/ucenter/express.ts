@@ -24,9 +24,7 @@ export function createTracking(ctx: ScreenContext) {
   const { state } = holder;
 
   return {
-    state,
-    onLoad: holder.onLoad,
-    onShow: holder.load,
+    ...holder,
     get company(): string {
       return state.order.express.send_company_title || '其他公司';
     },

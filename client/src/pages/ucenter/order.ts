@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { OrderListAction, OrderRecord, PagedList } from '@contract';
-import { isOk } from '../../app/http';
+import type { OrderRecord, PagedList } from '@contract';
+import { confirmOrderAction } from '../../app/orderAction';
 import { createPagedList } from '../../app/paging';
 import type { Query } from '../../app/route';
 import type { ScreenContext } from '../../app/screen';
@@ -15,7 +15,7 @@ export const orderTabs = [
 const allOrders = -1;
 
 export function createOrderList(ctx: ScreenContext) {
-  const { api, nav, feedback, config } = ctx;
+  const { api, nav, config } = ctx;
   const orders = createPagedList<OrderRecord>({
     // Rows are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
@@ -52,20 +52,8 @@ export function createOrderList(ctx: ScreenContext) {
     goShopping() {
       nav.switchTab('/pages/index/index');
     },
-    async deleteOrder(order: OrderRecord) {
-      if (!(await feedback.confirm('提示', '是否删除订单？'))) return;
-      const type: OrderListAction = 'del';
-      api.http(
-        'order/lists',
-        {
-          data: { order_no: order.order_no, type },
-          success: (reply) => {
-            if (isOk(reply)) orders.restart();
-          },
-        },
-        'post',
-        'loading...',
-      );
+    deleteOrder(order: OrderRecord) {
+      return confirmOrderAction(ctx, order.order_no, 'del', '是否删除订单？', orders.restart);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { OrderDetail, OrderItem, OrderListAction, ShipmentRecord, TrackingEvent, TrackingInfo } from '@contract';
+import type { OrderDetail, OrderItem, ShipmentRecord, TrackingEvent, TrackingInfo } from '@contract';
 import { isOk } from '../../app/http';
+import { confirmOrderAction } from '../../app/orderAction';
 import type { Query } from '../../app/route';
 import type { ScreenContext } from '../../app/screen';
 import { addressLine } from '../../common/address';
@@ -15,7 +16,10 @@ export interface ShownOrder extends Partial<Omit<OrderDetail, 'goodslist' | 'exp
 
 const emptyOrder = (): ShownOrder => ({ goodslist: [], express: {}, expressInfo: {} });
 
-/** The order both the detail and the tracking screen show, loaded by its number on every show. */
+/**
+ * The order both the detail and the tracking screen show: its number taken from the route, the
+ * order itself loaded again on every show.
+ */
 export function createOrderHolder(ctx: ScreenContext) {
   const state = reactive({ order_no: '', order: emptyOrder(), config: ctx.config });
 
@@ -42,10 +46,10 @@ export function createOrderHolder(ctx: ScreenContext) {
 
   return {
     state,
-    load,
     onLoad(query: Query) {
       state.order_no = query.order_no ?? '';
     },
+    onShow: load,
   };
 }
 
@@ -55,14 +59,12 @@ export interface ShipmentSummary {
 }
 
 export function createOrderDetail(ctx: ScreenContext) {
-  const { api, nav, feedback } = ctx;
+  const { nav } = ctx;
   const holder = createOrderHolder(ctx);
   const { state } = holder;
 
   return {
-    state,
-    onLoad: holder.onLoad,
-    onShow: holder.load,
+    ...holder,
     /** Shown only once the order has a tracking number. */
     get shipment(): ShipmentSummary | undefined {
       const { express, expressInfo } = state.order;
@@ -85,20 +87,8 @@ export function createOrderDetail(ctx: ScreenContext) {
     openTracking() {
       nav.push(`/pages/ucenter/express?order_no=${encodeURIComponent(state.order_no)}`);
     },
-    async confirmReceipt() {
-      if (!(await feedback.confirm('提示', '是否确认收货？'))) return;
-      const type: OrderListAction = 'success';
-      api.http(
-        'order/lists',
-        {
-          data: { order_no: state.order_no, type },
-          success: (reply) => {
-            if (isOk(reply)) holder.load();
-          },
-        },
-        'post',
-        'loading...',
-      );
+    confirmReceipt() {
+      return confirmOrderAction(ctx, state.order_no, 'success', '是否确认收货？', holder.onShow);
     },
   };
 }

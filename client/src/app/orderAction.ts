@@ -1,0 +1,26 @@
+// The two things a user may do to an order of theirs: delete a completed one, confirm a receipt.
+import type { OrderListAction } from '@contract';
+import { isOk } from './http';
+import type { ScreenContext } from './screen';
+
+/** Asks `question` first; `done` runs once the server has carried the action out. */
+export async function confirmOrderAction(
+  { api, feedback }: Pick<ScreenContext, 'api' | 'feedback'>,
+  orderNo: string,
+  type: OrderListAction,
+  question: string,
+  done: () => void,
+): Promise<void> {
+  if (!(await feedback.confirm('提示', question))) return;
+  api.http(
+    'order/lists',
+    {
+      data: { order_no: orderNo, type },
+      success: (reply) => {
+        if (isOk(reply)) done();
+      },
+    },
+    'post',
+    'loading...',
+  );
+}
