@@ -1,9 +1,10 @@
 // Builds the shop server: outside plugins, then the shop's own, then the routes by group.
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { ShopDb } from './db/schema.ts';
 import type { Settings } from './settings.ts';
@@ -40,9 +41,21 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, { root: artworkDir, prefix: '/mobile/static/' });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
-  if (existsSync(clientDir)) await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+  if (existsSync(clientDir)) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      // Built scripts and styles carry a content hash in their names; the page itself must be fresh.
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
 
   await app.register(database, { db, settings });
   await app.register(auth);

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testShop } from './support/shop.ts';
@@ -28,6 +28,22 @@ describe('files', () => {
       expect(answer.body).not.toContain('not for the web');
     },
   );
+});
+
+describe('transfer', () => {
+  it('compresses replies for clients that accept it', async () => {
+    const answer = await shop.app.inject({ method: 'GET', url: '/index/index/goods?page=1', headers: { 'accept-encoding': 'gzip' } });
+    expect(answer.headers['content-encoding']).toBe('gzip');
+  });
+
+  const built = 'dist/client/assets';
+  it.skipIf(!existsSync(built))('lets browsers keep the hashed client files and ask again for the page', async () => {
+    const script = readdirSync(built).find((name) => name.endsWith('.js'));
+    const asset = await shop.app.inject({ method: 'GET', url: `/assets/${script}` });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await shop.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
 });
 
 describe('errors', () => {
