@@ -12,6 +12,8 @@ export interface RequestOptions<T = unknown> {
   data?: Record<string, unknown>;
   success?: (reply: ServerReply<T>) => void;
   fail?: () => void;
+  /** Called last, once the request has ended in any way, also when no handler was given the outcome. */
+  complete?: () => void;
 }
 
 export interface UploadAnswer {
@@ -106,10 +108,12 @@ export function createApiClient({ platform, config, push }: ApiDeps): ApiClient 
             if (reply === undefined) busy();
             else options.success?.(reply as ServerReply<T>);
           }
+          options.complete?.();
         },
         () => {
           feedback.hideLoading();
           options.fail?.();
+          options.complete?.();
         },
       );
   }

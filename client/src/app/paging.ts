@@ -16,7 +16,10 @@ export interface PagedState<T> {
 }
 
 export interface PagedListOptions {
-  /** Sends the request for `page` and hands its reply (or nothing, when none came) to `done`. */
+  /**
+   * Sends the request for `page` and hands its reply to `done`, or calls `done` with nothing when
+   * the request ended without one (a refused status, no answer); calls after the first are ignored.
+   */
   request(page: number, done: (reply?: ServerReply<PagedList<unknown>>) => void): void;
   /** Take the rows of a reply whatever its `code` says (default: only code 0). */
   takeRowsWhateverCode?: boolean;
@@ -39,9 +42,11 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
   function load(): void {
     const mine = generation;
     const page = state.page;
+    let ended = false;
     state.status = 'loading';
     options.request(page, (reply) => {
-      if (mine !== generation) return;
+      if (ended || mine !== generation) return;
+      ended = true;
       const data = reply?.data;
       const accepted = reply !== undefined && (options.takeRowsWhateverCode || isOk(reply));
       if (!accepted || !data || !Array.isArray(data.data)) {

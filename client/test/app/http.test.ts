@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FakeRequest } from '@client/platform/fake';
 import { createTestContext } from '../support/context';
 
 describe('http', () => {
@@ -101,6 +102,20 @@ describe('http', () => {
     await server.next('x').fail();
     expect(failed).toBe(true);
     expect(platform.feedback.loading).toBeNull();
+  });
+
+  it.each([
+    ['a 200 reply', (r: FakeRequest) => r.respond({ code: 1, msg: '', data: null }), ['success', 'complete']],
+    ['HTTP 500', (r: FakeRequest) => r.respond('oops', 500), ['complete']],
+    ['HTTP 401', (r: FakeRequest) => r.respond('', 401), ['complete']],
+    ['a 200 answer that is not JSON', (r: FakeRequest) => r.respond('<html>'), ['complete']],
+    ['no answer', (r: FakeRequest) => r.fail(), ['fail', 'complete']],
+  ])('after %s calls %j, complete last', async (_case, answer, calls) => {
+    const { ctx, server } = createTestContext();
+    const seen: string[] = [];
+    ctx.api.http('x', { success: () => seen.push('success'), fail: () => seen.push('fail'), complete: () => seen.push('complete') });
+    await answer(server.next('x'));
+    expect(seen).toEqual(calls);
   });
 
   it('hides the shared indicator with the first of two overlapping answers', async () => {

@@ -53,7 +53,7 @@ export function createGoodsList(ctx: ScreenContext, kind: GoodsListKind) {
       loadCategories();
       api.http<PagedList<GoodsItem>>(
         'goods/index',
-        { data: { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd }, success: done },
+        { data: { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd }, success: done, complete: done },
         'get',
       );
     },

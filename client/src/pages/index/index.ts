@@ -15,7 +15,7 @@ export function createHome(ctx: ScreenContext) {
   const { api, nav, config } = ctx;
   const goods = createPagedList<GoodsItem>({
     request: (page, done) =>
-      api.http<PagedList<GoodsItem>>('index/goods', { data: { page }, success: done }, 'get'),
+      api.http<PagedList<GoodsItem>>('index/goods', { data: { page }, success: done, complete: done }, 'get'),
   });
   const state = reactive({
     list: { index_kv: [], list: [] } as HomeData,

@@ -7,7 +7,7 @@ import { dayText } from '../../common/dates';
 export function createCouponList(ctx: ScreenContext) {
   const { api } = ctx;
   const coupons = createPagedList<CouponRecord>({
-    request: (page, done) => api.http<PagedList<CouponRecord>>('ucenter/coupon', { data: { page }, success: done }, 'get'),
+    request: (page, done) => api.http<PagedList<CouponRecord>>('ucenter/coupon', { data: { page }, success: done, complete: done }, 'get'),
   });
   const state = reactive({ list: coupons.state });
 

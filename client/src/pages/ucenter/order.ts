@@ -20,7 +20,7 @@ export function createOrderList(ctx: ScreenContext) {
     // Rows are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
     request: (page, done) =>
-      api.http<PagedList<OrderRecord>>('order/lists', { data: { status: state.tabIndex, page }, success: done }, 'get'),
+      api.http<PagedList<OrderRecord>>('order/lists', { data: { status: state.tabIndex, page }, success: done, complete: done }, 'get'),
   });
   const state = reactive({
     tabIndex: allOrders as number,
