@@ -160,6 +160,14 @@ describe('product page and quick-buy sheet', () => {
     }
     await page.screenshot({ path: 'test-results/catalogue-detail.png' });
 
+    // Text scrolled under the title bar meets a bar that has turned white, not a see-through title.
+    const barColour = () => detail.locator('.van-nav-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const body = detail.locator('.screen__body');
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(barColour).toBe('rgb(255, 255, 255)');
+    await body.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(barColour).toBe('rgba(0, 0, 0, 0)');
+
     const sheet = await openSheetAndPick(page, '500ml');
     // 375ml has no entry, so neither it nor the later 250ml is offered; the second group has none.
     expect(await sheet.locator('.quick-buy__row').evaluateAll((rows) => rows.map((r) => r.textContent?.trim()))).toEqual(['500ml', '']);
