@@ -111,6 +111,8 @@ describe('following an order to receipt', () => {
     expect(await detail.getByText(`支付时间：${order.pay_at}`).count()).toBe(1);
     await settled(page);
     await page.screenshot({ path: 'test-results/order-detail.png' });
+    const receiptBar = await detail.locator('.detail__bar').boundingBox();
+    expect(receiptBar && receiptBar.y + receiptBar.height, 'the receipt bar sits on the bottom edge').toBeCloseTo(page.viewportSize()?.height ?? 0, 0);
     expect(await brokenImages(page)).toEqual([]);
 
     await detail.getByText('【上海市】快件已到达【上海徐汇营业部】').click();
