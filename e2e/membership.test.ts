@@ -76,7 +76,7 @@ describe('the membership screen', () => {
     expect(await page.locator('.shop-toast:visible').filter({ hasText: '订单创建失败' }).count()).toBe(0);
 
     await openUserCentreAfterBack(page);
-    expect(await topScreen(page).getByText('加入会员', { exact: true }).count()).toBe(1);
+    await expect.poll(() => topScreen(page).getByText('加入会员', { exact: true }).count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });
