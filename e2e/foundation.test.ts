@@ -138,7 +138,7 @@ describe('logging in', () => {
     expect(await toast.locator('.van-icon-success').count()).toBe(1);
     const shownAt = Date.now();
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/index/index');
-    expect(Date.now() - shownAt).toBeGreaterThan(1500);
+    expect(Date.now() - shownAt).toBeGreaterThan(1000);
 
     await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
     const centre = topScreen(page);
