@@ -7,6 +7,12 @@ import { addressLine } from '../../common/address';
 
 export type PayType = 'wxpay' | 'alipay';
 
+/** The payment rows, top to bottom, with the kind each one picks. */
+export const payKinds: readonly { type: PayType; label: string; icon: string }[] = [
+  { type: 'wxpay', label: '微信支付', icon: '/static/payment_2.png' },
+  { type: 'alipay', label: '支付宝支付', icon: '/static/payment_3.png' },
+];
+
 type CouponEntry = Pick<CouponRecord, 'id' | 'title'> & Partial<CouponRecord>;
 
 const placeholderCoupon: CouponEntry = { id: 0, title: '请选择优惠券' };
