@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AddressRecord, OrderRecord, PagedList } from '@contract';
+import type { AddressRecord, GoodsItem, OrderRecord, PagedList } from '@contract';
 import { brokenImages, callShop, cashierSheet, demo, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
 
 const env = useShop();
@@ -219,6 +219,57 @@ describe('adding an address', () => {
     expect(await routeHash(page)).toBe('#/pages/ucenter/address');
     await page.screenshot({ path: 'test-results/address-list.png' });
     expect(await brokenImages(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('from checkout with an empty address book: adds one, chooses it, and checkout shows it', async () => {
+    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
+    await logIn(page, demo.member);
+    const token = await storedToken(page);
+    const { data: goods } = await callShop<PagedList<GoodsItem>>(env.shop, token, 'goods/index', { is_pop: 1, page: 1 });
+    const item = goods.data[0];
+    await page.evaluate((line) => localStorage.setItem('order', JSON.stringify([line])), {
+      goods_id: item.id,
+      goods_title: item.goods_title,
+      goods_list_id: item.goods_list_id,
+      goods_thumb: item.goods_thumb,
+      sell_price: item.sell_price,
+      is_pop: 1,
+      is_sale: 0,
+      number: 1,
+    });
+    // The demo member has an address; the first load stands in for an empty book.
+    await page.route(
+      '**/index/ucenter/address',
+      (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: [] }) }),
+      { times: 1 },
+    );
+    await page.goto(`${env.shop.url}/#/pages/index/pay`);
+    const pay = topScreen(page);
+    await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('张明');
+    await pay.locator('.pay__address').click();
+    await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/address?type=choose');
+    await topScreen(page).getByRole('button', { name: '添加收货地址' }).click();
+    await expect.poll(() => screenTitle(page)).toBe('添加地址');
+    const editor = topScreen(page);
+    await editor.getByPlaceholder('请输入收货人姓名').fill('孙八');
+    await editor.getByPlaceholder('请输入收货人电话').fill('13900000008');
+    await editor.getByPlaceholder('详细地址').fill('湖滨路 8 号');
+    await editor.getByText('所在地区').click();
+    await pickRegion(page, ['浙江省', '杭州市', '上城区']);
+    await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click();
+    await editor.getByRole('button', { name: '保存' }).click();
+
+    await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/address?type=choose');
+    const list = topScreen(page);
+    await expect.poll(() => list.getByText('孙八').count()).toBe(1);
+    await list.getByText('孙八').click();
+    await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
+    await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('孙八');
+    expect(await pay.locator('.pay__address').textContent()).toContain('浙江省 杭州市 上城区 湖滨路 8 号');
+    const saved = (await callShop<AddressRecord[]>(env.shop, token, 'ucenter/address')).data.find((a) => a.username === '孙八');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('address_id') ?? '""'))).toBe(saved?.id);
     expect(problems).toEqual([]);
     await context.close();
   });
