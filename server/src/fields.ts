@@ -13,9 +13,18 @@ export function object(properties: Record<string, Schema>, required: string[] = 
   return msg === undefined ? schema : withMsg(schema, msg);
 }
 
+/**
+ * A whole number from `minimum` to `maximum`. Numeric text is coerced before the range is checked,
+ * and the validator skips the range for the infinity that text such as "1e400" becomes, so
+ * infinities are refused on their own.
+ */
+export function wholeNumber(msg: string, minimum: number, maximum: number): Schema {
+  return withMsg({ type: 'integer', minimum, maximum, not: { enum: [Infinity, -Infinity] } }, msg);
+}
+
 /** A database id: a positive whole number. */
 export function id(msg: string): Schema {
-  return withMsg({ type: 'integer', minimum: 1, maximum: 2147483647 }, msg);
+  return wholeNumber(msg, 1, 2147483647);
 }
 
 /** An id that may also be sent empty (or as 0) for "none"; the routes read it with `optionalId`. */
@@ -29,7 +38,7 @@ export function optionalId(text: string | undefined): number | undefined {
 }
 
 export function page(): Schema {
-  return withMsg({ type: 'integer', minimum: 1, maximum: 1000000, default: 1 }, '页码不正确');
+  return { ...wholeNumber('页码不正确', 1, 1000000), default: 1 };
 }
 
 export function flag(msg: string): Schema {
@@ -52,10 +61,6 @@ export function anyText(msg: string, max = 100): Schema {
 
 export function matching(pattern: string, msg: string): Schema {
   return withMsg({ type: 'string', pattern }, msg);
-}
-
-export function wholeNumber(msg: string, minimum: number, maximum: number): Schema {
-  return withMsg({ type: 'integer', minimum, maximum }, msg);
 }
 
 export function list(items: Schema, msg: string, maxItems: number): Schema {

@@ -49,7 +49,7 @@ describe('index/goods', () => {
     expect(reply.data.data[0]!.id).toBe(1);
   });
 
-  it.each(['0', '-1', 'abc', '1.5', '', '9999999999'])('refuses the page %j with a message', async (page) => {
+  it.each(['0', '-1', 'abc', '1.5', '', '9999999999', '1e400', '-1e400', 'Infinity'])('refuses the page %j with a message', async (page) => {
     expectRefused(await shop.get('/index/index/goods', { page }), '页码不正确');
   });
 
