@@ -8,8 +8,9 @@ function withMsg(schema: Schema, msg: string): Schema {
   return { ...schema, [messageKeyword]: msg };
 }
 
+/** Fields it does not name are dropped before a handler sees the object, so none reaches a write unasked. */
 export function object(properties: Record<string, Schema>, required: string[] = [], msg?: string): Schema {
-  const schema = { type: 'object', properties, required };
+  const schema = { type: 'object', properties, required, additionalProperties: false };
   return msg === undefined ? schema : withMsg(schema, msg);
 }
 

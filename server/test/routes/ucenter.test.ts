@@ -113,6 +113,19 @@ describe('ucenter/address', () => {
     expect(after[0]).toEqual(foreign);
   });
 
+  it('keeps an address with its owner whatever other fields come with it', async () => {
+    const token = await shop.login(phones.nonMember);
+    const [own] = (await shop.get<AddressRecord[]>('/index/ucenter/address', {}, token)).reply.data;
+    const hostile = { user_id: await shop.userId(phones.member), created_at: 0, page: 1 };
+    for (const id of [own!.id, 0]) {
+      const saved = await shop.post<AddressRecord>('/index/ucenter/address', { ...fields, username: '孙八', ...hostile, id, is_default: 1 }, token);
+      expect(saved.reply.code).toBe(0);
+    }
+    const rows = await shop.db.selectFrom('addresses').select(['user_id', 'created_at']).where('username', '=', '孙八').execute();
+    expect(rows.map((row) => row.user_id)).toEqual([await shop.userId(phones.nonMember), await shop.userId(phones.nonMember)]);
+    expect(rows.every((row) => row.created_at > 0)).toBe(true);
+  });
+
   it('makes a first address the default whatever the switch says', async () => {
     const userId = await shop.userId(phones.nonMember);
     const token = await shop.login(phones.nonMember);
