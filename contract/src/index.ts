@@ -157,14 +157,18 @@ export interface WeChatSandboxIdentity {
   bound: boolean;
 }
 
-export interface AddressRecord {
-  id: number;
+/** Who receives a delivery and where: an address book entry, and the copy an order keeps. */
+export interface DeliveryAddress {
   username: string;
   phone: string;
   province: string;
   city: string;
   area: string;
   address: string;
+}
+
+export interface AddressRecord extends DeliveryAddress {
+  id: number;
   is_default: number;
 }
 
@@ -219,13 +223,7 @@ export interface OrderRecord extends OrderItem {
 }
 
 /** The `express` of an order: its delivery address and the courier's hand-over. */
-export interface ShipmentRecord {
-  username: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
+export interface ShipmentRecord extends DeliveryAddress {
   /** Empty while the order is not shipped. */
   send_no: string;
   /** May be empty. */

@@ -1,6 +1,7 @@
 // The demo member's orders, one in each state a buyer sees, so that the order list, the detail and
 // the tracking timeline have something to show from the first start. All of them date from before
 // the day of that start, so none counts against today's hot-sale limit.
+import { deliveryColumns } from './schema.ts';
 import type { NewOrderGoods, Queryable } from './schema.ts';
 import { OrderStatus } from '../services/orderStatus.ts';
 import { orderNumber, unpaidLifetimeMs } from '../services/orders.ts';
@@ -74,7 +75,7 @@ export async function seedDemoOrders(db: Queryable, phone: string, now: number):
   const member = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
   const address = await db
     .selectFrom('addresses')
-    .select(['username', 'phone', 'province', 'city', 'area', 'address'])
+    .select(deliveryColumns)
     .where('user_id', '=', member.id)
     .orderBy('is_default', 'desc')
     .executeTakeFirstOrThrow();

@@ -96,15 +96,22 @@ export interface ContentsTable {
   body: string;
 }
 
-export interface AddressesTable {
-  id: Generated<number>;
-  user_id: number;
+/** The delivery address of an address book entry, and the copy of it an order keeps. */
+export interface DeliveryColumns {
   username: string;
   phone: string;
   province: string;
   city: string;
   area: string;
   address: string;
+}
+
+/** What an order copies from the address book when it is placed. */
+export const deliveryColumns = ['username', 'phone', 'province', 'city', 'area', 'address'] as const satisfies readonly (keyof DeliveryColumns)[];
+
+export interface AddressesTable extends DeliveryColumns {
+  id: Generated<number>;
+  user_id: number;
   is_default: number;
   created_at: number;
 }
@@ -125,7 +132,7 @@ export interface CouponsTable {
   created_at: number;
 }
 
-export interface OrdersTable {
+export interface OrdersTable extends DeliveryColumns {
   id: Generated<number>;
   order_no: string;
   user_id: number;
@@ -143,12 +150,6 @@ export interface OrdersTable {
   pay_type: string;
   coupon_id: number | null;
   has_pop: number;
-  username: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
   created_at: number;
   expire_at: number;
   pay_at: number | null;

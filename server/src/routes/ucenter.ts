@@ -1,6 +1,6 @@
 // The user centre: the user's own record, address book, coupons and the member level.
 import type { FastifyInstance } from 'fastify';
-import type { AddressRecord, UserInfoReply } from '@contract';
+import type { AddressRecord, DeliveryAddress, UserInfoReply } from '@contract';
 import type { AddressRow } from '../db/schema.ts';
 import { flag, idOrEmpty, matching, object, oneOf, optionalId, page, text, wholeNumber } from '../fields.ts';
 import { signedIn } from '../plugins/auth.ts';
@@ -19,16 +19,8 @@ function toAddressRecord(row: AddressRow): AddressRecord {
   return { id, username, phone, province, city, area, address, is_default };
 }
 
-interface AddressFields {
-  id: number;
-  username: string;
-  phone: string;
-  province: string;
-  city: string;
-  area: string;
-  address: string;
-  is_default: number;
-}
+/** A save request: `id` 0 (or none) adds an address, and `is_default` is 1 unless sent. */
+type AddressFields = DeliveryAddress & Partial<Pick<AddressRecord, 'id' | 'is_default'>>;
 
 const addressFields = object(
   {

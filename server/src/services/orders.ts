@@ -2,6 +2,7 @@
 // closing of orders left unpaid, which gives back their stock, coupon and balance.
 import { randomInt } from 'node:crypto';
 import type { PaymentOrder } from '@contract';
+import { deliveryColumns } from '../db/schema.ts';
 import type { NewOrderGoods, OrderRow, Queryable, ShopDb } from '../db/schema.ts';
 import { Refusal } from '../reply.ts';
 import { grantDiscountCoupon, usableCoupon } from './coupons.ts';
@@ -132,7 +133,7 @@ export async function createOrder(db: ShopDb, payment: PaymentGateway, token: st
 
     const address = await trx
       .selectFrom('addresses')
-      .select(['username', 'phone', 'province', 'city', 'area', 'address'])
+      .select(deliveryColumns)
       .where('id', '=', request.addressId)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
