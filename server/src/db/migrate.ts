@@ -1,7 +1,7 @@
 // Opens the shop's SQLite file and brings its schema up to date.
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely';
+import type { LogConfig, Migration, MigrationProvider } from 'kysely';
 import type { Database, ShopDb } from './schema.ts';
 import * as accounts from './migrations/001-accounts.ts';
 import * as catalogue from './migrations/002-catalogue.ts';
@@ -9,6 +9,7 @@ import * as site from './migrations/003-site.ts';
 import * as addresses from './migrations/004-addresses.ts';
 import * as orders from './migrations/005-orders.ts';
 import * as membership from './migrations/006-membership.ts';
+import * as listIndexes from './migrations/007-list-indexes.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -18,16 +19,18 @@ const migrations: Record<string, Migration> = {
   '004-addresses': addresses,
   '005-orders': orders,
   '006-membership': membership,
+  '007-list-indexes': listIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export function openDatabase(file: string): ShopDb {
+/** `log` sees every query the shop runs; none is logged unless it is given. */
+export function openDatabase(file: string, log?: LogConfig): ShopDb {
   const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log });
 }
 
 export async function migrate(db: ShopDb): Promise<void> {

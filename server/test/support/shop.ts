@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { CompiledQuery, LogEvent } from 'kysely';
 import { expect } from 'vitest';
 import type { ServerReply } from '@contract';
 import { buildApp, uploadsDir } from '../../src/app.ts';
@@ -37,10 +38,20 @@ async function answer<T>(app: FastifyInstance, options: InjectOptions): Promise<
   return { status: raw.statusCode, reply: raw.json() as ServerReply<T>, raw };
 }
 
-export async function testShop({ seeded = true, demoOrders = false } = {}): Promise<TestShop> {
+export interface ShopOptions {
+  seeded?: boolean;
+  demoOrders?: boolean;
+  /** Sees every query the shop runs. */
+  onQuery?: (query: CompiledQuery) => void;
+}
+
+export async function testShop({ seeded = true, demoOrders = false, onQuery }: ShopOptions = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-server-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
-  const db = openDatabase(join(dataDir, 'shop.sqlite'));
+  const log = (event: LogEvent) => {
+    if (event.level === 'query') onQuery?.(event.query);
+  };
+  const db = openDatabase(join(dataDir, 'shop.sqlite'), onQuery && log);
   await migrate(db);
   if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders });
   const app = await buildApp(settings, db);
