@@ -8,9 +8,10 @@ const settings = loadSettings();
 const db = openDatabase(databaseFile(settings.dataDir));
 await migrate(db);
 
-let password = settings.seedPassword;
+// The password is known only when this start creates the accounts: a later SEED_PASSWORD changes none.
+let password: string | undefined;
 if (!(await isSeeded(db))) {
-  password ??= randomSeedPassword();
+  password = settings.seedPassword ?? randomSeedPassword();
   await seedDemo(db, { password, uploadsDir: uploadsDir(settings) });
   console.log(`Demo data created in ${settings.dataDir}`);
 }
