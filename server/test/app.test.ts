@@ -1,17 +1,14 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testShop } from './support/shop.ts';
-import type { TestShop } from './support/shop.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { shopForFile } from './support/shop.ts';
 
-let shop: TestShop;
+const shop = shopForFile();
 beforeAll(async () => {
-  shop = await testShop();
   shop.app.get('/index/test/fault', async () => {
     throw new Error('disk on fire at /secret/path');
   });
 });
-afterAll(() => shop.close());
 
 describe('files', () => {
   it.each(['/mobile/static/rm-p.jpg', '/mobile/static//rm-p.jpg', '/uploads/seed/goods-01.jpg', '/uploads//seed/banner-1.jpg'])('serves %s', async (url) => {

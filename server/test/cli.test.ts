@@ -3,23 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrderDetail } from '@contract';
 import { runOperatorTool } from '../src/operator.ts';
 import { OrderStatus } from '../src/services/orderStatus.ts';
 import { orderInState, statusOf } from './support/orderStates.ts';
-import { phones, testShop } from './support/shop.ts';
-import type { TestShop } from './support/shop.ts';
+import { phones, shopForEachTest } from './support/shop.ts';
 
 const { closed, awaitingPayment, paid, shipped, completed } = OrderStatus;
 
-let shop: TestShop;
+const shop = shopForEachTest();
 let member: string;
 beforeEach(async () => {
-  shop = await testShop();
   member = await shop.login(phones.member);
 });
-afterEach(() => shop.close());
 
 async function tool(...args: string[]) {
   const out: string[] = [];

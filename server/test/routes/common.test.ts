@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { UserInfoReply, WeChatGrant, WeChatLoginReply } from '@contract';
 import { CODE_NEEDS_REGISTRATION } from '@contract';
-import { expectRefused, password, phones, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, password, phones, shopForFile } from '../support/shop.ts';
 
-let shop: TestShop;
-beforeAll(async () => {
-  shop = await testShop();
-});
-afterAll(() => shop.close());
+const shop = shopForFile();
 
 async function grant(key: string): Promise<WeChatGrant> {
   const { reply } = await shop.post<WeChatGrant>('/sandbox/wechat/authorize', { key });

@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CouponRecord, PagedList } from '@contract';
 import { grantDiscountCoupon } from '../../src/services/coupons.ts';
 import { createOrder, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
-import { expectRefused, phones, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 
-let shop: TestShop;
+const shop = shopForEachTest();
 let member: string;
 beforeEach(async () => {
-  shop = await testShop();
   member = await shop.login(phones.member);
 });
-afterEach(() => shop.close());
 
 async function page(n: number | string, token = member) {
   return shop.get<PagedList<CouponRecord>>('/index/ucenter/coupon', { page: n }, token);

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Category, GoodsDetailWire, GoodsItem, PagedList } from '@contract';
-import { expectRefused, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, shopForFile } from '../support/shop.ts';
 
-let shop: TestShop;
-beforeAll(async () => {
-  shop = await testShop();
-});
-afterAll(() => shop.close());
+const shop = shopForFile();
 
 async function list(query: Record<string, string | number>): Promise<PagedList<GoodsItem>> {
   const { reply } = await shop.get<PagedList<GoodsItem>>('/index/goods/index', query);

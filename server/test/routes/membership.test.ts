@@ -1,16 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PaymentOrder, UserInfoReply } from '@contract';
 import { peek } from '../support/orders.ts';
-import { expectRefused, phones, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 
-let shop: TestShop;
+const shop = shopForEachTest();
 let buyer: string;
 beforeEach(async () => {
-  shop = await testShop();
   buyer = await shop.login(phones.nonMember);
 });
-afterEach(() => shop.close());
 
 function setLevel(body: unknown = { pay_type: 'wxpay' }, token = buyer) {
   return shop.post<PaymentOrder>('/index/ucenter/set_level', body, token);

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { CouponRecord, OrderLine, PaymentOrder, UserInfoReply } from '@contract';
-import { expectRefused, phones, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { createOrder, ledger, lineFor, ownAddressId, peek, usableCouponId } from '../support/orders.ts';
 import type { Checkout } from '../support/orders.ts';
 
@@ -11,15 +10,13 @@ const hot = 1;
 const discount = 2;
 const plain = 3;
 
-let shop: TestShop;
+const shop = shopForEachTest();
 let member: string;
 let addressId: number;
 beforeEach(async () => {
-  shop = await testShop();
   member = await shop.login(phones.member);
   addressId = await ownAddressId(shop, phones.member);
 });
-afterEach(() => shop.close());
 
 async function order(goodsId: number, area: 'pop' | 'sale' | 'all', checkout: Partial<Checkout> = {}, token = member) {
   return createOrder(shop, token, { goods: [await lineFor(shop, goodsId, area)], address_id: addressId, ...checkout });

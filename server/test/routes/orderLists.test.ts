@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { OrderDetail, OrderRecord, PagedList } from '@contract';
 import { startOfDay } from '../../src/services/clock.ts';
@@ -8,18 +8,15 @@ import { closeExpiredOrders } from '../../src/services/orders.ts';
 import { addTrackingEvent, markSigned, shipOrder, signedEvent } from '../../src/services/shipping.ts';
 import { createOrder, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
 import { orderInState, statusOf } from '../support/orderStates.ts';
-import { expectRefused, phones, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, phones, shopForEachTest, testShop } from '../support/shop.ts';
 
 const { closed, awaitingPayment, paid, shipped, completed } = OrderStatus;
 
-let shop: TestShop;
+const shop = shopForEachTest();
 let member: string;
 beforeEach(async () => {
-  shop = await testShop();
   member = await shop.login(phones.member);
 });
-afterEach(() => shop.close());
 
 async function list(query: Record<string, string | number>, token = member) {
   return shop.get<PagedList<OrderRecord>>('/index/order/lists', query, token);

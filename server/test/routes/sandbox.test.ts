@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PaymentOrder, UserInfoReply, WeChatSandboxIdentity } from '@contract';
-import { expectRefused, phones, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { createOrder, ledger, lineFor, ownAddressId, peek } from '../support/orders.ts';
 import { createSandboxPayment } from '../../src/services/payment.ts';
 
-let shop: TestShop;
+const shop = shopForEachTest();
 let member: string;
 beforeEach(async () => {
-  shop = await testShop();
   member = await shop.login(phones.member);
 });
-afterEach(() => shop.close());
 
 async function hotSaleOrder(): Promise<PaymentOrder> {
   const { reply } = await createOrder(shop, member, { goods: [await lineFor(shop, 1, 'pop')], address_id: await ownAddressId(shop, phones.member) });

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { AddressRecord, CouponRecord, PagedList, UserInfoReply } from '@contract';
-import { expectRefused, phones, testShop } from '../support/shop.ts';
-import type { TestShop } from '../support/shop.ts';
+import { expectRefused, phones, shopForFile } from '../support/shop.ts';
 
-let shop: TestShop;
+const shop = shopForFile();
 let member: string;
 beforeAll(async () => {
-  shop = await testShop();
   member = await shop.login(phones.member);
 });
-afterAll(() => shop.close());
 
 async function addExpiredCoupon(phone: string): Promise<void> {
   const now = Date.now();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { CompiledQuery, LogEvent } from 'kysely';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { ServerReply } from '@contract';
 import { buildApp, uploadsDir } from '../../src/app.ts';
 import { migrate, openDatabase } from '../../src/db/migrate.ts';
@@ -86,4 +86,46 @@ export function expectRefused(answer: Answer<unknown>, msg?: string | RegExp): v
   expect(answer.status, answer.raw.body).toBe(200);
   expect(answer.reply.code, answer.raw.body).not.toBe(0);
   expect(answer.reply.msg).toMatch(msg ?? /\S/);
+}
+
+/** A shop the object returned stands for, built by `setUp` and closed by `tearDown` hooks. */
+function hookedShop(setUp: typeof beforeAll, tearDown: typeof afterAll, options: ShopOptions): TestShop {
+  let current: TestShop | undefined;
+  setUp(async () => {
+    current = await testShop(options);
+  });
+  tearDown(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const live = (): TestShop => {
+    if (!current) throw new Error('the test shop exists only while the tests run');
+    return current;
+  };
+  return {
+    get app() {
+      return live().app;
+    },
+    get db() {
+      return live().db;
+    },
+    get dataDir() {
+      return live().dataDir;
+    },
+    get: <T>(url: string, query?: Record<string, string | number>, token?: string) => live().get<T>(url, query, token),
+    post: <T>(url: string, body?: unknown, token?: string) => live().post<T>(url, body, token),
+    login: (phone) => live().login(phone),
+    userId: (phone) => live().userId(phone),
+    close: () => live().close(),
+  };
+}
+
+/** A new shop for every test of the calling file. */
+export function shopForEachTest(options: ShopOptions = {}): TestShop {
+  return hookedShop(beforeEach, afterEach, options);
+}
+
+/** One shop for all the tests of the calling file. */
+export function shopForFile(options: ShopOptions = {}): TestShop {
+  return hookedShop(beforeAll, afterAll, options);
 }
