@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, PagedList, PaymentOrder, ServerReply } from '@contract';
-import { brokenImages, demo, demoPassword, openPhone, routeHash, tokenOf, topScreen, useShop } from './support/shop';
+import { brokenImages, currentToast, demo, demoPassword, openPhone, routeHash, tokenOf, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -32,7 +32,7 @@ async function firstPageTitles(query: string): Promise<string[]> {
 }
 
 const tileTitles = (page: Page) => topScreen(page).locator('.goods-tile__title').allTextContents();
-const toast = (page: Page) => page.locator('.shop-toast:visible');
+const toast = currentToast;
 
 async function scrollToEnd(page: Page): Promise<void> {
   let shown = -1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brokenImages, demo, logInByPhone, openPhone, topScreen, useShop } from './support/shop';
+import { brokenImages, currentToast, demo, logInByPhone, openPhone, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -131,9 +131,9 @@ describe('logging in', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/login');
 
     await logInByPhone(page, demo.member, 'wrong-password');
-    await expect.poll(() => page.locator('.shop-toast').textContent()).toContain('手机号或密码错误');
+    await expect.poll(() => currentToast(page).textContent()).toContain('手机号或密码错误');
     await logInByPhone(page, demo.member);
-    const toast = page.locator('.shop-toast:visible');
+    const toast = currentToast(page);
     await expect.poll(() => toast.textContent()).toContain('登录成功');
     expect(await toast.locator('.van-icon-success').count()).toBe(1);
     const shownAt = Date.now();

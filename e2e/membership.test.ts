@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { brokenImages, cashierSheet, demo, logInByPhone, openPhone, routeHash, screenTitle, topScreen, useShop } from './support/shop';
+import { brokenImages, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -51,7 +51,7 @@ describe('the membership screen', () => {
 
     const join = vip.getByRole('button', { name: '加入会员' });
     await join.click();
-    await expect.poll(() => page.locator('.shop-toast:visible').textContent()).toContain('请选择会员卡');
+    await expect.poll(() => currentToast(page).textContent()).toContain('请选择会员卡');
     expect(await cashierSheet(page).count()).toBe(0);
 
     // The tick survives reading the agreement.

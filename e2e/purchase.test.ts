@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, OrderRecord, PagedList } from '@contract';
-import { brokenImages, callShop, cashierSheet, demo, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
+import { brokenImages, callShop, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -131,7 +131,7 @@ describe('the purchase journey', () => {
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
 
     await pay.getByRole('button', { name: '提交订单' }).click();
-    await expect.poll(() => page.locator('.shop-toast:visible').textContent()).toContain('请选择配送地址');
+    await expect.poll(() => currentToast(page).textContent()).toContain('请选择配送地址');
     await page.waitForTimeout(300);
     expect(await cashierSheet(page).count()).toBe(0);
     expect(await newOrders(token, before)).toEqual([]);
@@ -281,8 +281,7 @@ describe('adding an address', () => {
     const editor = topScreen(page);
     await editor.getByPlaceholder('请输入收货人姓名').fill('钱七');
     await editor.getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => page.locator('.shop-toast:visible').count()).toBe(1);
-    expect((await page.locator('.shop-toast:visible').textContent())?.trim()).not.toBe('');
+    await expect.poll(async () => (await currentToast(page).textContent())?.trim() ?? '').toBe('请输入正确的联系电话');
     expect(await routeHash(page)).toBe('#/pages/ucenter/addressEdit');
     expect(await editor.getByPlaceholder('请输入收货人姓名').inputValue()).toBe('钱七');
     await context.close();

@@ -198,3 +198,6 @@ export async function tokenOf(shop: RunningShop, phone: string): Promise<string>
   expect(reply.code, reply.msg).toBe(0);
   return reply.data;
 }
+
+/** The message toast on show now; one that is fading out after a newer one came is not it. */
+export const currentToast = (page: Page) => page.locator('.shop-toast:visible:not(.van-fade-leave-active)').last();
