@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { anyText, flag, id, idOrEmpty, object, oneOf, optionalId, page } from '../fields.ts';
 import { ok, Refusal } from '../reply.ts';
 import { goodsDetail, goodsPage } from '../services/catalogue.ts';
+import { closeExpiredOrders } from '../services/orders.ts';
 import type { GoodsOrder } from '../services/catalogue.ts';
 
 interface ListQuery {
@@ -38,6 +39,8 @@ export default async function goodsRoutes(app: FastifyInstance): Promise<void> {
     '/detail',
     { schema: { querystring: object({ id: id('商品不存在'), goods_list_id: idOrEmpty('商品规格不正确') }, ['id']) } },
     async (request) => {
+      // Stock held by an order whose payment time ran out is shown as free again.
+      await closeExpiredOrders(db);
       const detail = await goodsDetail(db, request.query.id, optionalId(request.query.goods_list_id));
       if (!detail) throw new Refusal('商品不存在');
       return ok(detail);

@@ -88,6 +88,15 @@ async function giveBack(trx: Queryable, order: OrderRow, now: number): Promise<v
 
 /** Closes every order whose payment time ran out; run before anything that counts or pays orders. */
 export async function closeExpiredOrders(db: ShopDb, now = Date.now()): Promise<void> {
+  // Most calls find nothing due: they look first, so that they take no write lock for nothing.
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', OrderStatus.awaitingPayment)
+    .where('expire_at', '<=', now)
+    .limit(1)
+    .executeTakeFirst();
+  if (!due) return;
   await db.transaction().execute(async (trx) => {
     const expired = await trx
       .selectFrom('orders')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { CouponRecord, OrderLine, PaymentOrder, UserInfoReply } from '@contract';
+import type { CouponRecord, GoodsDetailWire, OrderLine, PaymentOrder, SpecEntry, UserInfoReply } from '@contract';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { createOrder, ledger, lineFor, ownAddressId, peek, usableCouponId } from '../support/orders.ts';
 import type { Checkout } from '../support/orders.ts';
@@ -99,6 +99,18 @@ describe('order/create', () => {
     expectRefused(await order(hot, 'pop'), '亲，一天只能购买2次热卖区产品哦');
     expect(await ledger(shop)).toEqual(before);
     expect((await order(plain, 'all')).reply.code).toBe(0);
+  });
+
+  it('shows the stock of an order left unpaid as free again on the product page', async () => {
+    const stock = async () => {
+      const { reply } = await shop.get<GoodsDetailWire>('/index/goods/detail', { id: hot });
+      return (reply.data.goodsdetail as SpecEntry).goods_stock;
+    };
+    const before = await stock();
+    await order(hot, 'pop');
+    expect(await stock()).toBe(before - 1);
+    await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).execute();
+    expect(await stock()).toBe(before);
   });
 
   it('counts the pieces of a hot-sale line against the daily limit', async () => {
