@@ -37,7 +37,6 @@ export interface TabEntry {
 }
 
 export const appName = 'Corvena';
-export const appVersion = { name: '1.0.2', code: 102 };
 
 export const tabBarColors = { color: '#999999', selectedColor: '#22c465' };
 
