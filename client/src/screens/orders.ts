@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { ORDER_COMPLETED, ORDER_SHIPPED } from '@contract';
 import type { OrderRecord, PagedList } from '@contract';
 import { confirmOrderAction } from '../app/orderAction';
 import { createPagedList } from '../app/paging';
@@ -7,13 +8,13 @@ import type { Query } from '../app/route';
 import type { ScreenContext } from '../app/screen';
 import { isCompleted, orderStateText } from '../common/orders';
 
-export const orderTabs = [
-  { text: '全部', value: -1 },
-  { text: '待收货', value: 3 },
-  { text: '已完成', value: 5 },
-] as const;
-
 const allOrders = -1;
+
+export const orderTabs = [
+  { text: '全部', value: allOrders },
+  { text: '待收货', value: ORDER_SHIPPED },
+  { text: '已完成', value: ORDER_COMPLETED },
+] as const;
 
 export function createOrderList(ctx: ScreenContext) {
   const { api, nav, config } = ctx;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { ORDER_COMPLETED, ORDER_SHIPPED } from '@contract';
 import type { UserInfoReply, UserRecord } from '@contract';
 import { defaultServiceTel } from '../app/config';
 import { isOk } from '../app/http';
@@ -6,8 +7,8 @@ import type { ScreenContext } from '../app/screen';
 
 export const orderShortcuts = [
   { label: '全部', icon: 'unpaid.png', route: '/pages/ucenter/order?status=-1' },
-  { label: '已收货', icon: 'received.png', route: '/pages/ucenter/order?status=3' },
-  { label: '已完成', icon: 'completed.png', route: '/pages/ucenter/order?status=5' },
+  { label: '已收货', icon: 'received.png', route: `/pages/ucenter/order?status=${ORDER_SHIPPED}` },
+  { label: '已完成', icon: 'completed.png', route: `/pages/ucenter/order?status=${ORDER_COMPLETED}` },
 ] as const;
 
 export const serviceRows = [
