@@ -1,6 +1,7 @@
 // The shop window: home screen data, the home goods list, the WeChat switch and the content texts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { object, page } from '../fields.ts';
+import { goodsItem, homeData as homeDataRecord, pagedList, replyOf } from '../records.ts';
 import { ok } from '../reply.ts';
 import { goodsPage, homeData } from '../services/catalogue.ts';
 import { content, weChatLoginOpen } from '../services/site.ts';
@@ -9,9 +10,11 @@ import type { ContentKey } from '../services/site.ts';
 const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/data', async () => ok(await homeData(db)));
+  app.get('/data', { schema: { response: { 200: replyOf(homeDataRecord) } } }, async () => ok(await homeData(db)));
 
-  app.get('/goods', { schema: { querystring: object({ page: page() }) } }, async (request) => ok(await goodsPage(db, {}, '', request.query.page)));
+  app.get('/goods', { schema: { querystring: object({ page: page() }), response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) =>
+    ok(await goodsPage(db, {}, '', request.query.page)),
+  );
 
   app.get('/get_open_wx', async () => ok(await weChatLoginOpen(db)));
 

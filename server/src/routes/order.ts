@@ -1,9 +1,11 @@
 // Checkout: the coupons a buyer may use, and the creation of an order ready for payment; then the
 // buyer's orders: the list, one order in full, deleting a completed one and confirming receipt.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import type { OrderListAction } from '@contract';
 import { flag, id, idOrEmpty, list, matching, object, oneOf, optional, optionalId, page, text, wholeNumber } from '../fields.ts';
 import { signedIn } from '../plugins/auth.ts';
+import { couponRecord, orderDetail as orderDetailRecord, orderRecord, pagedList, paymentOrder, replyOf } from '../records.ts';
 import { ok } from '../reply.ts';
 import { checkoutCoupons } from '../services/coupons.ts';
 import { toFen, yuanPattern } from '../services/money.ts';
@@ -35,17 +37,19 @@ const createBody = object({
 
 const listQuery = object({ status: optional(wholeNumber(orderRefusals.badFilter, -1, 99)), page: page() });
 const orderNo = text(orderRefusals.unknown, 40);
+const couponQuery = object({ goods_id: optional(idOrEmpty('商品不存在')) });
+const detailQuery = object({ order_no: orderNo });
 const actionBody = object({ order_no: orderNo, type: oneOf(['del', 'success'] satisfies OrderListAction[], '操作类型不正确') });
 
 const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, payment, courier } = app;
   const buyer = { auth: true, closeLapsedOrders: true };
 
-  app.get('/get_coupon', { config: buyer, schema: { querystring: object({ goods_id: optional(idOrEmpty('商品不存在')) }) } }, async (request) =>
+  app.get('/get_coupon', { config: buyer, schema: { querystring: couponQuery, response: { 200: replyOf(Type.Array(couponRecord)) } } }, async (request) =>
     ok(await checkoutCoupons(db, signedIn(request).id, optionalId(request.query.goods_id))),
   );
 
-  app.post('/create', { config: buyer, schema: { body: createBody } }, async (request) => {
+  app.post('/create', { config: buyer, schema: { body: createBody, response: { 200: replyOf(paymentOrder) } } }, async (request) => {
     const body = request.body;
     const order = await createOrder(db, payment, signedIn(request).id, {
       lines: body.goods.map((line) => ({ ...line, is_pop: line.is_pop ?? 0, is_sale: line.is_sale ?? 0 })),
@@ -57,11 +61,11 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(order, '下单成功');
   });
 
-  app.get('/lists', { config: buyer, schema: { querystring: listQuery } }, async (request) =>
+  app.get('/lists', { config: buyer, schema: { querystring: listQuery, response: { 200: replyOf(pagedList(orderRecord)) } } }, async (request) =>
     ok(await orderPage(db, signedIn(request).id, request.query.status ?? allOrders, request.query.page)),
   );
 
-  app.post('/lists', { config: { auth: true }, schema: { body: actionBody } }, async (request) => {
+  app.post('/lists', { config: { auth: true }, schema: { body: actionBody, response: { 200: replyOf(Type.Null()) } } }, async (request) => {
     const user = signedIn(request);
     const { order_no, type } = request.body;
     if (type === 'del') {
@@ -72,7 +76,7 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '确认收货成功');
   });
 
-  app.get('/get_order', { config: buyer, schema: { querystring: object({ order_no: orderNo }) } }, async (request) =>
+  app.get('/get_order', { config: buyer, schema: { querystring: detailQuery, response: { 200: replyOf(orderDetailRecord) } } }, async (request) =>
     ok(await orderDetail(db, courier, signedIn(request).id, request.query.order_no)),
   );
 };
