@@ -42,4 +42,9 @@ describe('reply schemas', () => {
     expect(reply.code).toBe(0);
     expect(reply.data).toEqual(JSON.parse(JSON.stringify(built)));
   });
+
+  it('leave a refusal as it is', async () => {
+    const { reply } = await shop.get('/index/goods/detail', { id: 99999 });
+    expect(reply).toEqual({ code: 1, msg: '商品不存在', data: null });
+  });
 });

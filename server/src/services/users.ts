@@ -7,7 +7,7 @@ import { hotSaleCountToday } from './hotSale.ts';
 import { toYuan } from './money.ts';
 import { setting } from './site.ts';
 
-export function toUserRecord(user: UserRow): UserRecord {
+function toUserRecord(user: UserRow): UserRecord {
   return {
     id: user.id,
     avatar: user.avatar,

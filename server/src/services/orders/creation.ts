@@ -31,7 +31,7 @@ export interface OrderRequest {
   payType: string;
 }
 
-export const purchaseRefusals = {
+const purchaseRefusals = {
   hotSaleLimit: '亲，一天只能购买2次热卖区产品哦',
   noCoupon: '请选择可用的折扣券',
   barred: '对不起，你被禁止购买，请联系管理员',

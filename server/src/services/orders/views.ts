@@ -13,7 +13,7 @@ import { orderRefusals } from './refusals.ts';
 
 /** The list filters: every order, or one state. Orders closed unpaid are not listed. */
 export const allOrders = -1;
-export const listedStates = [OrderStatus.awaitingPayment, OrderStatus.paid, OrderStatus.shipped, OrderStatus.completed];
+const listedStates = [OrderStatus.awaitingPayment, OrderStatus.paid, OrderStatus.shipped, OrderStatus.completed];
 const listFilters: readonly number[] = [allOrders, ...listedStates];
 
 /** The user's orders that they have not deleted; a foreign or deleted order is as good as unknown. */
