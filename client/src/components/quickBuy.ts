@@ -123,7 +123,7 @@ export function createQuickBuy(ctx: ScreenContext) {
   return {
     state,
     /** Opens the sheet on the entry the product page shows, once the record has loaded again. */
-    getData(goodsId: Numeric | '', goodsListId: Numeric | '', type: PurchaseType) {
+    getData(goodsId: Numeric, goodsListId: Numeric, type: PurchaseType) {
       state.type = type;
       api.http<GoodsDetailWire>(
         'goods/detail',
