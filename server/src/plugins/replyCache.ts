@@ -31,13 +31,25 @@ export default fp(
     const kept = new Map<string, Kept>();
     app.decorateRequest('cacheVersion', null);
 
+    // The version is read once per turn of the event loop, after it, for all the requests read in
+    // that turn: every commit that ended before one of them arrived is seen, at a fraction of the
+    // cost of a look per request (the look takes SQLite's shared-memory locks).
+    let afterThisTurn: Promise<string> | null = null;
+    const freshVersion = (): Promise<string> =>
+      (afterThisTurn ??= new Promise((resolve) => {
+        setImmediate(() => {
+          afterThisTurn = null;
+          resolve(dataVersion(app.db));
+        });
+      }));
+
     // A URL kept before passed the route's checks then: only the sweep must come before its reply.
     const answer =
       (sweeps: boolean): onRequestAsyncHookHandler =>
       async (request, reply) => {
         const hit = kept.get(request.url);
         if (hit && sweeps) await closeDueOrders(app.db);
-        const version = dataVersion(app.db);
+        const version = await freshVersion();
         if (hit?.version === version) return reply.type('application/json; charset=utf-8').send(hit.body);
         // Read before the handler's queries: a write while they run leaves the reply under an older version.
         request.cacheVersion = version;
