@@ -273,3 +273,6 @@ export type OrderListAction = 'del' | 'success';
 export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
+
+export * from './banks';
+export * from './money';
