@@ -89,13 +89,3 @@ export async function markSold(db: ShopDb, id: number, now: number): Promise<Res
     return trx.updateTable('resale_listings').set({ bill_id: billId }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
   });
 }
-
-/** Every listing for the operator, newest first, with its owner. */
-export async function operatorListings(db: Queryable) {
-  return db
-    .selectFrom('resale_listings as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.status', 'r.goods_title', 'r.price_fen', 'r.created_at', 'r.sold_at', 'u.phone'])
-    .orderBy('r.id', 'desc')
-    .execute();
-}

@@ -1,7 +1,8 @@
 // Withdrawals: a request takes the amount from the balance at once as an "out" entry under review;
 // the operator then pays it out to the card, or rejects it and the amount comes back.
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
-import type { ShopDb } from '../db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, ShopDb } from '../db/schema.ts';
 import { Refusal } from '../reply.ts';
 import { ownCard } from './bankCards.ts';
 import { payoutDay, weekSpan } from './calendar.ts';
@@ -59,14 +60,28 @@ export async function requestWithdrawal(db: ShopDb, userId: number, request: Wit
       .where('status', '!=', BILL_REJECTED)
       .executeTakeFirstOrThrow();
     if (Number(n) >= withdrawalRules.perWeek) throw new Refusal(withdrawalRefusals.weekly);
-    const billId = await record(trx, { userId, type: 'out', status: BILL_PENDING, priceFen: -amountFen, at: now });
-    const { feeFen, netFen } = quote(amountFen);
-    await trx
-      .insertInto('withdrawals')
-      .values({ bill_id: billId, bank_card_id: cardId, amount_fen: amountFen, fee_fen: feeFen, net_fen: netFen, payout_on: payoutDay(now), reason: '', settled_at: null })
-      .execute();
-    return billId;
+    return openWithdrawal(trx, userId, cardId, amountFen, now);
   });
+}
+
+/** Takes the amount from the balance as an "out" entry under review, to be paid to the card; answers its id. */
+export async function openWithdrawal(trx: Transaction<Database>, userId: number, cardId: number, amountFen: number, now: number): Promise<number> {
+  const billId = await record(trx, { userId, type: 'out', status: BILL_PENDING, priceFen: -amountFen, at: now });
+  const { feeFen, netFen } = quote(amountFen);
+  await trx
+    .insertInto('withdrawals')
+    .values({ bill_id: billId, bank_card_id: cardId, amount_fen: amountFen, fee_fen: feeFen, net_fen: netFen, payout_on: payoutDay(now), reason: '', settled_at: null })
+    .execute();
+  return billId;
+}
+
+/** Pays out (`to` 1) or rejects (`to` 2) a withdrawal under review; false when it was not under review. */
+export async function closeWithdrawal(trx: Transaction<Database>, id: number, to: number, now: number, reason = ''): Promise<boolean> {
+  const [entry] = await changeStatus(trx, { type: 'out', id }, BILL_PENDING, to);
+  if (!entry) return false;
+  await trx.updateTable('withdrawals').set({ settled_at: now, reason }).where('bill_id', '=', id).execute();
+  if (to === BILL_REJECTED) await record(trx, { userId: entry.user_id, type: 'pay_reback', status: BILL_DONE, priceFen: -entry.price_fen, at: now });
+  return true;
 }
 
 export interface OperatorWithdrawal {
@@ -101,14 +116,10 @@ export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<
 /** Settles a withdrawal under review; refuses one that is unknown or settled already. */
 async function settle(db: ShopDb, id: number, to: number, now: number, reason = ''): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const [entry] = await changeStatus(trx, { type: 'out', id }, BILL_PENDING, to);
-    if (!entry) {
-      const existing = await trx.selectFrom('bills').select('status').where('id', '=', id).where('type', '=', 'out').executeTakeFirst();
-      if (!existing) throw new Refusal(withdrawalRefusals.unknown(id));
-      throw new Refusal(withdrawalRefusals.settled(id, withdrawalStates[existing.status] ?? String(existing.status)));
-    }
-    await trx.updateTable('withdrawals').set({ settled_at: now, reason }).where('bill_id', '=', id).execute();
-    if (to === BILL_REJECTED) await record(trx, { userId: entry.user_id, type: 'pay_reback', status: BILL_DONE, priceFen: -entry.price_fen, at: now });
+    if (await closeWithdrawal(trx, id, to, now, reason)) return;
+    const existing = await trx.selectFrom('bills').select('status').where('id', '=', id).where('type', '=', 'out').executeTakeFirst();
+    if (!existing) throw new Refusal(withdrawalRefusals.unknown(id));
+    throw new Refusal(withdrawalRefusals.settled(id, withdrawalStates[existing.status] ?? String(existing.status)));
   });
 }
 
