@@ -6,11 +6,13 @@ import type { ShopDb } from './db/schema.ts';
 import { moment, stateOption, UsageError } from './operator/command.ts';
 import type { Command, Console } from './operator/command.ts';
 import { moneyCommands, moneyUsage } from './operator/money.ts';
-import { Refusal } from './reply.ts';
-import { dateTimeText } from './services/clock.ts';
+import { dateTimeText } from './services/localTime.ts';
 import { toYuan } from './services/money.ts';
-import { closeExpiredOrders } from './services/orders.ts';
-import { addTrackingEvent, markSigned, operatorOrders, shipOrder, stateNames } from './services/shipping.ts';
+import { closeExpiredOrders } from './services/orders/expiry.ts';
+import { orderStateName, orderStateNames } from './services/orders/status.ts';
+import { Refusal } from './services/refusal.ts';
+import { addTrackingEvent, markSigned, operatorOrders, shipOrder } from './services/shipping.ts';
+import type { OperatorOrder } from './services/shipping.ts';
 
 export type { Console } from './operator/command.ts';
 
@@ -24,18 +26,32 @@ ${moneyUsage}
 
 const atOption = { at: { type: 'string' } } as const;
 
+/** One line of `orders`: number, state, time, total, consignee, address, goods, then the shipment once there is one. */
+function orderLine({ order, lines, shipment }: OperatorOrder): string {
+  const goods = lines.map((l) => `${l.goods_title}（${l.goods_spec}）×${l.number}`).join('，');
+  const shipped = shipment ? [shipment.send_company_title, shipment.send_no, shipment.signed ? '已签收' : ''].filter(Boolean).join(' ') : '';
+  const columns = [
+    order.order_no,
+    orderStateName(order.status),
+    dateTimeText(order.created_at),
+    `￥${toYuan(order.total_fen)}`,
+    `${order.username} ${order.phone}`,
+    [order.province, order.city, order.area, order.address].join(' '),
+    goods,
+    shipped,
+  ];
+  return columns.filter(Boolean).join('  ');
+}
+
 const commands: Record<string, Command> = {
   orders: {
     options: { status: { type: 'string' } },
     positionals: [],
     async run(db, io, { values }, now) {
       await closeExpiredOrders(db, now);
-      const orders = await operatorOrders(db, stateOption(values.status, stateNames, '订单状态'));
+      const orders = await operatorOrders(db, stateOption(values.status, orderStateNames, '订单状态'));
       if (orders.length === 0) io.out('没有订单');
-      for (const o of orders) {
-        const columns = [o.order_no, stateNames[o.status] ?? String(o.status), dateTimeText(o.created_at), `￥${toYuan(o.total_fen)}`, o.consignee, o.address, o.goods, o.shipment];
-        io.out(columns.filter(Boolean).join('  '));
-      }
+      for (const o of orders) io.out(orderLine(o));
     },
   },
   ship: {

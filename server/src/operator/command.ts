@@ -1,7 +1,7 @@
 // What every command of the operator's tool is made of, and the error that reports a wrong command.
 import type { ParseArgsConfig } from 'node:util';
 import type { ShopDb } from '../db/schema.ts';
-import { parseDateTime } from '../services/clock.ts';
+import { parseDateTime } from '../services/localTime.ts';
 
 export interface Console {
   out(line: string): void;

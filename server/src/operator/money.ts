@@ -1,8 +1,8 @@
 // The operator's commands on the money side: withdrawals to pay out or reject, resale listings
 // to add and sell, and the audit of every balance against its bill.
 import type { ShopDb } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
-import { dateTimeText } from '../services/clock.ts';
+import { Refusal } from '../services/refusal.ts';
+import { dateTimeText } from '../services/localTime.ts';
 import { auditBalances } from '../services/ledger.ts';
 import { toFen, toYuan, yuanPattern } from '../services/money.ts';
 import { listOrderGoods, markSold } from '../services/resale.ts';

@@ -3,7 +3,7 @@
 import type { BankCard } from '@contract';
 import { BANK_TABLE, BILL_PENDING } from '@contract';
 import type { BankCardRow, Queryable, ShopDb } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
+import { Refusal } from './refusal.ts';
 
 export const maxCards = 10;
 
@@ -32,7 +32,7 @@ function lastFour(cardnum: string): string {
   return cardnum.slice(-4);
 }
 
-export function toBankCard(row: BankCardRow): BankCard {
+function toBankCard(row: BankCardRow): BankCard {
   return { id: row.id, bankname: row.bankname, cardnum: `**** **** **** ${lastFour(row.cardnum)}`, name: `${row.bankname}(${lastFour(row.cardnum)})` };
 }
 
@@ -42,6 +42,11 @@ function liveCards(db: Queryable, userId: number) {
 
 export async function ownCards(db: Queryable, userId: number): Promise<BankCardRow[]> {
   return liveCards(db, userId).selectAll().orderBy('id').execute();
+}
+
+/** The user's cards as "ucenter/bank" lists them. */
+export async function cardList(db: Queryable, userId: number): Promise<BankCard[]> {
+  return (await ownCards(db, userId)).map(toBankCard);
 }
 
 /** The user's own card, not deleted; undefined for any other id. */

@@ -1,9 +1,9 @@
 // The bill as the wallet shows it: one month of the user's entries, newest first.
 import type { BillEntry, BillType, PagedList } from '@contract';
 import type { BillRow, Queryable } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
+import { Refusal } from './refusal.ts';
 import { monthSpan } from './calendar.ts';
-import { dateTimeText } from './clock.ts';
+import { dateTimeText } from './localTime.ts';
 import { toYuan } from './money.ts';
 import { offsetOf, pagedList, pageSize } from './paging.ts';
 

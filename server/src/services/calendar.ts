@@ -1,6 +1,6 @@
 // Calendar spans in the shop's local time: the month of a bill, the week of the withdrawal limit,
 // and the payout day of a withdrawal.
-import { dateTimeText, startOfDay } from './clock.ts';
+import { dateTimeText, startOfDay } from './localTime.ts';
 
 const monthText = /^(\d{4})-(0[1-9]|1[0-2])$/;
 

@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import type { BillType } from '@contract';
 import { BILL_DONE } from '@contract';
 import type { Database, Queryable } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
+import { Refusal } from './refusal.ts';
 
 type Trx = Transaction<Database>;
 

@@ -3,13 +3,12 @@
 import type { PagedList, ResaleListing } from '@contract';
 import { BILL_DONE, RESALE_ON_OFFER, RESALE_SOLD } from '@contract';
 import type { Queryable, ResaleListingRow, ShopDb } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
-import { dateTimeText } from './clock.ts';
+import { Refusal } from './refusal.ts';
+import { dateTimeText } from './localTime.ts';
 import { record } from './ledger.ts';
 import { toYuan } from './money.ts';
-import { OrderStatus } from './orderStatus.ts';
+import { orderStateName, OrderStatus } from './orders/status.ts';
 import { offsetOf, pagedList, pageSize } from './paging.ts';
-import { stateNames } from './shipping.ts';
 
 export const resaleStates: Record<number, string> = { [RESALE_ON_OFFER]: '挂卖中', [RESALE_SOLD]: '已出售' };
 
@@ -41,7 +40,7 @@ export async function listOrderGoods(db: ShopDb, orderNo: string, priceFen: numb
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').select(['id', 'user_id', 'status']).where('order_no', '=', orderNo).executeTakeFirst();
     if (!order) throw new Refusal(resaleRefusals.unknownOrder(orderNo));
-    if (order.status !== OrderStatus.completed) throw new Refusal(resaleRefusals.notCompleted(orderNo, stateNames[order.status] ?? String(order.status)));
+    if (order.status !== OrderStatus.completed) throw new Refusal(resaleRefusals.notCompleted(orderNo, orderStateName(order.status)));
     const lines = await trx
       .selectFrom('order_goods as og')
       .leftJoin('resale_listings as r', 'r.order_goods_id', 'og.id')

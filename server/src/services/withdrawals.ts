@@ -3,7 +3,7 @@
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
 import type { Transaction } from 'kysely';
 import type { Database, ShopDb } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
+import { Refusal } from './refusal.ts';
 import { ownCard } from './bankCards.ts';
 import { payoutDay, weekSpan } from './calendar.ts';
 import { changeStatus, record } from './ledger.ts';

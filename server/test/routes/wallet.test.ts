@@ -3,7 +3,7 @@ import type { BankCard, BillEntry, PagedList, ResaleListing } from '@contract';
 import { record } from '../../src/services/ledger.ts';
 import { listOrderGoods, markSold } from '../../src/services/resale.ts';
 import { payOut, rejectWithdrawal } from '../../src/services/withdrawals.ts';
-import { OrderStatus } from '../../src/services/orderStatus.ts';
+import { OrderStatus } from '../../src/services/orders/status.ts';
 import { createOrder, lineFor, ownAddressId, peek } from '../support/orders.ts';
 import { orderInState } from '../support/orderStates.ts';
 import { balanceOf, expectBalanced } from '../support/ledger.ts';
