@@ -18,7 +18,7 @@ export const withdrawalRefusals = {
   unknownCard: '银行卡不存在',
   weekly: `每周最多可申请提现${withdrawalRules.perWeek}次`,
   unknown: (id: number) => `没有提现申请 ${id}`,
-  settled: (id: number, state: string) => `提现申请 ${id} 已${state}`,
+  settled: (id: number, state: string) => `提现申请 ${id} ${state}`,
   noReason: '请写明驳回原因（最多100个字）',
 };
 
