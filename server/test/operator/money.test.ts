@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PagedList, ResaleListing } from '@contract';
-import { runOperatorTool } from '../../src/operator.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { demoCard } from '../../src/db/demoMoney.ts';
 import { balanceOf, expectBalanced } from '../support/ledger.ts';
 import { orderInState } from '../support/orderStates.ts';
 import { phones, shopForEachTest } from '../support/shop.ts';
+import { operatorTool } from '../support/operator.ts';
 
 const shop = shopForEachTest({ demoOrders: true });
 let member: string;
@@ -15,12 +15,7 @@ beforeEach(async () => {
   memberId = await shop.userId(phones.member);
 });
 
-async function tool(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperatorTool(shop.db, args, { out: (line) => out.push(line), err: (line) => err.push(line) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const tool = operatorTool(shop);
 
 async function withdrawalIds(status: number) {
   const rows = await shop.db.selectFrom('bills').select('id').where('type', '=', 'out').where('status', '=', status).orderBy('id').execute();
