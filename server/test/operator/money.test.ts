@@ -28,7 +28,11 @@ describe('withdrawals', () => {
     const pending = await tool('withdrawals', '--status', '0');
     expect(pending.code).toBe(0);
     expect(pending.out.split('\n')).toEqual([
-      expect.stringMatching(new RegExp(`^#${underReview}  审核中  \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}  13800000001  张明  中国工商银行 ${demoCard.cardnum}  金额￥50.00  手续费￥1.50  到账￥48.50  打款日 \\d{4}-\\d{2}-\\d{2}$`)),
+      expect.stringMatching(
+        new RegExp(
+          `^#${underReview}  审核中  \\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}  13800000001  张明  中国工商银行 ${demoCard.cardnum}  金额￥50.00  手续费￥1.50  到账￥48.50  打款日 \\d{4}-\\d{2}-\\d{2}$`,
+        ),
+      ),
     ]);
     const all = await tool('withdrawals');
     expect(all.out.split('\n').map((line) => line.split('  ')[1])).toEqual(expect.arrayContaining(['已打款', '审核中', '已驳回']));
@@ -59,7 +63,13 @@ describe('withdrawals', () => {
     expect(rejected.out).toContain('已驳回');
     expect(rejected.out).toContain('驳回原因：银行卡已注销');
     expect(await balanceOf(shop.db, memberId)).toBe(before + 5000);
-    const entries = await shop.db.selectFrom('bills').select(['type', 'status', 'price_fen']).where('user_id', '=', memberId).orderBy('id', 'desc').limit(1).execute();
+    const entries = await shop.db
+      .selectFrom('bills')
+      .select(['type', 'status', 'price_fen'])
+      .where('user_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
     expect(entries).toEqual([{ type: 'pay_reback', status: 1, price_fen: 5000 }]);
     expect(await withdrawalIds(2)).toContain(id);
     expect((await tool('payout', id!)).code).toBe(1);
@@ -70,7 +80,11 @@ describe('withdrawals', () => {
 describe('audit', () => {
   it('passes on the demo data and fails, naming the account, once a balance moved outside the ledger', async () => {
     expect(await tool('audit')).toEqual({ code: 0, out: '账目一致：4 个账户的余额都等于其账单合计', err: '' });
-    await shop.db.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', 1) })).where('id', '=', memberId).execute();
+    await shop.db
+      .updateTable('users')
+      .set((eb) => ({ money_fen: eb('money_fen', '+', 1) }))
+      .where('id', '=', memberId)
+      .execute();
     const failed = await tool('audit');
     expect(failed.code).toBe(1);
     expect(failed.err).toBe(`账目不一致：1 个账户\n  13800000001（用户 ${memberId}）：余额￥200.01，账单合计￥200.00`);
@@ -121,6 +135,14 @@ describe('resale', () => {
 
   it('names the money commands in the usage', async () => {
     const { out } = await tool('help');
-    for (const command of ['withdrawals [--status N]', 'payout <编号>', 'reject <编号> --reason', 'audit', 'resale add <订单号> --price 99.00', 'resale sold <编号>']) expect(out).toContain(command);
+    for (const command of [
+      'withdrawals [--status N]',
+      'payout <编号>',
+      'reject <编号> --reason',
+      'audit',
+      'resale add <订单号> --price 99.00',
+      'resale sold <编号>',
+    ])
+      expect(out).toContain(command);
   });
 });

@@ -23,7 +23,11 @@ beforeEach(async () => {
 });
 
 async function checkout(useMoney = '0') {
-  const { reply } = await createOrder(shop, fan, { goods: [await lineFor(shop, plainGoods, 'all')], address_id: await ownAddressId(shop, phones.member), use_money: useMoney });
+  const { reply } = await createOrder(shop, fan, {
+    goods: [await lineFor(shop, plainGoods, 'all')],
+    address_id: await ownAddressId(shop, phones.member),
+    use_money: useMoney,
+  });
   const orderNo = (await peek(shop, reply.data.result)).reply.data.order_no;
   const order = await shop.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
   return { result: reply.data.result, order };
@@ -75,7 +79,11 @@ describe('referral income', () => {
 
   it('is never owed on an order left unpaid, which gives its balance back', async () => {
     const { order } = await checkout('30.00');
-    await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).where('id', '=', order.id).execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1 })
+      .where('id', '=', order.id)
+      .execute();
     await shop.get('/index/ucenter/userinfo', {}, fan);
     const bills = await shop.db.selectFrom('bills').select(['type', 'status', 'price_fen']).where('order_id', '=', order.id).orderBy('id').execute();
     expect(bills).toEqual([
