@@ -220,5 +220,6 @@ describe.each(routes)('$method $url', (route) => {
       }),
       { numRuns: 150 },
     );
-  });
+    // 150 requests, each compared with the whole shop around it: a login hashes a password each time.
+  }, 30_000);
 });
