@@ -99,7 +99,7 @@ describe('common/reg', () => {
     const code = await codeFor(newPhone);
     expectRefused(await register(form(code === '123456' ? '654321' : '123456')), codeRefusals.wrong);
     expect((await register(form(code))).reply.code).toBe(0);
-    expectRefused(await register(form(code, { phone: newPhone, name: '另一个' })), codeRefusals.registered);
+    expectRefused(await register(form(code, { name: '另一个' })), codeRefusals.stale);
 
     const other = '13912345679';
     await shop.post('/index/common/send_sms?type=bind', { mobile: other }, await shop.login(phones.member));
@@ -173,6 +173,6 @@ describe('common/forget', () => {
   it('takes only a code sent for a reset', async () => {
     const member = await shop.login(phones.member);
     await codeFor(newPhone, 'bind', member);
-    expectRefused(await reset({ phone: newPhone, code: shop.smsCode(newPhone)!, password: 'new-pass-1', repassword: 'new-pass-1' }), codeRefusals.unregistered);
+    expectRefused(await reset({ phone: newPhone, code: shop.smsCode(newPhone)!, password: 'new-pass-1', repassword: 'new-pass-1' }), codeRefusals.stale);
   });
 });
