@@ -55,6 +55,8 @@ describe('common/send_sms', () => {
 
 describe('common/reg', () => {
   it('makes a level-0 account with its own invitation code, a fan of the inviter, that logs in', async () => {
+    const member = await shop.login(phones.member);
+    const fansBefore = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, member)).reply.data.total;
     expect(await register(form(await codeFor(newPhone)))).toMatchObject({ status: 200, reply: { code: 0, msg: '注册成功' } });
 
     const token = (await logIn(newPhone, 'secret-123')).reply.data;
@@ -64,8 +66,8 @@ describe('common/reg', () => {
     const row = await shop.db.selectFrom('users').select(['username', 'parent_id']).where('phone', '=', newPhone).executeTakeFirstOrThrow();
     expect(row).toEqual({ username: '新用户', parent_id: await shop.userId(phones.member) });
 
-    const fans = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, await shop.login(phones.member))).reply.data;
-    expect(fans.total).toBe(13);
+    const fans = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, member)).reply.data;
+    expect(fans.total).toBe(fansBefore + 1);
     expect(fans.data[0]).toEqual({ avatar: '', nickname: '新用户', create_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
   });
 
