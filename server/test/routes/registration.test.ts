@@ -61,7 +61,14 @@ describe('common/reg', () => {
 
     const token = (await logIn(newPhone, 'secret-123')).reply.data;
     const { userinfo } = (await shop.get<UserInfoReply>('/index/ucenter/userinfo', {}, token)).reply.data;
-    expect(userinfo).toMatchObject({ nickname: '新用户', phone: newPhone, level: 0, openid: '', money: '0.00', invite: expect.stringMatching(/^[A-Z2-9]{8}$/) });
+    expect(userinfo).toMatchObject({
+      nickname: '新用户',
+      phone: newPhone,
+      level: 0,
+      openid: '',
+      money: '0.00',
+      invite: expect.stringMatching(/^[A-Z2-9]{8}$/),
+    });
     expect(userinfo.invite).not.toBe(demoInviteCode);
     const row = await shop.db.selectFrom('users').select(['username', 'parent_id']).where('phone', '=', newPhone).executeTakeFirstOrThrow();
     expect(row).toEqual({ username: '新用户', parent_id: await shop.userId(phones.member) });
@@ -166,7 +173,10 @@ describe('common/forget', () => {
     const code = await codeFor(phones.nonMember, 'forget');
     expectRefused(await reset({ phone: phones.nonMember, code, password: 'short', repassword: 'short' }), registrationRefusals.badPassword);
     expectRefused(await reset({ phone: phones.nonMember, code, password: 'new-pass-1', repassword: 'new-pass-2' }), registrationRefusals.passwordsDiffer);
-    expectRefused(await reset({ phone: phones.nonMember, code: code === '000000' ? '111111' : '000000', password: 'new-pass-1', repassword: 'new-pass-1' }), codeRefusals.wrong);
+    expectRefused(
+      await reset({ phone: phones.nonMember, code: code === '000000' ? '111111' : '000000', password: 'new-pass-1', repassword: 'new-pass-1' }),
+      codeRefusals.wrong,
+    );
     expectRefused(await reset({}), codeRefusals.badMobile);
     expect((await shop.get('/index/ucenter/userinfo', {}, session)).status).toBe(200);
     expect((await logIn(phones.nonMember, password)).reply.code).toBe(0);
