@@ -7,7 +7,8 @@ import { signedIn } from '../plugins/auth.ts';
 import { ok, Refusal } from '../reply.ts';
 import { toCouponRecord, usableCouponCount } from '../services/coupons.ts';
 import { hotSaleCountToday } from '../services/hotSale.ts';
-import { startMembershipPurchase } from '../services/membership.ts';
+import { membershipOffer, startMembershipPurchase } from '../services/membership.ts';
+import { toYuan } from '../services/money.ts';
 import { closeExpiredOrders } from '../services/orders.ts';
 import { offsetOf, pagedList, pageSize } from '../services/paging.ts';
 import { paymentProviders } from '../services/payment.ts';
@@ -49,6 +50,7 @@ export default async function ucenterRoutes(app: FastifyInstance): Promise<void>
       StoreGoodsListCount: await hotSaleCountToday(db, user.id),
       couponCount: await usableCouponCount(db, user.id),
       kv_tel: (await setting(db, 'kv_tel')) ?? '',
+      vip_price: toYuan(membershipOffer.priceFen),
     };
     return ok(data);
   });
