@@ -136,7 +136,7 @@ export async function brokenImages(page: Page): Promise<string[]> {
 
 /** The screen on top of the frame. */
 export function topScreen(page: Page) {
-  return page.locator('.screen:visible').last();
+  return page.locator('[data-test=screen]:visible').last();
 }
 
 export async function logInByPhone(page: Page, phone: string, password = demoPassword): Promise<void> {

@@ -56,8 +56,6 @@ export interface TabEntry {
 
 export const appName = 'Corvena';
 
-export const tabBarColors = { color: '#999999', selectedColor: '#22c465' };
-
 export const tabBar: TabEntry[] = [
   { route: '/pages/index/index', label: '首页', icon: 'static/nav-p1.jpg', selectedIcon: 'static/nav-p2.jpg' },
   { route: '/pages/index/goodlist', label: '商品分类', icon: 'static/nav-p3.jpg', selectedIcon: 'static/nav-p4.jpg' },

@@ -4,7 +4,7 @@ import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
 import { confirmRegion, initialRegionChoice, regionThemeColor } from '../components/region';
 
-type TypedField = 'username' | 'phone' | 'address';
+export type TypedField = 'username' | 'phone' | 'address';
 
 export function createAddressEditor(ctx: ScreenContext) {
   const { api, nav, feedback, config } = ctx;
