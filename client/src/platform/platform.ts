@@ -96,6 +96,24 @@ export interface Payment {
   pay(provider: string, orderInfo: string): Promise<void>;
 }
 
+/** What the code scanner read. */
+export interface ScanResult {
+  /** The kind of code, e.g. "QR_CODE". */
+  scanType: string;
+  /** The text the code holds. */
+  result: string;
+}
+
+export interface CodeScanner {
+  /** Reads one code with the camera or from a picked picture; rejects when cancelled or unreadable. */
+  scan(): Promise<ScanResult>;
+}
+
+export interface ImagePicker {
+  /** Local paths of the picked pictures (at least one); rejects when the user picks none. */
+  chooseImage(): Promise<string[]>;
+}
+
 export interface Platform {
   transport: Transport;
   storage: KeyValueStorage;
@@ -103,5 +121,7 @@ export interface Platform {
   timers: Timers;
   wechat: WeChatLogin;
   payment: Payment;
+  scanner: CodeScanner;
+  images: ImagePicker;
   log(line: string): void;
 }
