@@ -273,3 +273,4 @@ export type OrderListAction = 'del' | 'success';
 export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
+export * from './accounts.ts';
