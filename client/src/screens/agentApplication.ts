@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AgentApplication } from '@contract';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
-import { confirmRegion, initialRegionChoice, regionLabel, regionThemeColor } from '../components/region';
+import { initialRegionChoice, regionLabel, regionPickerControls, regionThemeColor } from '../components/region';
 
 export type PhotoSlot = 'idcard_front' | 'idcard_back';
 export type TypedField = 'name' | 'phone' | 'idcard';
@@ -42,16 +42,7 @@ export function createAgentApplication(ctx: ScreenContext) {
     setField(field: TypedField, value: string) {
       state.form[field] = value;
     },
-    openRegion() {
-      state.showRegion = true;
-    },
-    cancelRegion() {
-      state.showRegion = false;
-    },
-    confirmRegion(label: string) {
-      state.showRegion = false;
-      confirmRegion(state, label);
-    },
+    ...regionPickerControls(state),
     async pickPhoto(slot: PhotoSlot) {
       let paths: string[];
       try {

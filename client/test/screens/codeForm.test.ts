@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import createPasswordReset from '@client/screens/passwordReset';
-import createPhoneBinding from '@client/screens/phoneBinding';
+import createCodeForm, { passwordResetForm, phoneBindingForm } from '@client/screens/codeForm';
 import { createTestContext } from '../support/context';
 
 // Password reset and phone binding: a number proven by an SMS code, then one request.
@@ -8,7 +7,7 @@ const forms = [
   {
     screen: 'password reset',
     route: '/pages/index/forget',
-    open: createPasswordReset,
+    options: passwordResetForm,
     fill: { phone: '13800000001', code: '654321', password: 'newpass', repassword: 'newpass' },
     smsType: 'forget',
     endpoint: 'common/forget',
@@ -16,25 +15,24 @@ const forms = [
   {
     screen: 'phone binding',
     route: '/pages/ucenter/bind',
-    open: createPhoneBinding,
+    options: phoneBindingForm,
     fill: { phone: '13700000009', code: '111222' },
     smsType: 'bind',
     endpoint: 'ucenter/bind_phone',
   },
-] as const;
+];
 
 function openForm(form: (typeof forms)[number]) {
   const t = createTestContext(form.route);
-  const model = form.open(t.ctx);
-  const submit = () => ('reset' in model ? model.reset() : model.bind());
-  const fill = () => Object.entries(form.fill).forEach(([field, value]) => model.setField(field as 'phone', value));
-  return { ...t, model, submit, fill };
+  const model = createCodeForm(t.ctx, form.options);
+  const fill = () => Object.entries(form.fill).forEach(([field, value]) => model.setField(field, value));
+  return { ...t, model, fill };
 }
 
 describe.each(forms)('$screen screen', (form) => {
   it('sends even an empty form; a refusal shows the message for the default time and stays', async () => {
-    const { server, platform, nav, submit } = openForm(form);
-    void submit();
+    const { server, platform, nav, model } = openForm(form);
+    void model.submit();
     const sent = server.next(form.endpoint);
     expect(sent.body).toEqual(Object.fromEntries(Object.keys(form.fill).map((field) => [field, ''])));
     await sent.respond({ code: 1, msg: '验证码错误', data: null });
@@ -44,9 +42,10 @@ describe.each(forms)('$screen screen', (form) => {
   });
 
   it('sends the typed fields and goes back 3000 ms after the accepted message', async () => {
-    const { server, platform, nav, submit, fill, model } = openForm(form);
+    const { server, platform, nav, model, fill } = openForm(form);
     fill();
-    void submit();
+    model.setField('openid', 'not a field of this form');
+    void model.submit();
     const sent = server.next(form.endpoint);
     expect(sent.body).toEqual(form.fill);
     await sent.respond({ code: 0, msg: '操作成功', data: null });
