@@ -115,6 +115,11 @@ export function createBrowserPlatform(origin: string): Platform {
     payment: createSandboxPayment(origin),
     scanner: browserScanner,
     images: browserImagePicker,
+    visibility: {
+      onChange(listener) {
+        document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));
+      },
+    },
     log: (line) => console.log(line),
   };
 }

@@ -114,6 +114,11 @@ export interface ImagePicker {
   chooseImage(): Promise<string[]>;
 }
 
+export interface Visibility {
+  /** Calls `listener` with the new state each time the app is hidden (sent to the background) or shown. */
+  onChange(listener: (visible: boolean) => void): void;
+}
+
 export interface Platform {
   transport: Transport;
   storage: KeyValueStorage;
@@ -123,5 +128,6 @@ export interface Platform {
   payment: Payment;
   scanner: CodeScanner;
   images: ImagePicker;
+  visibility: Visibility;
   log(line: string): void;
 }

@@ -15,7 +15,7 @@ export interface CodeFormOptions<K extends string = string> {
   submitLabel: string;
 }
 
-export const passwordResetForm: CodeFormOptions<keyof PasswordReset> = {
+const passwordResetForm: CodeFormOptions<keyof PasswordReset> = {
   inputs: [
     { key: 'phone', placeholder: '请输入手机号码', type: 'tel', codeButton: true },
     { key: 'code', placeholder: '请输入验证码', type: 'digit' },
@@ -27,7 +27,7 @@ export const passwordResetForm: CodeFormOptions<keyof PasswordReset> = {
   submitLabel: '修改密码',
 };
 
-export const phoneBindingForm: CodeFormOptions<keyof PhoneBinding> = {
+const phoneBindingForm: CodeFormOptions<keyof PhoneBinding> = {
   inputs: [
     { key: 'phone', placeholder: '请输入手机号码', type: 'tel', codeButton: true },
     { key: 'code', placeholder: '请输入验证码', type: 'digit' },
@@ -37,7 +37,15 @@ export const phoneBindingForm: CodeFormOptions<keyof PhoneBinding> = {
   submitLabel: '绑定',
 };
 
-export function createCodeForm(ctx: ScreenContext, options: CodeFormOptions) {
+export const codeForms = { passwordReset: passwordResetForm, phoneBinding: phoneBindingForm };
+
+/** Which form a route opens, named in its page-table entry. */
+export interface CodeFormChoice {
+  form: keyof typeof codeForms;
+}
+
+export function createCodeForm(ctx: ScreenContext, { form }: CodeFormChoice) {
+  const options: CodeFormOptions = codeForms[form];
   const { api, nav, feedback, timers } = ctx;
   const state = reactive({
     inputVal: Object.fromEntries(options.inputs.map((input) => [input.key, ''])) as Record<string, string>,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import createCodeForm, { passwordResetForm, phoneBindingForm } from '@client/screens/codeForm';
+import createCodeForm from '@client/screens/codeForm';
 import { createTestContext } from '../support/context';
 
 // Password reset and phone binding: a number proven by an SMS code, then one request.
@@ -7,7 +7,7 @@ const forms = [
   {
     screen: 'password reset',
     route: '/pages/index/forget',
-    options: passwordResetForm,
+    form: 'passwordReset' as const,
     fill: { phone: '13800000001', code: '654321', password: 'newpass', repassword: 'newpass' },
     smsType: 'forget',
     endpoint: 'common/forget',
@@ -15,7 +15,7 @@ const forms = [
   {
     screen: 'phone binding',
     route: '/pages/ucenter/bind',
-    options: phoneBindingForm,
+    form: 'phoneBinding' as const,
     fill: { phone: '13700000009', code: '111222' },
     smsType: 'bind',
     endpoint: 'ucenter/bind_phone',
@@ -24,7 +24,7 @@ const forms = [
 
 function openForm(form: (typeof forms)[number]) {
   const t = createTestContext(form.route);
-  const model = createCodeForm(t.ctx, form.options);
+  const model = createCodeForm(t.ctx, { form: form.form });
   const fill = () => Object.entries(form.fill).forEach(([field, value]) => model.setField(field, value));
   return { ...t, model, fill };
 }
