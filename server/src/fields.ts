@@ -60,6 +60,11 @@ export function anyText(msg: string, max = 100): Schema {
   return withMsg({ type: 'string', maxLength: max }, msg);
 }
 
+/** Text that the service judges, read as empty when it is not sent. */
+export function textField(msg: string, max: number): Schema {
+  return { ...anyText(msg, max), default: '' };
+}
+
 export function matching(pattern: string, msg: string): Schema {
   return withMsg({ type: 'string', pattern }, msg);
 }

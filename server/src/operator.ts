@@ -1,35 +1,25 @@
 // The operator's commands on the shop's orders: list them by state, ship, add courier events,
 // mark a parcel signed for. Answers 0 when done, 1 when the shop refuses, 2 for a wrong command.
 import { parseArgs } from 'node:util';
-import type { ParseArgsConfig } from 'node:util';
 import type { ShopDb } from './db/schema.ts';
+import { agentCommands, agentUsage } from './operator/agents.ts';
+import type { Command, Console } from './operator/command.ts';
+import { UsageError } from './operator/command.ts';
 import { Refusal } from './reply.ts';
 import { dateTimeText, parseDateTime } from './services/clock.ts';
 import { toYuan } from './services/money.ts';
 import { closeExpiredOrders } from './services/orders.ts';
 import { addTrackingEvent, markSigned, operatorOrders, shipOrder, stateNames } from './services/shipping.ts';
 
-export interface Console {
-  out(line: string): void;
-  err(line: string): void;
-}
-
 export const usage = `用法：npm run shop -- <命令>
   orders [--status N]                                   列出订单（N：0 已关闭，1 待支付，2 待发货，3 已发货，5 已完成）
   ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货
   track <订单号> "<物流信息>" [--at "YYYY-MM-DD HH:mm"]   添加一条物流信息
   sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收
+${agentUsage}
 时间省略时为当前时间。`;
 
-class UsageError extends Error {}
-
 const atOption = { at: { type: 'string' } } as const;
-
-interface Command {
-  options: ParseArgsConfig['options'];
-  positionals: string[];
-  run(db: ShopDb, io: Console, args: { values: Record<string, string | undefined>; positionals: string[] }, now: number): Promise<void>;
-}
 
 function moment(text: string | undefined, now: number): number {
   if (text === undefined) return now;
@@ -87,6 +77,7 @@ const commands: Record<string, Command> = {
       io.out(`订单 ${orderNo} 的包裹已签收：${dateTimeText(at)}`);
     },
   },
+  ...agentCommands,
 };
 
 export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {

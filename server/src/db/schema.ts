@@ -17,6 +17,8 @@ export interface UsersTable {
   invite: string;
   parent_id: number | null;
   created_at: number;
+  /** Chosen at registration, never changed; null for accounts made otherwise. */
+  username: string | null;
 }
 
 export interface TokensTable {
@@ -219,6 +221,52 @@ export interface MembershipOrdersTable {
   pay_at: number | null;
 }
 
+/** An SMS code: kept as a salted hash; spent once, or when a newer one is sent for the same use. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** "reg", "forget" or "bind". */
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  /** The client address that asked for it. */
+  client: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: number;
+  spent_at: number | null;
+}
+
+/** A picture only its uploader may name (ID photos); stored outside the public uploads. */
+export interface PrivateFilesTable {
+  id: Generated<number>;
+  /** The random file name, also the reference the uploader is given. */
+  ref: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface AgentApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  idcard: string;
+  province: string;
+  city: string;
+  area: string;
+  front_file_id: number;
+  back_file_id: number;
+  /** 0 under review, 1 approved, 2 rejected. */
+  status: number;
+  /** Why it was rejected. */
+  reason: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -238,6 +286,9 @@ export interface Database {
   shipments: ShipmentsTable;
   tracking_events: TrackingEventsTable;
   membership_orders: MembershipOrdersTable;
+  sms_codes: SmsCodesTable;
+  private_files: PrivateFilesTable;
+  agent_applications: AgentApplicationsTable;
 }
 
 export type ShopDb = Kysely<Database>;

@@ -2,6 +2,7 @@
 // with a non-zero code and a message for the user; only a real fault is a 500, and it is logged.
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
+import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
 import { CODE_REFUSED, Refusal } from '../reply.ts';
 import { messageKeyword } from '../fields.ts';
 
@@ -37,6 +38,10 @@ function clientErrorMessage(error: FastifyError): string {
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // A status the client acts on, which cannot travel as an HTTP status of its own.
+      if (error instanceof Refusal && error.code === STATUS_BIND_WECHAT) {
+        return reply.code(403).header(SHOP_STATUS_HEADER, String(STATUS_BIND_WECHAT)).send({ code: error.code, msg: error.message, data: error.data });
+      }
       if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message, data: error.data });
       if (error.validation) {
         const msg = validationMessage(error.validation as unknown as ValidationIssue[]);

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { PaymentConfirmation, PaymentOrder } from '@contract';
 import type { ShopDb } from '../db/schema.ts';
 import { Refusal } from '../reply.ts';
+import { checkPayer } from './accounts/profile.ts';
 import { toYuan } from './money.ts';
 import { orderNumber, unpaidLifetimeMs } from './orders.ts';
 import type { PaymentGateway, PaymentPayload } from './payment.ts';
@@ -23,6 +24,7 @@ export const membershipRefusals = {
 export async function startMembershipPurchase(db: ShopDb, payment: PaymentGateway, userId: number, payType: string, now = Date.now()): Promise<PaymentOrder> {
   const user = await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirstOrThrow();
   if (user.level >= membershipOffer.level) throw new Refusal(membershipRefusals.alreadyMember);
+  await checkPayer(db, userId, payType);
   const orderNo = `${orderNoPrefix}${orderNumber(now)}`;
   await db
     .insertInto('membership_orders')

@@ -5,6 +5,7 @@ import type { PaymentOrder } from '@contract';
 import { deliveryColumns } from '../db/schema.ts';
 import type { NewOrderGoods, OrderRow, Queryable, ShopDb } from '../db/schema.ts';
 import { Refusal } from '../reply.ts';
+import { checkPayer } from './accounts/profile.ts';
 import { grantDiscountCoupon, usableCoupon } from './coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from './hotSale.ts';
 import { OrderStatus } from './orderStatus.ts';
@@ -165,6 +166,7 @@ export async function createOrder(db: ShopDb, payment: PaymentGateway, token: st
     const balanceFen = Math.min(request.useMoneyFen, user.money_fen, totalFen);
     const payFen = totalFen - balanceFen;
     const paidAtOnce = payFen === 0;
+    if (!paidAtOnce) await checkPayer(trx, user.id, request.payType);
 
     const order = await trx
       .insertInto('orders')
