@@ -11,6 +11,8 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CodeButton: typeof import('./src/components/CodeButton.vue')['default']
+    CodeFormFields: typeof import('./src/components/CodeFormFields.vue')['default']
     EmptyState: typeof import('./src/components/EmptyState.vue')['default']
     GoodsGrid: typeof import('./src/components/GoodsGrid.vue')['default']
     GoodsTile: typeof import('./src/components/GoodsTile.vue')['default']
@@ -23,8 +25,13 @@ declare module 'vue' {
     SearchForm: typeof import('./src/components/SearchForm.vue')['default']
     VanArea: typeof import('vant/es')['Area']
     VanButton: typeof import('vant/es')['Button']
+    VanCell: typeof import('vant/es')['Cell']
+    VanCellGroup: typeof import('vant/es')['CellGroup']
+    VanCheckbox: typeof import('vant/es')['Checkbox']
     VanEmpty: typeof import('vant/es')['Empty']
+    VanField: typeof import('vant/es')['Field']
     VanIcon: typeof import('vant/es')['Icon']
+    VanImage: typeof import('vant/es')['Image']
     VanNavBar: typeof import('vant/es')['NavBar']
     VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
@@ -37,5 +44,6 @@ declare module 'vue' {
     VanTabbar: typeof import('vant/es')['Tabbar']
     VanTabbarItem: typeof import('vant/es')['TabbarItem']
     VanTabs: typeof import('vant/es')['Tabs']
+    VanTag: typeof import('vant/es')['Tag']
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -204,7 +204,7 @@ describe('a newcomer\'s account', () => {
     await cashierSheet(page).getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/index');
     const orders = (await callShop<PagedList<OrderRecord>>(env.shop, token, 'order/lists', { status: -1, page: 1 })).data.data;
-    expect(orders.map((o) => Number(o.status)).sort()).toEqual([1, 2]);
+    expect(orders.map((o) => Number(o.status))).toEqual([2]);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -283,7 +283,7 @@ describe('the agent application', () => {
     await topScreen(page).getByText('招商加盟', { exact: true }).click();
     await expect.poll(() => screenTitle(page)).toBe('代理商加盟');
     const form = topScreen(page);
-    expect(await form.getByText('申请成为代理商').count()).toBe(1);
+    await expect.poll(() => form.getByText('申请成为代理商').count()).toBe(1);
     const region = form.locator('[data-test=region]');
     expect((await region.textContent())?.replace(/\s/g, '')).toBe('所在地区--');
     await page.screenshot({ path: 'test-results/agent-empty.png' });
@@ -296,9 +296,10 @@ describe('the agent application', () => {
     await form.getByPlaceholder('手机号码').fill('13912345670');
     await form.getByPlaceholder('身份证号码').fill('11010519491231002X');
 
+    const pictures = ['server/seed/pictures/banner-1.jpg', 'server/seed/pictures/banner-2.jpg'];
     for (const [slot, picture] of [
-      ['idcard_front', 'server/seed/pictures/banner-1.jpg'],
-      ['idcard_back', 'server/seed/pictures/banner-2.jpg'],
+      ['idcard_front', pictures[0]],
+      ['idcard_back', pictures[1]],
     ]) {
       const uploaded = page.waitForResponse((res) => res.url().endsWith('/index/ucenter/upload'));
       const chooser = page.waitForEvent('filechooser');
@@ -311,10 +312,13 @@ describe('the agent application', () => {
     await form.getByRole('button', { name: '提交申请' }).click();
     await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
 
+    // The listing masks the personal data; the full view names the two stored photos.
     const listing = shopTool(env.shop, 'agents');
-    expect(listing).toContain('王代理');
-    expect(listing).not.toContain('13912345670');
-    expect(listing).not.toContain('11010519491231002X');
+    expect(listing).toMatch(/#1 +审核中 .*北京市-北京市-\S+区 +王\*\* +139\*{4}5670 +110\*+002X/);
+    const full = shopTool(env.shop, 'agent', '1');
+    expect(full).toContain('王代理  13912345670  11010519491231002X');
+    const photos = [...full.matchAll(/身份证(?:正面|背面)：(\S+)/g)].map((m) => readFileSync(m[1]));
+    expect(photos).toEqual(pictures.map((p) => readFileSync(p)));
     expect(problems).toEqual([]);
     await context.close();
   });
