@@ -23,6 +23,7 @@ declare module 'vue' {
     RegionPicker: typeof import('./src/components/RegionPicker.vue')['default']
     RichText: typeof import('./src/components/RichText.vue')['default']
     SearchForm: typeof import('./src/components/SearchForm.vue')['default']
+    UserAvatar: typeof import('./src/components/UserAvatar.vue')['default']
     VanArea: typeof import('vant/es')['Area']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']

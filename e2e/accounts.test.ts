@@ -40,6 +40,13 @@ async function settle(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0);
 }
 
+/** A screenshot once no toast shows and no sheet is still sliding. */
+async function snap(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await expect.poll(() => page.locator('[class*="-enter-active"], [class*="-leave-active"]').count()).toBe(0);
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
 async function demoInvite(): Promise<string> {
   const reply = await callShop<UserInfoReply>(env.shop, await tokenOf(env.shop, demo.member), 'ucenter/userinfo');
   return reply.data.userinfo.invite;
@@ -85,7 +92,7 @@ describe('a newcomer\'s account', () => {
     await topScreen(page).getByText('没有账号，去注册 >').click();
     await expect.poll(() => screenTitle(page)).toBe('注册');
     const reg = topScreen(page);
-    await page.screenshot({ path: 'test-results/registration.png' });
+    await snap(page, 'registration');
     for (const text of ['如有二维码可选择扫描输入邀请码', '阅读并同意', '《用户协议及风险告知选项》', '已有账号，去登录>']) {
       expect(await reg.getByText(text, { exact: true }).count(), text).toBe(1);
     }
@@ -94,13 +101,20 @@ describe('a newcomer\'s account', () => {
     await reg.getByPlaceholder('请输入用户名,设定后不能修改,请谨慎填写').fill(newcomer.name);
     await reg.getByPlaceholder('请输入手机号码').fill(newcomer.phone);
     const code = await requestCode(reg, newcomer.phone);
+    // The label counts down each second; a second tap meanwhile sends nothing.
+    const codeButton = reg.locator('[data-test=code-button]');
+    await expect.poll(() => codeButton.textContent()).toMatch(/^\s*5\ds后重发\s*$/);
+    const mark = env.shop.output().length;
+    await codeButton.click();
     await reg.getByPlaceholder('请输入验证码').fill(code);
     await reg.getByPlaceholder('请输入密码').fill(newcomer.password);
     await reg.getByPlaceholder('再次输入密码').fill(newcomer.password);
     const submit = reg.getByRole('button', { name: '注册', exact: true });
     expect(await submit.isDisabled()).toBe(false);
     await reg.getByText('阅读并同意').click();
-    await page.screenshot({ path: 'test-results/registration-filled.png' });
+    await expect.poll(() => reg.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    await snap(page, 'registration-filled');
+    expect(env.shop.output().slice(mark)).not.toContain(`[sms] ${newcomer.phone}`);
     await submit.click();
     await expect.poll(() => currentToast(page).textContent()).toContain('注册成功');
     await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/login');
@@ -121,7 +135,7 @@ describe('a newcomer\'s account', () => {
     await forget.getByPlaceholder('请输入验证码').fill(code);
     await forget.getByPlaceholder('新密码').fill(newcomer.newPassword);
     await forget.getByPlaceholder('确认密码').fill(newcomer.newPassword);
-    await page.screenshot({ path: 'test-results/password-reset.png' });
+    await snap(page, 'password-reset');
     await forget.getByRole('button', { name: '修改密码' }).click();
     await expect.poll(() => routeHash(page), { timeout: 6000 }).toBe('#/pages/index/login');
 
@@ -143,7 +157,7 @@ describe('a newcomer\'s account', () => {
     const phoneRow = personal.locator('[data-test=phone-row]');
     await expect.poll(() => phoneRow.textContent()).toContain(newcomer.phone);
     expect(await personal.locator('[data-test=wechat-row]').textContent()).toContain('未绑定');
-    await page.screenshot({ path: 'test-results/personal-data.png' });
+    await snap(page, 'personal-data');
 
     const nickname = personal.getByPlaceholder('昵称');
     await nickname.fill(newcomer.nickname);
@@ -161,7 +175,7 @@ describe('a newcomer\'s account', () => {
     await bind.getByPlaceholder('请输入手机号码').fill(newcomer.newPhone);
     const code = await requestCode(bind, newcomer.newPhone);
     await bind.getByPlaceholder('请输入验证码').fill(code);
-    await page.screenshot({ path: 'test-results/phone-binding.png' });
+    await snap(page, 'phone-binding');
     await bind.getByRole('button', { name: '绑定', exact: true }).click();
     await expect.poll(() => screenTitle(page), { timeout: 6000 }).toBe('个人信息');
     await expect.poll(() => phoneRow.textContent()).toContain(newcomer.newPhone);
@@ -194,7 +208,7 @@ describe('a newcomer\'s account', () => {
     await sheet.getByText('新微信用户').click();
     await sheet.getByRole('button', { name: '允许' }).click();
     await expect.poll(() => weChatRow.textContent()).toContain('已绑定');
-    await page.screenshot({ path: 'test-results/personal-data-bound.png' });
+    await snap(page, 'personal-data-bound');
 
     await page.goBack();
     await expect.poll(() => screenTitle(page)).toBe('订单');
@@ -227,8 +241,7 @@ describe('the demo member\'s referrals', () => {
     expect(await share.getByText('扫描二维码加入或输入下方邀请码注册').count()).toBe(1);
     expect(await share.locator('[data-test=invite]').textContent()).toBe(invite);
     expect(await share.getByText('分享收益').count()).toBe(1);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: 'test-results/referrals.png' });
+    await snap(page, 'referrals');
 
     // What a long press would save: the picture's bytes.
     const bytes = await qr.evaluate(async (img: HTMLImageElement) => {
@@ -243,8 +256,7 @@ describe('the demo member\'s referrals', () => {
     const fans = topScreen(page);
     await expect.poll(() => fans.locator('[data-test=fan]').filter({ hasText: newcomer.nickname }).count()).toBe(1);
     expect(Number(await fans.locator('[data-test=fans-count]').textContent())).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: 'test-results/fans.png' });
+    await snap(page, 'fans');
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -257,7 +269,7 @@ describe('the demo member\'s referrals', () => {
     const scanner = page.locator('[data-test=scanner]');
     await expect.poll(() => scanner.isVisible()).toBe(true);
     await expect.poll(() => scanner.textContent()).toContain('无法使用相机，请从相册选择二维码图片');
-    await page.screenshot({ path: 'test-results/scanner.png' });
+    await snap(page, 'scanner');
     const chooser = page.waitForEvent('filechooser');
     await scanner.getByRole('button', { name: '从相册选择' }).click();
     await (await chooser).setFiles(savedQr);
@@ -286,7 +298,7 @@ describe('the agent application', () => {
     await expect.poll(() => form.getByText('申请成为代理商').count()).toBe(1);
     const region = form.locator('[data-test=region]');
     expect((await region.textContent())?.replace(/\s/g, '')).toBe('所在地区--');
-    await page.screenshot({ path: 'test-results/agent-empty.png' });
+    await snap(page, 'agent-empty');
 
     await region.click();
     const picker = page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker') });
@@ -308,7 +320,7 @@ describe('the agent application', () => {
       expect((await uploaded).status()).toBe(200);
       await expect.poll(() => form.locator(`[data-test=${slot}] img`).getAttribute('src')).toMatch(/^blob:/);
     }
-    await page.screenshot({ path: 'test-results/agent-filled.png' });
+    await snap(page, 'agent-filled');
     await form.getByRole('button', { name: '提交申请' }).click();
     await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
 
