@@ -125,9 +125,18 @@ export interface CodeClaim {
   code: string;
 }
 
-/** Spends the number's current code for this use; a wrong one counts a try. Undefined when it was right, else the refusal. */
-async function spendCode(trx: Transaction<Database>, claim: CodeClaim, now: number): Promise<string | undefined> {
-  const current = await trx
+/** Why a code did not pass; a wrong one names itself, so that its try is counted once the rest is rolled back. */
+class CodeMiss extends Error {
+  constructor(
+    readonly refusal: string,
+    readonly wrongCodeId?: number,
+  ) {
+    super(refusal);
+  }
+}
+
+function currentCode(db: Queryable, claim: CodeClaim) {
+  return db
     .selectFrom('sms_codes')
     .selectAll()
     .where('mobile', '=', claim.mobile)
@@ -135,20 +144,48 @@ async function spendCode(trx: Transaction<Database>, claim: CodeClaim, now: numb
     .where('spent_at', 'is', null)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!current || current.expires_at <= now) return codeRefusals.stale;
-  if (current.wrong_tries >= codeLimits.wrongTries) return codeRefusals.burnt;
-  if (!sameHash(hashOf(current.salt, claim.code.trim()), current.code_hash)) {
-    const tries = current.wrong_tries + 1;
-    await trx.updateTable('sms_codes').set({ wrong_tries: tries }).where('id', '=', current.id).execute();
-    return tries >= codeLimits.wrongTries ? codeRefusals.burnt : codeRefusals.wrong;
-  }
-  await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', current.id).execute();
-  return undefined;
+}
+
+function checkLive(code: Awaited<ReturnType<typeof currentCode>>, now: number): asserts code is NonNullable<typeof code> {
+  if (!code || code.expires_at <= now) throw new CodeMiss(codeRefusals.stale);
+  if (code.wrong_tries >= codeLimits.wrongTries) throw new CodeMiss(codeRefusals.burnt);
 }
 
 /**
- * Runs `check`, spends the code, then runs `write` with what `check` found, in one transaction: a refusal of `check` or
- * `write` changes nothing and leaves the code as it was; a wrong code keeps only its counted try.
+ * Refuses early when the number has no live code for this use, before a request does costly work
+ * (hashing a password) that a code-less request should not be able to make the shop do.
+ */
+export async function expectLiveCode(db: Queryable, claim: CodeClaim, now = Date.now()): Promise<void> {
+  if (claim.code.trim() === '') throw new Refusal(codeRefusals.noCode);
+  try {
+    checkLive(await currentCode(db, claim), now);
+  } catch (error) {
+    if (error instanceof CodeMiss) throw new Refusal(error.refusal);
+    throw error;
+  }
+}
+
+/** Spends the number's current code for this use, or throws why it does not pass. */
+async function spendCode(trx: Transaction<Database>, claim: CodeClaim, now: number): Promise<void> {
+  const current = await currentCode(trx, claim);
+  checkLive(current, now);
+  if (!sameHash(hashOf(current.salt, claim.code.trim()), current.code_hash)) throw new CodeMiss(codeRefusals.wrong, current.id);
+  await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', current.id).execute();
+}
+
+async function countWrongTry(db: ShopDb, codeId: number): Promise<string> {
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id', '=', codeId)
+    .returning('wrong_tries')
+    .executeTakeFirstOrThrow();
+  return row.wrong_tries >= codeLimits.wrongTries ? codeRefusals.burnt : codeRefusals.wrong;
+}
+
+/**
+ * Runs `check`, spends the code, then runs `write` with what `check` found, in one transaction:
+ * any refusal changes nothing and leaves the code as it was, except that a wrong code counts a try.
  */
 export async function withCode<C, T>(
   db: ShopDb,
@@ -158,12 +195,14 @@ export async function withCode<C, T>(
   now = Date.now(),
 ): Promise<T> {
   if (claim.code.trim() === '') throw new Refusal(codeRefusals.noCode);
-  const outcome = await db.transaction().execute(async (trx): Promise<{ refusal: string } | { value: T }> => {
-    const checked = await check(trx);
-    const refusal = await spendCode(trx, claim, now);
-    if (refusal !== undefined) return { refusal };
-    return { value: await write(trx, checked) };
-  });
-  if ('refusal' in outcome) throw new Refusal(outcome.refusal);
-  return outcome.value;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const checked = await check(trx);
+      await spendCode(trx, claim, now);
+      return write(trx, checked);
+    });
+  } catch (error) {
+    if (!(error instanceof CodeMiss)) throw error;
+    throw new Refusal(error.wrongCodeId === undefined ? error.refusal : await countWrongTry(db, error.wrongCodeId));
+  }
 }

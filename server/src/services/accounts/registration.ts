@@ -6,7 +6,7 @@ import type { Database, ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../../reply.ts';
 import { hashPassword } from '../passwords.ts';
 import { newInviteCode } from '../users.ts';
-import { codeRefusals, withCode } from './codes.ts';
+import { codeRefusals, expectLiveCode, withCode } from './codes.ts';
 import { accountOfPhone, isMainlandMobile } from './mobile.ts';
 import { inviterByCode } from './invitations.ts';
 
@@ -56,10 +56,12 @@ export async function register(db: ShopDb, fields: RegistrationFields, now = Dat
   if (name === '') throw new Refusal(registrationRefusals.noName);
   if (!userName.test(name)) throw new Refusal(registrationRefusals.badName);
   checkPhoneAndPassword(fields);
+  const claim = { mobile: fields.phone, purpose: 'reg', code: fields.code } as const;
+  await expectLiveCode(db, claim, now);
   const passwordHash = await hashPassword(fields.password);
   return withCode(
     db,
-    { mobile: fields.phone, purpose: 'reg', code: fields.code },
+    claim,
     async (trx) => {
       const inviter = await inviterByCode(trx, invite);
       if (!inviter) throw new Refusal(registrationRefusals.unknownInvite);
@@ -95,10 +97,12 @@ export async function register(db: ShopDb, fields: RegistrationFields, now = Dat
 /** Sets a new password for the account of a proven number; every session of that account ends. */
 export async function resetPassword(db: ShopDb, fields: PasswordFields, now = Date.now()): Promise<void> {
   checkPhoneAndPassword(fields);
+  const claim = { mobile: fields.phone, purpose: 'forget', code: fields.code } as const;
+  await expectLiveCode(db, claim, now);
   const passwordHash = await hashPassword(fields.password);
   await withCode(
     db,
-    { mobile: fields.phone, purpose: 'forget', code: fields.code },
+    claim,
     async (trx) => {
       const userId = await accountOfPhone(trx, fields.phone);
       if (userId === undefined) throw new Refusal(codeRefusals.unregistered);
