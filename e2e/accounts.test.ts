@@ -11,6 +11,7 @@ import {
   cashierSheet,
   currentToast,
   demo,
+  launchBrowser,
   logInByPhone,
   openPhone,
   routeHash,
@@ -22,6 +23,7 @@ import {
   topScreen,
   useShop,
 } from './support/shop';
+import { fakeCameraArgs, writeQrVideo } from './support/camera';
 
 const env = useShop();
 
@@ -277,6 +279,26 @@ describe('the demo member\'s referrals', () => {
     await expect.poll(() => topScreen(page).getByPlaceholder('请输入邀请码').inputValue()).toBe(invite);
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it('the camera reads the QR code on the registration banner and fills the invitation code', async () => {
+    const invite = await demoInvite();
+    const video = join(files, 'invite-qr.y4m');
+    writeQrVideo(video, `${env.shop.url}/#/pages/index/reg?invite=${invite}`);
+    const filming = await launchBrowser(fakeCameraArgs(video));
+    try {
+      const { page, context, problems } = await openPhone(filming, env.shop, '/pages/index/reg');
+      await context.grantPermissions(['camera'], { origin: env.shop.url });
+      await expect.poll(() => screenTitle(page)).toBe('注册');
+      const lookup = page.waitForRequest((req) => req.url().endsWith('/index/common/get_invite'));
+      await topScreen(page).getByText('如有二维码可选择扫描输入邀请码').click();
+      expect((await lookup).postDataJSON()).toEqual({ qrcode: `${env.shop.url}/#/pages/index/reg?invite=${invite}` });
+      await expect.poll(() => page.locator('[data-test=scanner]').isVisible()).toBe(false);
+      await expect.poll(() => topScreen(page).getByPlaceholder('请输入邀请码').inputValue()).toBe(invite);
+      expect(problems).toEqual([]);
+    } finally {
+      await filming.close();
+    }
   });
 
   it('opening the invitation address fills the invitation code', async () => {
