@@ -272,11 +272,25 @@ describe('the demo member\'s referrals', () => {
     await expect.poll(() => scanner.isVisible()).toBe(true);
     await expect.poll(() => scanner.textContent()).toContain('无法使用相机，请从相册选择二维码图片');
     await snap(page, 'scanner');
-    const chooser = page.waitForEvent('filechooser');
-    await scanner.getByRole('button', { name: '从相册选择' }).click();
-    await (await chooser).setFiles(savedQr);
+    const pick = async (picture: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await scanner.getByRole('button', { name: '从相册选择' }).click();
+      await (await chooser).setFiles(picture);
+    };
+    // A picture without a QR code keeps the scanner open and says so.
+    await pick('server/seed/pictures/banner-1.jpg');
+    await expect.poll(() => scanner.textContent()).toContain('未识别到二维码，请换一张图片');
+    expect(await scanner.isVisible()).toBe(true);
+    await pick(savedQr);
     await expect.poll(() => scanner.isVisible()).toBe(false);
     await expect.poll(() => topScreen(page).getByPlaceholder('请输入邀请码').inputValue()).toBe(invite);
+
+    // Cancelling a scan changes nothing.
+    await topScreen(page).getByText('如有二维码可选择扫描输入邀请码').click();
+    await expect.poll(() => scanner.isVisible()).toBe(true);
+    await scanner.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => scanner.isVisible()).toBe(false);
+    expect(await topScreen(page).getByPlaceholder('请输入邀请码').inputValue()).toBe(invite);
     expect(problems).toEqual([]);
     await context.close();
   });
