@@ -2,8 +2,7 @@
 // user can register with it), and the member has fans, some with avatars, joined over past days.
 import type { Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { hashPassword } from '../services/passwords.ts';
-import { randomSecret } from '../services/secrets.ts';
+import { lockedPassword } from '../services/passwords.ts';
 import { newInviteCode } from '../services/users.ts';
 
 export const demoInviteCode = 'CV8K7Q2M';
@@ -14,8 +13,6 @@ const fanNames = ['李小龙', '王丽', '陈子豪', '刘思思', '赵强', '�
 
 export async function seedDemoReferrals(trx: Transaction<Database>, memberPhone: string, now: number): Promise<void> {
   const member = await trx.updateTable('users').set({ invite: demoInviteCode }).where('phone', '=', memberPhone).returning('id').executeTakeFirstOrThrow();
-  // Nobody logs in as a demo fan: one password nobody knows serves them all.
-  const passwordHash = await hashPassword(randomSecret(18));
   await trx
     .insertInto('users')
     .values(
@@ -23,7 +20,8 @@ export async function seedDemoReferrals(trx: Transaction<Database>, memberPhone:
         phone: `139000000${String(i + 1).padStart(2, '0')}`,
         username: `fan${i + 1}`,
         nickname,
-        password_hash: passwordHash,
+        // No password matches it: nobody logs in as a demo fan.
+        password_hash: lockedPassword,
         // Every other fan has a picture; the rest show the placeholder.
         avatar: i % 2 === 0 ? `uploads/seed/avatar-${(i / 2) + 1}.svg` : '',
         openid: null,

@@ -2,7 +2,7 @@
 // full with its ID photos, approve or reject it with a reason.
 import { join } from 'node:path';
 import { dataDirOf } from '../settings.ts';
-import { dateTimeText } from '../services/clock.ts';
+import { dateTimeText } from '../services/localTime.ts';
 import {
   application,
   applicationStatusNames,

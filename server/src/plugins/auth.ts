@@ -12,7 +12,6 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow | null;
-    token: string;
   }
 }
 
@@ -27,7 +26,6 @@ export function signedIn(request: FastifyRequest): UserRow {
 export default fp(
   async (app) => {
     app.decorateRequest('user', null);
-    app.decorateRequest('token', '');
     app.addHook('onRequest', async (request, reply) => {
       if (!request.routeOptions.config.auth) return;
       const header = request.headers.token;
@@ -35,7 +33,6 @@ export default fp(
       const user = await userByToken(app.db, token);
       if (!user) return request.routeOptions.config.auth === 'optional' ? undefined : reply.code(401).send(unauthorised);
       request.user = user;
-      request.token = token;
     });
   },
   { name: 'auth', dependencies: ['database'] },

@@ -3,8 +3,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
 import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
-import { CODE_REFUSED, Refusal } from '../reply.ts';
 import { messageKeyword } from '../fields.ts';
+import { CODE_REFUSED, Refusal } from '../services/refusal.ts';
 
 interface ValidationIssue {
   keyword: string;
@@ -38,6 +38,8 @@ function clientErrorMessage(error: FastifyError): string {
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // A route's reply schema describes its answer, not a refusal's: these go out as they are.
+      reply.serializer(JSON.stringify);
       // A status the client acts on, which cannot travel as an HTTP status of its own.
       if (error instanceof Refusal && error.code === STATUS_BIND_WECHAT) {
         return reply.code(403).header(SHOP_STATUS_HEADER, String(STATUS_BIND_WECHAT)).send({ code: error.code, msg: error.message, data: error.data });

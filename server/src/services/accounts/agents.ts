@@ -2,7 +2,7 @@
 // one application at a time is under review, and the operator approves or rejects it.
 import type { AgentApplication } from '@contract';
 import type { ShopDb } from '../../db/schema.ts';
-import { Refusal } from '../../reply.ts';
+import { Refusal } from '../refusal.ts';
 import { isResidentIdNumber } from './idNumbers.ts';
 import { badMobile, isMainlandMobile } from './mobile.ts';
 import { isKnownRegion } from './regions.ts';

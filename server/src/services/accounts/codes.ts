@@ -5,7 +5,7 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsPurpose } from '@contract';
 import type { Transaction } from 'kysely';
 import type { Database, Queryable, ShopDb } from '../../db/schema.ts';
-import { Refusal } from '../../reply.ts';
+import { Refusal } from '../refusal.ts';
 import { randomSecret, sha256 } from '../secrets.ts';
 import type { SmsGateway } from '../sms.ts';
 import { accountOfPhone, badMobile, isMainlandMobile } from './mobile.ts';

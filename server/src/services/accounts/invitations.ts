@@ -3,7 +3,7 @@
 import QRCode from 'qrcode';
 import { INVITE_QUERY_KEY } from '@contract';
 import type { Queryable } from '../../db/schema.ts';
-import { Refusal } from '../../reply.ts';
+import { Refusal } from '../refusal.ts';
 
 export const registrationRoute = '/pages/index/reg';
 

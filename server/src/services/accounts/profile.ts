@@ -1,7 +1,7 @@
 // Changes a user makes to the own account: the nickname, the bound WeChat identity and the phone.
 import { STATUS_BIND_WECHAT } from '@contract';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
-import { Refusal } from '../../reply.ts';
+import { Refusal } from '../refusal.ts';
 import type { WeChatGateway } from '../wechat.ts';
 import { codeRefusals, withCode } from './codes.ts';
 import { accountOfPhone, isMainlandMobile } from './mobile.ts';

@@ -2,7 +2,7 @@
 // income entries of the bill, newest first.
 import type { FanRecord, PagedList, ShareIncome } from '@contract';
 import type { Queryable } from '../../db/schema.ts';
-import { dateTimeText } from '../clock.ts';
+import { dateTimeText } from '../localTime.ts';
 import { toYuan } from '../money.ts';
 import { offsetOf, pagedList, pageSize } from '../paging.ts';
 

@@ -3,7 +3,7 @@
 // racing for one number or one user name make exactly one account.
 import type { Transaction } from 'kysely';
 import type { Database, ShopDb } from '../../db/schema.ts';
-import { Refusal } from '../../reply.ts';
+import { Refusal } from '../refusal.ts';
 import { hashPassword } from '../passwords.ts';
 import { newInviteCode } from '../users.ts';
 import { codeRefusals, expectLiveCode, withCode } from './codes.ts';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Queryable } from '../../db/schema.ts';
-import { Refusal } from '../../reply.ts';
+import { Refusal } from '../refusal.ts';
 
 export const maxPictureBytes = 5 * 1024 * 1024;
 

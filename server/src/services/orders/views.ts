@@ -1,18 +1,20 @@
 // What a buyer sees of their orders: the paged list, one row per order with its first goods line,
 // and one order in full with its goods, delivery and tracking.
 import type { OrderDetail, OrderItem, OrderRecord, PagedList } from '@contract';
-import type { OrderRow, Queryable } from '../db/schema.ts';
-import { dateTimeText } from './clock.ts';
-import { noTracking } from './courier.ts';
-import type { CourierFeed } from './courier.ts';
-import { toYuan } from './money.ts';
-import { OrderStatus } from './orderStatus.ts';
-import { offsetOf, pagedList, pageSize } from './paging.ts';
+import type { OrderRow, Queryable } from '../../db/schema.ts';
+import { dateTimeText } from '../localTime.ts';
+import { noTracking } from '../courier.ts';
+import type { CourierFeed } from '../courier.ts';
+import { toYuan } from '../money.ts';
+import { OrderStatus } from './status.ts';
+import { offsetOf, pagedList, pageSize } from '../paging.ts';
+import { Refusal } from '../refusal.ts';
+import { orderRefusals } from './refusals.ts';
 
 /** The list filters: every order, or one state. Orders closed unpaid are not listed. */
 export const allOrders = -1;
-export const listedStates = [OrderStatus.awaitingPayment, OrderStatus.paid, OrderStatus.shipped, OrderStatus.completed];
-export const listFilters: readonly number[] = [allOrders, ...listedStates];
+const listedStates = [OrderStatus.awaitingPayment, OrderStatus.paid, OrderStatus.shipped, OrderStatus.completed];
+const listFilters: readonly number[] = [allOrders, ...listedStates];
 
 /** The user's orders that they have not deleted; a foreign or deleted order is as good as unknown. */
 export function ownOrders(db: Queryable, userId: number) {
@@ -41,6 +43,7 @@ function goodsLines(db: Queryable, orderIds: number[]) {
 }
 
 export async function orderPage(db: Queryable, userId: number, filter: number, page: number): Promise<PagedList<OrderRecord>> {
+  if (!listFilters.includes(filter)) throw new Refusal(orderRefusals.badFilter);
   const wanted = ownOrders(db, userId).where('status', 'in', filter === allOrders ? listedStates : [filter]);
   const { n } = await wanted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const orders = await wanted
@@ -61,7 +64,10 @@ export async function orderPage(db: Queryable, userId: number, filter: number, p
   return pagedList(rows, Number(n));
 }
 
-export async function orderDetail(db: Queryable, courier: CourierFeed, order: OrderRow): Promise<OrderDetail> {
+/** One of the user's own orders in full. */
+export async function orderDetail(db: Queryable, courier: CourierFeed, userId: number, orderNo: string): Promise<OrderDetail> {
+  const order: OrderRow | undefined = await ownOrders(db, userId).selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (!order) throw new Refusal(orderRefusals.unknown);
   const lines = await goodsLines(db, [order.id]);
   const shipment = await db.selectFrom('shipments').selectAll().where('order_id', '=', order.id).executeTakeFirst();
   return {

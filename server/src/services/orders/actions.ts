@@ -2,17 +2,11 @@
 // confirm the receipt of a shipped one. Each change is one conditional write, so a state that
 // moved on in the meantime (by the operator's tool, or a second tap) is refused, not overwritten.
 import type { Updateable } from 'kysely';
-import type { OrdersTable, Queryable } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
-import { OrderStatus } from './orderStatus.ts';
-import { ownOrders } from './orderViews.ts';
-
-export const orderRefusals = {
-  unknown: '订单不存在',
-  deleteOpen: '只能删除已完成的订单',
-  notShipped: '订单尚未发货，不能确认收货',
-  alreadyReceived: '订单已确认收货',
-};
+import type { OrdersTable, Queryable } from '../../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import { OrderStatus } from './status.ts';
+import { orderRefusals } from './refusals.ts';
+import { ownOrders } from './views.ts';
 
 async function ownOrder(db: Queryable, userId: number, orderNo: string) {
   const order = await ownOrders(db, userId).select(['id', 'status']).where('order_no', '=', orderNo).executeTakeFirst();

@@ -1,4 +1,4 @@
-// Times as the shop shows them: local date-time text, and the start of the local day.
+// Times as the shop writes and reads them: local date-time text, and the start of the local day.
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
