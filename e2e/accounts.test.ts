@@ -87,8 +87,8 @@ async function makeMember(token: string): Promise<void> {
   expect(((await res.json()) as { code: number }).code).toBe(0);
 }
 
-describe('a newcomer\'s account', () => {
-  it('registers from the login screen with the demo member\'s code and the SMS code, then logs in', async () => {
+describe("a newcomer's account", () => {
+  it("registers from the login screen with the demo member's code and the SMS code, then logs in", async () => {
     const invite = await demoInvite();
     const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await topScreen(page).getByText('没有账号，去注册 >').click();
@@ -166,9 +166,7 @@ describe('a newcomer\'s account', () => {
     await nickname.blur();
     await expect.poll(() => currentToast(page).count()).toBe(1);
     const token = await storedToken(page);
-    await expect
-      .poll(async () => (await callShop<UserInfoReply>(env.shop, token, 'ucenter/userinfo')).data.userinfo.nickname)
-      .toBe(newcomer.nickname);
+    await expect.poll(async () => (await callShop<UserInfoReply>(env.shop, token, 'ucenter/userinfo')).data.userinfo.nickname).toBe(newcomer.nickname);
     await settle(page);
 
     await phoneRow.click();
@@ -192,7 +190,16 @@ describe('a newcomer\'s account', () => {
     await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
     const token = await storedToken(page);
     await makeMember(token);
-    const address = { username: '新酒友', phone: newcomer.newPhone, province: '上海市', city: '上海市', area: '徐汇区', address: '漕溪北路 1 号', id: 0, is_default: 1 };
+    const address = {
+      username: '新酒友',
+      phone: newcomer.newPhone,
+      province: '上海市',
+      city: '上海市',
+      area: '徐汇区',
+      address: '漕溪北路 1 号',
+      id: 0,
+      is_default: 1,
+    };
     expect((await callShop(env.shop, token, 'ucenter/address', address, 'POST')).code).toBe(0);
 
     await buy(page, '今日热卖', '江畔清香 42度', '500ml');
@@ -226,7 +233,7 @@ describe('a newcomer\'s account', () => {
   });
 });
 
-describe('the demo member\'s referrals', () => {
+describe("the demo member's referrals", () => {
   let savedQr = '';
 
   it('shows the QR picture, the invitation code and the newcomer among the fans', async () => {
@@ -263,7 +270,7 @@ describe('the demo member\'s referrals', () => {
     await context.close();
   });
 
-  it('a saved QR picture picked on another phone\'s registration banner fills the invitation code', async () => {
+  it("a saved QR picture picked on another phone's registration banner fills the invitation code", async () => {
     const invite = await demoInvite();
     const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/reg');
     await expect.poll(() => screenTitle(page)).toBe('注册');

@@ -23,7 +23,7 @@ export interface CodeCountdownOptions {
   timers: Timers;
   feedback: Feedback;
   /** Asks the server to send the code. */
-  send(): Promise<ServerReply>;
+  send: () => Promise<ServerReply>;
   /** How long a refusal's message shows. */
   refusalToastMs: number;
 }

@@ -62,11 +62,7 @@ describe.each(forms)('$screen screen', (form) => {
     fill();
     void model.countdown.request();
     const sms = server.next('common/send_sms');
-    expect([sms.endpoint, sms.body, platform.feedback.loading]).toEqual([
-      `common/send_sms?type=${form.smsType}`,
-      { mobile: form.fill.phone },
-      'loading...',
-    ]);
+    expect([sms.endpoint, sms.body, platform.feedback.loading]).toEqual([`common/send_sms?type=${form.smsType}`, { mobile: form.fill.phone }, 'loading...']);
     await sms.respond({ code: 1, msg: '请60秒后再试', data: null });
     expect(platform.feedback.lastToast).toEqual({ title: '请60秒后再试', icon: 'none', duration: 2000 });
   });

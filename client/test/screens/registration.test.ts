@@ -35,7 +35,8 @@ describe('registration screen', () => {
     void reg.register();
     const sent = server.pending('common/reg');
     expect(sent).toHaveLength(count >= 5 ? 1 : 0);
-    if (count >= 5) expect(sent[0].body).toEqual({ phone: '', code: '', password: '', repassword: '', ...Object.fromEntries(fields.map((f) => [f, typed[f]])) });
+    if (count >= 5)
+      expect(sent[0].body).toEqual({ phone: '', code: '', password: '', repassword: '', ...Object.fromEntries(fields.map((f) => [f, typed[f]])) });
   });
 
   it('counts a field typed and cleared as empty but still sends it; the tick adds and takes one', () => {
@@ -54,7 +55,7 @@ describe('registration screen', () => {
     expect(server.next('common/reg').body).not.toHaveProperty('invite');
   });
 
-  it('takes the invitation code from the shop\'s answer to a scanned QR code, without recounting', async () => {
+  it("takes the invitation code from the shop's answer to a scanned QR code, without recounting", async () => {
     const { reg, server, platform } = openRegistration();
     platform.scanOutcome = { scanType: 'QR_CODE', result: 'https://shop.test/#/pages/index/reg?invite=K7Q2M9' };
     void reg.scan();
