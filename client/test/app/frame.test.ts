@@ -39,7 +39,8 @@ describe('page table', () => {
       expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
     }
     expect(shop.platform.logs).toEqual([]);
-  });
+    // The first opening of each screen compiles its view, which under a full parallel run takes a while.
+  }, 30_000);
 
   it('opens the "即将开放" screen, under its own title, where the app has no screen yet', async () => {
     const shop = startShop();
