@@ -30,6 +30,7 @@ describe('page table', () => {
     expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
   });
 
+  // The first opening of each screen compiles its view, which takes a while in a full parallel run.
   it('opens a screen with a model and a view at every route', async () => {
     const shop = startShop();
     for (const { route } of pages) {
@@ -39,7 +40,6 @@ describe('page table', () => {
       expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
     }
     expect(shop.platform.logs).toEqual([]);
-    // The first opening of each screen compiles its view, which under a full parallel run takes a while.
   }, 30_000);
 
   it('opens the "即将开放" screen, under its own title, where the app has no screen yet', async () => {
