@@ -23,7 +23,7 @@ export async function seedDemoReferrals(trx: Transaction<Database>, memberPhone:
         // No password matches it: nobody logs in as a demo fan.
         password_hash: lockedPassword,
         // Every other fan has a picture; the rest show the placeholder.
-        avatar: i % 2 === 0 ? `uploads/seed/avatar-${(i / 2) + 1}.svg` : '',
+        avatar: i % 2 === 0 ? `uploads/seed/avatar-${i / 2 + 1}.svg` : '',
         openid: null,
         level: i % 3 === 0 ? 1 : 0,
         status: 1,

@@ -3,14 +3,7 @@
 import { join } from 'node:path';
 import { dataDirOf } from '../settings.ts';
 import { dateTimeText } from '../services/localTime.ts';
-import {
-  application,
-  applicationStatusNames,
-  approveApplication,
-  listApplications,
-  maskedView,
-  rejectApplication,
-} from '../services/accounts/agents.ts';
+import { application, applicationStatusNames, approveApplication, listApplications, maskedView, rejectApplication } from '../services/accounts/agents.ts';
 import type { ApplicationView } from '../services/accounts/agents.ts';
 import { privateFilesDir } from '../services/accounts/uploads.ts';
 import type { Command } from './command.ts';
@@ -36,7 +29,18 @@ function statusFilter(text: string | undefined): number | undefined {
 
 function line(view: ApplicationView): string {
   const decided = view.decided_at === null ? '' : `处理于 ${dateTimeText(view.decided_at)}`;
-  const columns = [`#${view.id}`, applicationStatusNames[view.status] ?? String(view.status), dateTimeText(view.created_at), view.region, view.name, view.phone, view.idcard, `账号 ${view.account}`, decided, view.reason && `理由：${view.reason}`];
+  const columns = [
+    `#${view.id}`,
+    applicationStatusNames[view.status] ?? String(view.status),
+    dateTimeText(view.created_at),
+    view.region,
+    view.name,
+    view.phone,
+    view.idcard,
+    `账号 ${view.account}`,
+    decided,
+    view.reason && `理由：${view.reason}`,
+  ];
   return columns.filter(Boolean).join('  ');
 }
 

@@ -21,10 +21,14 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const auth = { auth: true };
 
   // The client sends back the whole record it was given; only the nickname is the user's to change.
-  app.post('/userinfo', { config: auth, schema: { body: object({ nickname: textField(profileRefusals.badNickname, 100) }), response: done } }, async (request) => {
-    await updateNickname(db, signedIn(request).id, request.body.nickname);
-    return ok(null, '修改成功');
-  });
+  app.post(
+    '/userinfo',
+    { config: auth, schema: { body: object({ nickname: textField(profileRefusals.badNickname, 100) }), response: done } },
+    async (request) => {
+      await updateNickname(db, signedIn(request).id, request.body.nickname);
+      return ok(null, '修改成功');
+    },
+  );
 
   // The profile fields travel along with the code, but only the code proves who authorised.
   app.post('/bind', { config: auth, schema: { body: object({ code: textField(profileRefusals.grantExpired, 200) }), response: done } }, async (request) => {
@@ -40,7 +44,10 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/qrcode', { config: auth }, async (request, reply) => {
     const address = inviteAddress(shopOrigin(settings, request), await userInvite(db, signedIn(request).id));
-    return reply.type('image/png').header('cache-control', 'no-store').send(await inviteQrPng(address));
+    return reply
+      .type('image/png')
+      .header('cache-control', 'no-store')
+      .send(await inviteQrPng(address));
   });
 
   app.get('/get_fans', { config: auth, schema: { querystring: pageQuery, response: { 200: replyOf(pagedList(fanRecord)) } } }, async (request) =>

@@ -41,8 +41,10 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '验证码已发送');
   });
 
-  app.post('/get_invite', { schema: { body: object({ qrcode: textField(inviteRefusals.unreadable, 2000) }), response: { 200: replyOf(inviteReply) } } }, async (request) =>
-    ok({ invite: await lookUpInvite(db, request.body.qrcode) }, '识别成功'),
+  app.post(
+    '/get_invite',
+    { schema: { body: object({ qrcode: textField(inviteRefusals.unreadable, 2000) }), response: { 200: replyOf(inviteReply) } } },
+    async (request) => ok({ invite: await lookUpInvite(db, request.body.qrcode) }, '识别成功'),
   );
 
   app.post('/reg', { schema: { body: registrationFields, response: done } }, async (request) => {

@@ -29,7 +29,16 @@ async function picture(token: string): Promise<string> {
 
 async function apply(phone = phones.member) {
   const token = await shop.login(phone);
-  const fields = { name: '张三丰', phone: '13912345678', idcard: '11010519491231002X', province: '广东省', city: '深圳市', area: '南山区', idcard_front: await picture(token), idcard_back: await picture(token) };
+  const fields = {
+    name: '张三丰',
+    phone: '13912345678',
+    idcard: '11010519491231002X',
+    province: '广东省',
+    city: '深圳市',
+    area: '南山区',
+    idcard_front: await picture(token),
+    idcard_back: await picture(token),
+  };
   return { token, fields, answer: await shop.post('/index/ucenter/factor', fields, token) };
 }
 
@@ -59,7 +68,10 @@ describe('agent applications in the operator tool', () => {
     expect(await tool('agent-approve', String(id))).toMatchObject({ code: 0, out: `申请 #${id} 已通过` });
     expect((await tool('agents', '--status', '0')).out).toBe('没有代理商申请');
     expect((await tool('agents', '--status', '1')).out).toContain(`#${id}  已通过`);
-    expectRefused(await shop.post('/index/ucenter/factor', { ...fields, idcard_front: await picture(token), idcard_back: await picture(token) }, token), agentRefusals.approved);
+    expectRefused(
+      await shop.post('/index/ucenter/factor', { ...fields, idcard_front: await picture(token), idcard_back: await picture(token) }, token),
+      agentRefusals.approved,
+    );
     expect(await tool('agent-reject', String(id), '--reason', '太晚了')).toMatchObject({ code: 1, err: agentRefusals.decided });
   });
 

@@ -26,7 +26,18 @@ describe('POST ucenter/userinfo', () => {
   it('changes the nickname, trimmed, and nothing else the record says', async () => {
     const token = await shop.login(phones.nonMember);
     const record = await userinfo(token);
-    const forged = { ...record, nickname: '  新昵称  ', level: 9, status: 0, money: '99999.00', phone: '13912345678', openid: 'forged', invite: 'MINE', id: 1, avatar: 'http://evil.example/a.png' };
+    const forged = {
+      ...record,
+      nickname: '  新昵称  ',
+      level: 9,
+      status: 0,
+      money: '99999.00',
+      phone: '13912345678',
+      openid: 'forged',
+      invite: 'MINE',
+      id: 1,
+      avatar: 'http://evil.example/a.png',
+    };
     expect((await shop.post('/index/ucenter/userinfo', forged, token)).reply).toMatchObject({ code: 0, msg: '修改成功' });
     expect(await userinfo(token)).toEqual({ ...record, nickname: '新昵称' });
   });
@@ -87,7 +98,11 @@ describe('ucenter/bind_phone', () => {
     expectRefused(await shop.post('/index/ucenter/bind_phone', { phone: '13912345679', code }, token), codeRefusals.stale);
     expectRefused(await shop.post('/index/ucenter/bind_phone', { phone: '', code }, token), codeRefusals.badMobile);
 
-    await shop.db.updateTable('users').set({ phone: newPhone }).where('id', '=', await shop.userId(phones.barred)).execute();
+    await shop.db
+      .updateTable('users')
+      .set({ phone: newPhone })
+      .where('id', '=', await shop.userId(phones.barred))
+      .execute();
     expectRefused(await shop.post('/index/ucenter/bind_phone', { phone: newPhone, code }, token), codeRefusals.boundElsewhere);
     expect((await userinfo(token)).phone).toBe(phones.nonMember);
   });
@@ -136,7 +151,11 @@ describe('ucenter/qrcode', () => {
   }
 
   it('renders the address that opens registration with the own code, on the origin asked', async () => {
-    const answer = await shop.app.inject({ method: 'GET', url: '/index/ucenter/qrcode', headers: { token: await shop.login(phones.member), host: 'shop.test:8103' } });
+    const answer = await shop.app.inject({
+      method: 'GET',
+      url: '/index/ucenter/qrcode',
+      headers: { token: await shop.login(phones.member), host: 'shop.test:8103' },
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe('image/png');
     expect(decoded(answer.rawPayload)).toBe(`http://shop.test:8103/#/pages/index/reg?invite=${demoInviteCode}`);
@@ -160,35 +179,104 @@ describe('ucenter/qrcode', () => {
 describe('ucenter/get_fans and ucenter/share', () => {
   it('pages the fans newest first with their total, avatars as complete addresses', async () => {
     const token = await shop.login(phones.member);
+    const fans = await shop.db
+      .selectFrom('users')
+      .select('id')
+      .where('parent_id', '=', await shop.userId(phones.member))
+      .execute();
+    expect(fans.length).toBeGreaterThan(10);
     const first = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, token)).reply.data;
     const second = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 2 }, token)).reply.data;
-    expect([first.total, first.last_page, first.data.length, second.data.length]).toEqual([12, 2, 10, 2]);
+    expect([first.total, first.last_page, first.data.length, second.data.length]).toEqual([
+      fans.length,
+      Math.ceil(fans.length / 10),
+      10,
+      Math.min(10, fans.length - 10),
+    ]);
     const all = [...first.data, ...second.data];
-    expect(all.map((f) => f.create_at)).toEqual(all.map((f) => f.create_at).sort().reverse());
+    expect(all.map((f) => f.create_at)).toEqual(
+      all
+        .map((f) => f.create_at)
+        .sort()
+        .reverse(),
+    );
     const avatars = all.map((f) => f.avatar).filter(Boolean);
     expect(avatars.length).toBeGreaterThan(0);
     for (const avatar of avatars) {
       expect(avatar).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/seed\/avatar-\d\.svg$/);
       expect((await shop.app.inject({ method: 'GET', url: new URL(avatar).pathname })).statusCode).toBe(200);
     }
-    expect((await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, await shop.login(phones.nonMember))).reply.data).toEqual({ data: [], last_page: 1, total: 0 });
+    expect((await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, await shop.login(phones.nonMember))).reply.data).toEqual({
+      data: [],
+      last_page: 1,
+      total: 0,
+    });
   });
 
   it('lists the own referral income newest first, each with the fan whose order earned it', async () => {
     const { db } = shop;
-    const memberId = await shop.userId(phones.member);
-    const fan = await db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('parent_id', '=', memberId).where('avatar', '!=', '').executeTakeFirstOrThrow();
+    // The earner starts without income of its own, whatever the demo data gives the demo member.
+    const earnerId = await shop.userId(phones.nonMember);
+    const fan = await db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar'])
+      .where('avatar', '!=', '')
+      .where('parent_id', 'is not', null)
+      .executeTakeFirstOrThrow();
+    await db.updateTable('users').set({ parent_id: earnerId }).where('id', '=', fan.id).execute();
     const delivery = { username: '李小龙', phone: '13900000001', province: '上海市', city: '上海市', area: '徐汇区', address: '路 1 号' };
     const order = await db
       .insertInto('orders')
-      .values({ ...delivery, order_no: 'F1', user_id: fan.id, status: 2, goods_fen: 10000, discount_fen: 0, freight_fen: 0, total_fen: 10000, balance_fen: 0, pay_fen: 10000, pay_type: 'alipay', coupon_id: null, has_pop: 0, created_at: 1, expire_at: 2, pay_at: 1, closed_at: null, received_at: null, deleted_at: null })
+      .values({
+        ...delivery,
+        order_no: 'F1',
+        user_id: fan.id,
+        status: 2,
+        goods_fen: 10000,
+        discount_fen: 0,
+        freight_fen: 0,
+        total_fen: 10000,
+        balance_fen: 0,
+        pay_fen: 10000,
+        pay_type: 'alipay',
+        coupon_id: null,
+        has_pop: 0,
+        created_at: 1,
+        expire_at: 2,
+        pay_at: 1,
+        closed_at: null,
+        received_at: null,
+        deleted_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const entry = (price_fen: number, created_at: number, user_id = memberId, type = 'share') => ({ user_id, type, status: 0, price_fen, order_id: order.id, created_at });
-    await db.insertInto('bills').values([entry(500, 1000), entry(1250, 2000), entry(700, 3000, await shop.userId(phones.nonMember)), entry(-500, 4000, memberId, 'pay_out')]).execute();
+    const entry = (price_fen: number, created_at: number, user_id = earnerId, type = 'share', status = 0) => ({
+      user_id,
+      type,
+      status,
+      price_fen,
+      order_id: order.id,
+      created_at,
+    });
+    await db
+      .insertInto('bills')
+      .values([
+        entry(500, 1000, earnerId, 'share', 1),
+        entry(1250, 2000),
+        entry(700, 3000, await shop.userId(phones.member)),
+        entry(-500, 4000, earnerId, 'pay_out'),
+      ])
+      .execute();
 
-    const { reply } = await shop.get<PagedList<ShareIncome>>('/index/ucenter/share', { page: 1 }, await shop.login(phones.member));
-    const member = { nickname: fan.nickname, avatar: expect.stringMatching(new RegExp(`/${fan.avatar}$`)) };
-    expect(reply.data).toEqual({ data: [{ member, price: '12.50' }, { member, price: '5.00' }], last_page: 1, total: 2 });
+    const { reply } = await shop.get<PagedList<ShareIncome>>('/index/ucenter/share', { page: 1 }, await shop.login(phones.nonMember));
+    const member = { nickname: fan.nickname, avatar: expect.stringMatching(new RegExp(`^http://localhost(:\\d+)?/${fan.avatar}$`)) };
+    expect(reply.data).toEqual({
+      data: [
+        { member, price: '12.50' },
+        { member, price: '5.00' },
+      ],
+      last_page: 1,
+      total: 2,
+    });
   });
 });

@@ -44,8 +44,18 @@ describe('ucenter/upload', () => {
     expect(ref).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
     const dir = privateFilesDir(shop.dataDir);
     expect(readFileSync(join(dir, ref))).toEqual(bytes);
-    expect(readdirSync(join(shop.dataDir, 'uploads'), { recursive: true }).map(String).filter((f) => f.includes(ref))).toEqual([]);
-    for (const url of [`/uploads/${ref}`, `/uploads/../private/${ref}`, `/uploads/%2e%2e/private/${ref}`, `/private/${ref}`, `/mobile/static/../../data/private/${ref}`]) {
+    expect(
+      readdirSync(join(shop.dataDir, 'uploads'), { recursive: true })
+        .map(String)
+        .filter((f) => f.includes(ref)),
+    ).toEqual([]);
+    for (const url of [
+      `/uploads/${ref}`,
+      `/uploads/../private/${ref}`,
+      `/uploads/%2e%2e/private/${ref}`,
+      `/private/${ref}`,
+      `/mobile/static/../../data/private/${ref}`,
+    ]) {
       const answer = await shop.app.inject({ method: 'GET', url });
       expect(answer.statusCode, url).not.toBe(200);
       expect(answer.rawPayload.includes(bytes), url).toBe(false);
@@ -105,7 +115,9 @@ describe('ucenter/factor', () => {
     const token = await shop.login(phones.member);
     const fields = await application(token, { idcard: '11010519491231002x', name: ' 张三 ' });
     expect((await shop.post('/index/ucenter/factor', fields, token)).reply).toMatchObject({ code: 0 });
-    expect(await applications()).toMatchObject([{ user_id: await shop.userId(phones.member), name: '张三', idcard: '11010519491231002X', province: '广东省', city: '深圳市', area: '南山区', status: 0 }]);
+    expect(await applications()).toMatchObject([
+      { user_id: await shop.userId(phones.member), name: '张三', idcard: '11010519491231002X', province: '广东省', city: '深圳市', area: '南山区', status: 0 },
+    ]);
     expectRefused(await shop.post('/index/ucenter/factor', await application(token), token), agentRefusals.underReview);
     expect(await applications()).toHaveLength(1);
   });

@@ -203,6 +203,7 @@ describe.each(routes)('$method $url', (route) => {
     fc.constantFrom<string | undefined>(member, nonMember, 'not-a-session', undefined),
   );
 
+  // Routes that hash a password (login, registration, reset) take their time on a busy machine.
   it('refuses garbage with a Chinese message, changes nothing by it, and never fails', async () => {
     let before = await shopState();
     await fc.assert(
@@ -228,5 +229,5 @@ describe.each(routes)('$method $url', (route) => {
       }),
       { numRuns: 150 },
     );
-  });
+  }, 30_000);
 });

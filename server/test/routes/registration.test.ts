@@ -55,17 +55,26 @@ describe('common/send_sms', () => {
 
 describe('common/reg', () => {
   it('makes a level-0 account with its own invitation code, a fan of the inviter, that logs in', async () => {
+    const member = await shop.login(phones.member);
+    const fansBefore = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, member)).reply.data.total;
     expect(await register(form(await codeFor(newPhone)))).toMatchObject({ status: 200, reply: { code: 0, msg: '注册成功' } });
 
     const token = (await logIn(newPhone, 'secret-123')).reply.data;
     const { userinfo } = (await shop.get<UserInfoReply>('/index/ucenter/userinfo', {}, token)).reply.data;
-    expect(userinfo).toMatchObject({ nickname: '新用户', phone: newPhone, level: 0, openid: '', money: '0.00', invite: expect.stringMatching(/^[A-Z2-9]{8}$/) });
+    expect(userinfo).toMatchObject({
+      nickname: '新用户',
+      phone: newPhone,
+      level: 0,
+      openid: '',
+      money: '0.00',
+      invite: expect.stringMatching(/^[A-Z2-9]{8}$/),
+    });
     expect(userinfo.invite).not.toBe(demoInviteCode);
     const row = await shop.db.selectFrom('users').select(['username', 'parent_id']).where('phone', '=', newPhone).executeTakeFirstOrThrow();
     expect(row).toEqual({ username: '新用户', parent_id: await shop.userId(phones.member) });
 
-    const fans = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, await shop.login(phones.member))).reply.data;
-    expect(fans.total).toBe(13);
+    const fans = (await shop.get<PagedList<FanRecord>>('/index/ucenter/get_fans', { page: 1 }, member)).reply.data;
+    expect(fans.total).toBe(fansBefore + 1);
     expect(fans.data[0]).toEqual({ avatar: '', nickname: '新用户', create_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
   });
 
@@ -164,7 +173,10 @@ describe('common/forget', () => {
     const code = await codeFor(phones.nonMember, 'forget');
     expectRefused(await reset({ phone: phones.nonMember, code, password: 'short', repassword: 'short' }), registrationRefusals.badPassword);
     expectRefused(await reset({ phone: phones.nonMember, code, password: 'new-pass-1', repassword: 'new-pass-2' }), registrationRefusals.passwordsDiffer);
-    expectRefused(await reset({ phone: phones.nonMember, code: code === '000000' ? '111111' : '000000', password: 'new-pass-1', repassword: 'new-pass-1' }), codeRefusals.wrong);
+    expectRefused(
+      await reset({ phone: phones.nonMember, code: code === '000000' ? '111111' : '000000', password: 'new-pass-1', repassword: 'new-pass-1' }),
+      codeRefusals.wrong,
+    );
     expectRefused(await reset({}), codeRefusals.badMobile);
     expect((await shop.get('/index/ucenter/userinfo', {}, session)).status).toBe(200);
     expect((await logIn(phones.nonMember, password)).reply.code).toBe(0);

@@ -62,7 +62,21 @@ export async function submitApplication(db: ShopDb, userId: number, fields: Agen
     const [province, city, area] = region;
     const { id } = await trx
       .insertInto('agent_applications')
-      .values({ user_id: userId, name, phone, idcard, province, city, area, front_file_id: front, back_file_id: back, status: ApplicationStatus.underReview, reason: '', created_at: now, decided_at: null })
+      .values({
+        user_id: userId,
+        name,
+        phone,
+        idcard,
+        province,
+        city,
+        area,
+        front_file_id: front,
+        back_file_id: back,
+        status: ApplicationStatus.underReview,
+        reason: '',
+        created_at: now,
+        decided_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
@@ -90,7 +104,22 @@ function applications(db: ShopDb) {
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .innerJoin('private_files as front', 'front.id', 'a.front_file_id')
     .innerJoin('private_files as back', 'back.id', 'a.back_file_id')
-    .select(['a.id', 'a.status', 'u.phone as account', 'a.name', 'a.phone', 'a.idcard', 'a.province', 'a.city', 'a.area', 'a.reason', 'a.created_at', 'a.decided_at', 'front.ref as front', 'back.ref as back']);
+    .select([
+      'a.id',
+      'a.status',
+      'u.phone as account',
+      'a.name',
+      'a.phone',
+      'a.idcard',
+      'a.province',
+      'a.city',
+      'a.area',
+      'a.reason',
+      'a.created_at',
+      'a.decided_at',
+      'front.ref as front',
+      'back.ref as back',
+    ]);
 }
 
 type ApplicationRow = Awaited<ReturnType<ReturnType<typeof applications>['executeTakeFirstOrThrow']>>;

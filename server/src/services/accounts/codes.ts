@@ -100,10 +100,26 @@ export async function sendCode(db: ShopDb, sms: SmsGateway, request: CodeRequest
   const id = await db.transaction().execute(async (trx) => {
     await checkPurpose(trx, mobile, purpose, request.userId);
     await checkThrottle(trx, mobile, purpose, client, now);
-    await trx.updateTable('sms_codes').set({ spent_at: now }).where('mobile', '=', mobile).where('purpose', '=', purpose).where('spent_at', 'is', null).execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ spent_at: now })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('spent_at', 'is', null)
+      .execute();
     const row = await trx
       .insertInto('sms_codes')
-      .values({ mobile, purpose, salt, code_hash: hashOf(salt, code), client, created_at: now, expires_at: now + codeLimits.lifetimeMs, wrong_tries: 0, spent_at: null })
+      .values({
+        mobile,
+        purpose,
+        salt,
+        code_hash: hashOf(salt, code),
+        client,
+        created_at: now,
+        expires_at: now + codeLimits.lifetimeMs,
+        wrong_tries: 0,
+        spent_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;

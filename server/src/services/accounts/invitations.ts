@@ -25,7 +25,7 @@ export async function inviterByCode(db: Queryable, code: string): Promise<{ id: 
 
 /** The shop address that opens registration with `code` filled in. */
 export function inviteAddress(origin: string, code: string): string {
-  return `${origin}/#${registrationRoute}?${new URLSearchParams({ [INVITE_QUERY_KEY]: code })}`;
+  return `${origin}/#${registrationRoute}?${new URLSearchParams({ [INVITE_QUERY_KEY]: code }).toString()}`;
 }
 
 /** The code in a registration address (the route in the fragment, as the client routes) or a bare code. */

@@ -22,7 +22,13 @@ async function send(sms: SmsGateway, at: number, fields: { mobile?: string; purp
 
 /** Spends a code under a check and a write that do nothing but say they ran. */
 function spend(code: string, at: number, purpose: SmsPurpose = 'reg') {
-  return withCode(shop.db, { mobile, purpose, code }, async () => 'checked', async (_trx, checked) => checked, at);
+  return withCode(
+    shop.db,
+    { mobile, purpose, code },
+    async () => 'checked',
+    async (_trx, checked) => checked,
+    at,
+  );
 }
 
 describe('SMS codes', () => {
@@ -48,7 +54,15 @@ describe('SMS codes', () => {
     await send(sms.gateway, t0);
     const code = sms.last();
     await expect(spend(code, t0 + 1, 'forget')).rejects.toThrow(codeRefusals.stale);
-    await expect(withCode(shop.db, { mobile: '13912345679', purpose: 'reg', code }, async () => 0, async () => 0, t0 + 1)).rejects.toThrow(codeRefusals.stale);
+    await expect(
+      withCode(
+        shop.db,
+        { mobile: '13912345679', purpose: 'reg', code },
+        async () => 0,
+        async () => 0,
+        t0 + 1,
+      ),
+    ).rejects.toThrow(codeRefusals.stale);
     await expect(spend(code, t0 + codeLimits.lifetimeMs - 1)).resolves.toBe('checked');
     await expect(spend(code, t0 + codeLimits.lifetimeMs - 1)).rejects.toThrow(codeRefusals.stale);
 
@@ -69,9 +83,15 @@ describe('SMS codes', () => {
     const sms = recorder();
     await send(sms.gateway, t0);
     await expect(
-      withCode(shop.db, { mobile, purpose: 'reg', code: 'abcdef' }, async (trx) => {
-        await trx.updateTable('users').set({ nickname: 'changed' }).execute();
-      }, async () => undefined, t0 + 1),
+      withCode(
+        shop.db,
+        { mobile, purpose: 'reg', code: 'abcdef' },
+        async (trx) => {
+          await trx.updateTable('users').set({ nickname: 'changed' }).execute();
+        },
+        async () => undefined,
+        t0 + 1,
+      ),
     ).rejects.toThrow(codeRefusals.wrong);
     const row = await shop.db.selectFrom('sms_codes').select(['wrong_tries', 'spent_at']).executeTakeFirstOrThrow();
     expect(row).toEqual({ wrong_tries: 1, spent_at: null });
@@ -117,7 +137,8 @@ describe('SMS codes', () => {
     await send(sms.gateway, t0 + 24 * 60 * minute + 1);
 
     const later = t0 + 3 * 24 * 60 * minute;
-    for (let i = 0; i < codeLimits.perClientHourly; i++) await send(sms.gateway, later + i, { mobile: `1370000${String(i).padStart(4, '0')}`, client: '10.0.0.9' });
+    for (let i = 0; i < codeLimits.perClientHourly; i++)
+      await send(sms.gateway, later + i, { mobile: `1370000${String(i).padStart(4, '0')}`, client: '10.0.0.9' });
     await expect(send(sms.gateway, later + 100, { mobile: '13600000000', client: '10.0.0.9' })).rejects.toThrow(codeRefusals.clientHourly);
     await send(sms.gateway, later + 100, { mobile: '13600000000', client: '10.0.0.10' });
     await send(sms.gateway, later + 60 * minute + 1, { mobile: '13600000001', client: '10.0.0.9' });
