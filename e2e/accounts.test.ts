@@ -54,6 +54,14 @@ async function demoInvite(): Promise<string> {
   return reply.data.userinfo.invite;
 }
 
+/** A phone logged in with the password, on the home tab. */
+async function loggedIn(phone: string, password?: string) {
+  const opened = await openPhone(env.browser, env.shop, '/pages/index/login');
+  await logInByPhone(opened.page, phone, password);
+  await expect.poll(() => routeHash(opened.page), { timeout: 5000 }).toBe('#/pages/index/index');
+  return opened;
+}
+
 /** Taps the code button of `screen` and reads the code the shop printed for `mobile`. */
 async function requestCode(screen: Locator, mobile: string): Promise<string> {
   const mark = env.shop.output().length;
@@ -152,9 +160,7 @@ describe("a newcomer's account", () => {
   });
 
   it('changes the nickname and the phone on the personal data screen', async () => {
-    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
-    await logInByPhone(page, newcomer.phone, newcomer.newPassword);
-    await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
+    const { page, context, problems } = await loggedIn(newcomer.phone, newcomer.newPassword);
     const personal = await openPersonalData(page);
     const phoneRow = personal.locator('[data-test=phone-row]');
     await expect.poll(() => phoneRow.textContent()).toContain(newcomer.phone);
@@ -185,9 +191,7 @@ describe("a newcomer's account", () => {
   });
 
   it('meets 40001 at checkout with WeChat Pay, binds WeChat and pays the order', async () => {
-    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
-    await logInByPhone(page, newcomer.newPhone, newcomer.newPassword);
-    await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
+    const { page, context, problems } = await loggedIn(newcomer.newPhone, newcomer.newPassword);
     const token = await storedToken(page);
     await makeMember(token);
     const address = {
@@ -238,9 +242,7 @@ describe("the demo member's referrals", () => {
 
   it('shows the QR picture, the invitation code and the newcomer among the fans', async () => {
     const invite = await demoInvite();
-    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
-    await logInByPhone(page, demo.member);
-    await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
+    const { page, context, problems } = await loggedIn(demo.member);
     await openUserCentre(page);
     await topScreen(page).getByText('我的分享', { exact: true }).click();
     await expect.poll(() => screenTitle(page)).toBe('我的分享');
@@ -332,9 +334,7 @@ describe("the demo member's referrals", () => {
 
 describe('the agent application', () => {
   it('is sent with region, identity and two uploaded photos, and the operator sees it', async () => {
-    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
-    await logInByPhone(page, demo.member);
-    await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
+    const { page, context, problems } = await loggedIn(demo.member);
     await topScreen(page).getByText('招商加盟', { exact: true }).click();
     await expect.poll(() => screenTitle(page)).toBe('代理商加盟');
     const form = topScreen(page);

@@ -82,8 +82,14 @@ export interface RegionForm extends RegionChoice {
   showRegion: boolean;
 }
 
+export interface RegionPickerControls {
+  openRegion(this: void): void;
+  cancelRegion(this: void): void;
+  confirmRegion(this: void, label: string): void;
+}
+
 /** The picker of a form: opened on demand, a cancel keeps the region, a confirm takes its label. */
-export function regionPickerControls(form: RegionForm) {
+export function regionPickerControls(form: RegionForm): RegionPickerControls {
   return {
     openRegion() {
       form.showRegion = true;
