@@ -1,5 +1,6 @@
 // Table types for the query builder. Times are milliseconds since the epoch; money is integer fen.
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { AgentApplication } from '@contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -248,15 +249,10 @@ export interface PrivateFilesTable {
   created_at: number;
 }
 
-export interface AgentApplicationsTable {
+/** The form's fields as sent (trimmed), but the photos, which it names by their files. */
+export interface AgentApplicationsTable extends Omit<AgentApplication, 'idcard_front' | 'idcard_back'> {
   id: Generated<number>;
   user_id: number;
-  name: string;
-  phone: string;
-  idcard: string;
-  province: string;
-  city: string;
-  area: string;
   front_file_id: number;
   back_file_id: number;
   /** 0 under review, 1 approved, 2 rejected. */

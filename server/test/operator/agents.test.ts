@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runOperatorTool } from '../../src/operator.ts';
 import { agentRefusals } from '../../src/services/accounts/agents.ts';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
+import { uploadPicture } from '../support/uploads.ts';
 
 const shop = shopForEachTest();
 
@@ -15,16 +16,7 @@ async function tool(...args: string[]) {
 }
 
 async function picture(token: string): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'id.png');
-  const body = new Response(form);
-  const raw = await shop.app.inject({
-    method: 'POST',
-    url: '/index/ucenter/upload',
-    headers: { 'content-type': body.headers.get('content-type')!, token },
-    payload: Buffer.from(await body.arrayBuffer()),
-  });
-  return raw.json().data;
+  return (await uploadPicture(shop, token, png)).reply.data;
 }
 
 async function apply(phone = phones.member) {

@@ -5,7 +5,8 @@ import type { AgentApplication } from '@contract';
 import { agentRefusals } from '../../src/services/accounts/agents.ts';
 import { maxPictureBytes, privateFilesDir, uploadRefusals } from '../../src/services/accounts/uploads.ts';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
-import type { Answer } from '../support/shop.ts';
+import { uploadPicture } from '../support/uploads.ts';
+import type { UploadOptions } from '../support/uploads.ts';
 
 const shop = shopForEachTest();
 
@@ -14,18 +15,7 @@ const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]);
 const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
 
-async function upload(token: string | undefined, bytes: Buffer, options: { field?: string; filename?: string; type?: string } = {}): Promise<Answer<string>> {
-  const form = new FormData();
-  form.append(options.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: options.type ?? 'image/png' }), options.filename ?? 'photo.png');
-  const body = new Response(form);
-  const raw = await shop.app.inject({
-    method: 'POST',
-    url: '/index/ucenter/upload',
-    headers: { 'content-type': body.headers.get('content-type')!, ...(token === undefined ? {} : { token }) },
-    payload: Buffer.from(await body.arrayBuffer()),
-  });
-  return { status: raw.statusCode, reply: raw.json(), raw };
-}
+const upload = (token: string | undefined, bytes: Buffer, options?: UploadOptions) => uploadPicture(shop, token, bytes, options);
 
 async function uploaded(token: string, bytes = png): Promise<string> {
   const { reply } = await upload(token, bytes);

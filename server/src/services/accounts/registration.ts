@@ -34,11 +34,26 @@ export interface RegistrationFields extends PasswordFields {
 
 const userName = /^[^\s\p{C}]{2,20}$/u;
 
-function checkPhoneAndPassword(fields: PasswordFields): void {
+/**
+ * The steps both forms share: the number and the new password checked, the code for `purpose`
+ * found live before the password is hashed, then `check` and `write` run with the code spent.
+ */
+async function withNewPassword<C, T>(
+  db: ShopDb,
+  fields: PasswordFields,
+  purpose: 'reg' | 'forget',
+  check: (trx: Transaction<Database>) => Promise<C>,
+  write: (trx: Transaction<Database>, checked: C, passwordHash: string) => Promise<T>,
+  now: number,
+): Promise<T> {
   if (!isMainlandMobile(fields.phone)) throw new Refusal(codeRefusals.badMobile);
   const length = [...fields.password].length;
   if (length < 6 || length > 20) throw new Refusal(registrationRefusals.badPassword);
   if (fields.password !== fields.repassword) throw new Refusal(registrationRefusals.passwordsDiffer);
+  const claim = { mobile: fields.phone, purpose, code: fields.code };
+  await expectLiveCode(db, claim, now);
+  const passwordHash = await hashPassword(fields.password);
+  return withCode(db, claim, check, (trx, checked) => write(trx, checked, passwordHash), now);
 }
 
 async function freeInviteCode(trx: Transaction<Database>): Promise<string> {
@@ -55,13 +70,10 @@ export async function register(db: ShopDb, fields: RegistrationFields, now = Dat
   if (invite === '') throw new Refusal(registrationRefusals.noInvite);
   if (name === '') throw new Refusal(registrationRefusals.noName);
   if (!userName.test(name)) throw new Refusal(registrationRefusals.badName);
-  checkPhoneAndPassword(fields);
-  const claim = { mobile: fields.phone, purpose: 'reg', code: fields.code } as const;
-  await expectLiveCode(db, claim, now);
-  const passwordHash = await hashPassword(fields.password);
-  return withCode(
+  return withNewPassword(
     db,
-    claim,
+    fields,
+    'reg',
     async (trx) => {
       const inviter = await inviterByCode(trx, invite);
       if (!inviter) throw new Refusal(registrationRefusals.unknownInvite);
@@ -69,7 +81,7 @@ export async function register(db: ShopDb, fields: RegistrationFields, now = Dat
       if ((await accountOfPhone(trx, fields.phone)) !== undefined) throw new Refusal(codeRefusals.registered);
       return inviter.id;
     },
-    async (trx, inviterId) => {
+    async (trx, inviterId, passwordHash) => {
       const { id } = await trx
         .insertInto('users')
         .values({
@@ -96,19 +108,16 @@ export async function register(db: ShopDb, fields: RegistrationFields, now = Dat
 
 /** Sets a new password for the account of a proven number; every session of that account ends. */
 export async function resetPassword(db: ShopDb, fields: PasswordFields, now = Date.now()): Promise<void> {
-  checkPhoneAndPassword(fields);
-  const claim = { mobile: fields.phone, purpose: 'forget', code: fields.code } as const;
-  await expectLiveCode(db, claim, now);
-  const passwordHash = await hashPassword(fields.password);
-  await withCode(
+  await withNewPassword(
     db,
-    claim,
+    fields,
+    'forget',
     async (trx) => {
       const userId = await accountOfPhone(trx, fields.phone);
       if (userId === undefined) throw new Refusal(codeRefusals.unregistered);
       return userId;
     },
-    async (trx, userId) => {
+    async (trx, userId, passwordHash) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
       await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
     },
