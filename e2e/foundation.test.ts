@@ -183,7 +183,7 @@ describe('logging in', () => {
     await page.locator('.van-popup:visible').getByRole('button', { name: '允许' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/reg');
     await expect.poll(() => screenTitle(page)).toBe('注册');
-    await expect.poll(() => topScreen(page).getByText('即将开放', { exact: true }).count()).toBe(1);
+    await expect.poll(() => topScreen(page).getByText('如有二维码可选择扫描输入邀请码').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('member'))).toContain('openid');
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, OrderRecord, PagedList } from '@contract';
-import { brokenImages, callShop, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
+import { brokenImages, buy, callShop, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -20,20 +20,6 @@ async function ordersOf(token: string): Promise<OrderRecord[]> {
 async function newOrders(token: string, before: OrderRecord[]): Promise<OrderRecord[]> {
   const known = new Set(before.map((o) => o.order_no));
   return (await ordersOf(token)).filter((o) => !known.has(o.order_no));
-}
-
-/** Home tab, a list tile, the goods, "立即购买", a value, "确定": lands on checkout. */
-async function buy(page: Page, tile: '今日热卖' | '折扣产品', goodsTitle: string, value: string): Promise<void> {
-  await topScreen(page).getByText(tile, { exact: true }).click();
-  await expect.poll(() => screenTitle(page)).toBe(tile === '今日热卖' ? '今日热卖' : '折扣商品');
-  await topScreen(page).locator('[data-test=goods-tile]').filter({ hasText: goodsTitle }).click();
-  await expect.poll(() => screenTitle(page)).toBe('产品详情');
-  await topScreen(page).getByRole('button', { name: '立即购买' }).click();
-  const sheet = page.locator('[data-test=quick-buy]');
-  await expect.poll(() => sheet.getByText('选中规格').isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: value, exact: true }).click();
-  await sheet.getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => screenTitle(page)).toBe('订单');
 }
 
 describe('the purchase journey', () => {
