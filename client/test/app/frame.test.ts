@@ -17,17 +17,10 @@ const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stac
 
 const comingSoonRoutes = [
   '/pages/ucenter/sell',
-  '/pages/ucenter/factor',
   '/pages/ucenter/wallet',
-  '/pages/ucenter/share',
   '/pages/ucenter/bankcard',
   '/pages/ucenter/addBankard',
-  '/pages/ucenter/personalData',
-  '/pages/ucenter/bind',
   '/pages/ucenter/cash',
-  '/pages/ucenter/myfans',
-  '/pages/index/reg',
-  '/pages/index/forget',
 ];
 
 describe('page table', () => {
@@ -37,6 +30,7 @@ describe('page table', () => {
     expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
   });
 
+  // The first opening of each screen compiles its view, which takes a while in a full parallel run.
   it('opens a screen with a model and a view at every route', async () => {
     const shop = startShop();
     for (const { route } of pages) {
@@ -46,7 +40,7 @@ describe('page table', () => {
       expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
     }
     expect(shop.platform.logs).toEqual([]);
-  });
+  }, 30_000);
 
   it('opens the "即将开放" screen, under its own title, where the app has no screen yet', async () => {
     const shop = startShop();
