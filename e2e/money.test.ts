@@ -1,0 +1,258 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { BillEntry, PagedList, ResaleListing, UserInfoReply } from '@contract';
+import { brokenImages, callShop, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, shopTool, tokenOf, topScreen, useShop } from './support/shop';
+
+const env = useShop();
+
+const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+
+/** The demo member, logged in by phone and on the user centre tab. */
+async function memberInUserCentre() {
+  const phone = await openPhone(env.browser, env.shop, '/pages/index/login');
+  await logInByPhone(phone.page, demo.member);
+  await expect.poll(() => routeHash(phone.page), { timeout: 5000 }).toBe('#/pages/index/index');
+  await phone.page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
+  await expect.poll(() => routeHash(phone.page)).toBe('#/pages/ucenter/index');
+  return phone;
+}
+
+/** Taps a row of the screen on top and waits for the screen it opens. */
+async function open(page: Page, row: string, title: string): Promise<void> {
+  await topScreen(page).getByText(row, { exact: true }).click();
+  await expect.poll(() => screenTitle(page)).toBe(title);
+}
+
+async function goBackTo(page: Page, title: string): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => screenTitle(page)).toBe(title);
+}
+
+const scrollToBottom = (page: Page) => topScreen(page).locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+const billRows = (page: Page) => topScreen(page).locator('[data-test="bill-entry"]');
+const firstBillRow = async (page: Page) => {
+  const row = billRows(page).first();
+  return [await row.locator('[data-test="bill-label"]').innerText(), await row.locator('[data-test="bill-price"]').innerText()];
+};
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The request form of the month before the current one, by this machine's clock (the shop's). */
+function previousMonth(): { year: string; month: string } {
+  const now = new Date();
+  const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  return { year: String(before.getFullYear()), month: two(before.getMonth() + 1) };
+}
+
+async function bill(token: string, time: string, page: number) {
+  const reply = await callShop<PagedList<BillEntry>>(env.shop, token, 'ucenter/get_wallet', { time, page });
+  expect(reply.code, reply.msg).toBe(0);
+  return reply.data;
+}
+
+async function balanceOf(token: string): Promise<string> {
+  const reply = await callShop<UserInfoReply>(env.shop, token, 'ucenter/userinfo');
+  return String(reply.data.userinfo.money);
+}
+
+/** Picks the option `text` in column `column` of the open picker sheet and confirms. */
+async function pick(page: Page, choices: { column: number; text: string }[]): Promise<void> {
+  const sheet = page.locator('.van-popup:visible');
+  for (const { column, text } of choices) {
+    const option = sheet.locator('.van-picker-column').nth(column).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) });
+    await option.click();
+    await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
+  }
+  await sheet.getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => sheet.count()).toBe(0);
+}
+
+/** Drags a swipe row to the left so that its action shows. */
+async function swipeLeft(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on the screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
+  await page.mouse.move(box.x + 20, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe('wallet and bill', () => {
+  it('shows the balance and this month page by page, a rejected withdrawal in orange, and another month from the picker', async () => {
+    const token = await tokenOf(env.shop, demo.member);
+    const { page, problems } = await memberInUserCentre();
+    await open(page, '钱包', '钱包');
+    const wallet = topScreen(page);
+    await expect.poll(() => wallet.locator('[data-test="balance"]').textContent()).toBe(`￥${await balanceOf(token)}`);
+    expect(await wallet.getByText('账户余额(元)').count()).toBe(1);
+
+    const now = new Date();
+    const thisMonth = `${now.getFullYear()}-${two(now.getMonth() + 1)}`;
+    const first = await bill(token, thisMonth, 1);
+    expect(first.last_page, 'the demo month runs over more than one page').toBeGreaterThan(1);
+    await expect.poll(() => wallet.locator('[data-test="month"]').innerText()).toContain(`${now.getFullYear()}年${two(now.getMonth() + 1)}月`);
+    await expect.poll(() => billRows(page).count()).toBe(first.data.length);
+    expect(await billRows(page).locator('.van-cell__label').allInnerTexts()).toEqual(first.data.map((e) => e.create_at));
+
+    const rejected = wallet.locator('[data-test="bill-label"]').filter({ hasText: '提现-已驳回' }).first();
+    await expect.poll(() => rejected.count()).toBe(1);
+    expect(await rejected.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 123, 17)');
+    const done = wallet.locator('[data-test="bill-label"]').filter({ hasText: '分享返利-已完成' }).first();
+    expect(await done.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(34, 196, 101)');
+    const outgoing = wallet.locator('[data-test="bill-price"]').filter({ hasText: /^-/ }).first();
+    const incoming = wallet.locator('[data-test="bill-price"]').filter({ hasText: /^\d/ }).first();
+    const colour = (l: typeof outgoing) => l.evaluate((el) => getComputedStyle(el).color);
+    expect(await colour(outgoing)).not.toBe(await colour(incoming));
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/wallet.png' });
+
+    await scrollToBottom(page);
+    const second = await bill(token, thisMonth, 2);
+    await expect.poll(() => billRows(page).count()).toBe(first.data.length + second.data.length);
+
+    const { year, month } = previousMonth();
+    await wallet.locator('[data-test="month"]').click();
+    await expect.poll(() => page.locator('.van-popup:visible .van-picker-column__item--selected').allInnerTexts()).toEqual([
+      String(now.getFullYear()),
+      two(now.getMonth() + 1),
+    ]);
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/wallet-month.png' });
+    await pick(page, [
+      { column: 0, text: year },
+      { column: 1, text: month },
+    ]);
+    await expect.poll(() => wallet.locator('[data-test="month"]').innerText()).toContain(`${year}年${month}月`);
+    const earlier = await bill(token, `${year}-${month}`, 1);
+    expect(earlier.data.length).toBeGreaterThan(0);
+    await expect.poll(() => billRows(page).locator('.van-cell__label').allInnerTexts()).toEqual(earlier.data.map((e) => e.create_at));
+    expect(problems).toEqual([]);
+    expect(await brokenImages(page)).toEqual([]);
+  });
+});
+
+describe('bank cards and withdrawal', () => {
+  it('adds a card with the bank picker, withdraws to it, and shows the payout once the operator has made it', async () => {
+    const token = await tokenOf(env.shop, demo.member);
+    const { page, problems } = await memberInUserCentre();
+    await open(page, '银行卡', '银行卡');
+    const cards = topScreen(page);
+    const cardRows = cards.locator('[data-test="bank-card"]');
+    await expect.poll(() => cardRows.count()).toBe(1);
+    expect(await cardRows.first().innerText()).toMatch(/^中国工商银行\n储蓄卡\n.*4455$/);
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/bank-cards.png' });
+
+    await cards.getByRole('button', { name: '添加银行卡' }).click();
+    await expect.poll(() => screenTitle(page)).toBe('添加银行卡');
+    const editor = topScreen(page);
+    expect(await editor.locator('[data-test="bank"]').innerText()).toContain('中国工商银行');
+    await editor.locator('[data-test="bank"]').click();
+    await pick(page, [{ column: 0, text: '中国建设银行' }]);
+    expect(await editor.locator('[data-test="bank"]').innerText()).toContain('中国建设银行');
+    await editor.locator('[data-test="username"] input').fill('王小明');
+    await editor.locator('[data-test="cardnum"] input').fill('6227 0012 3456 7892 333');
+    await editor.locator('[data-test="phone"] input').fill('13800000001');
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/bank-card-editor.png' });
+    await editor.getByRole('button', { name: '提交' }).click();
+
+    await expect.poll(() => screenTitle(page)).toBe('银行卡');
+    await expect.poll(() => cardRows.count()).toBe(2);
+    const added = cardRows.filter({ hasText: '中国建设银行' });
+    expect(await added.innerText()).toMatch(/^中国建设银行\n储蓄卡\n.*2333$/);
+
+    // To the wallet, and from there a withdrawal to the new card.
+    await goBackTo(page, '个人中心');
+    await open(page, '钱包', '钱包');
+    const before = await balanceOf(token);
+    await topScreen(page).getByRole('button', { name: '提现' }).click();
+    await expect.poll(() => screenTitle(page)).toBe('提现');
+    const cash = topScreen(page);
+    await expect.poll(() => cash.locator('[data-test="preview"]').innerText()).toBe(`可提现额度￥${before}，实际到账：0，手续费：0`);
+    await cash.locator('[data-test="amount"] input').fill('12.5');
+    await expect.poll(() => cash.locator('[data-test="preview"]').innerText()).toBe(`可提现额度￥${before}，实际到账：12.13，手续费：0.38`);
+    await expect.poll(() => cash.locator('[data-test="card"]').innerText()).toBe('提现到银行卡\n中国工商银行(4455)');
+    await cash.locator('[data-test="card"]').click();
+    await pick(page, [{ column: 0, text: '中国建设银行\\(2333\\)' }]);
+    expect(await cash.locator('[data-test="card"]').innerText()).toBe('提现到银行卡\n中国建设银行(2333)');
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/withdrawal.png' });
+    await cash.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => currentToast(page).textContent()).toBe('提现处理中');
+
+    await expect.poll(() => screenTitle(page), { timeout: 5000 }).toBe('钱包');
+    const after = await balanceOf(token);
+    expect(Math.round(Number(before) * 100) - Math.round(Number(after) * 100)).toBe(1250);
+    await expect.poll(() => topScreen(page).locator('[data-test="balance"]').textContent()).toBe(`￥${after}`);
+    await expect.poll(() => firstBillRow(page)).toEqual(['提现-审核中', '-12.50']);
+
+    // The operator pays it out; the wallet shows it done when it is shown again.
+    const line = shopTool(env.shop, 'withdrawals', '--status', '0')
+      .split('\n')
+      .find((l) => l.includes('中国建设银行') && l.includes('金额￥12.50'));
+    const id = /^#(\d+)/.exec(line ?? '')?.[1];
+    expect(id, 'the new withdrawal is listed for the operator').toBeDefined();
+    shopTool(env.shop, 'payout', id!);
+    await topScreen(page).getByRole('button', { name: '提现' }).click();
+    await expect.poll(() => screenTitle(page)).toBe('提现');
+    await goBackTo(page, '钱包');
+    await expect.poll(() => firstBillRow(page)).toEqual(['提现-已完成', '-12.50']);
+
+    // A card whose withdrawal is still under review is kept; the paid-out one can go.
+    await goBackTo(page, '个人中心');
+    await open(page, '银行卡', '银行卡');
+    await expect.poll(() => cardRows.count()).toBe(2);
+    const demoCard = cardRows.filter({ hasText: '中国工商银行' });
+    await swipeLeft(page, demoCard);
+    await demoCard.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => currentToast(page).textContent()).not.toBe('');
+    expect(await cardRows.count()).toBe(2);
+    await swipeLeft(page, added);
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/bank-card-swiped.png' });
+    await added.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => cardRows.count()).toBe(1);
+    expect(await cardRows.first().innerText()).toContain('中国工商银行');
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('resale listings', () => {
+  it('shows a listing the operator sold under "已出售", and its proceeds in the bill', async () => {
+    const token = await tokenOf(env.shop, demo.member);
+    const offered = await callShop<PagedList<ResaleListing>>(env.shop, token, 'ucenter/get_gua', { status: 1, page: 1 });
+    const listing = offered.data.data[0];
+    expect(listing, 'the demo member has a listing on offer').toBeDefined();
+
+    const { page, problems } = await memberInUserCentre();
+    await open(page, '挂卖商品', '挂卖商品');
+    const resale = topScreen(page);
+    await expect.poll(() => resale.locator('.van-tab--active').innerText()).toBe('挂卖中');
+    const rows = resale.locator('[data-test="listing"]');
+    await expect.poll(() => rows.filter({ hasText: listing.goods_title }).count()).toBe(1);
+    expect(await rows.first().innerText()).toContain(`挂卖时间：${listing.create_at}`);
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/resale.png' });
+
+    shopTool(env.shop, 'resale', 'sold', String(listing.id));
+    await resale.getByRole('tab', { name: '挂卖中' }).click();
+    await expect.poll(() => resale.getByText('暂时还没有数据哦 ~').count()).toBe(1);
+    await resale.getByRole('tab', { name: '已出售' }).click();
+    await expect.poll(() => resale.locator('.van-tab--active').innerText()).toBe('已出售');
+    const sold = rows.filter({ hasText: listing.goods_title }).filter({ hasText: `挂卖时间：${listing.create_at}` });
+    await expect.poll(() => sold.count()).toBe(1);
+    expect((await sold.innerText()).replace(/\s/g, '')).toContain(`￥${listing.sell_price}`);
+    await noToast(page);
+    await page.screenshot({ path: 'test-results/resale-sold.png' });
+    expect(await brokenImages(page)).toEqual([]);
+
+    await goBackTo(page, '个人中心');
+    await open(page, '钱包', '钱包');
+    await expect.poll(() => firstBillRow(page)).toEqual(['挂卖-已完成', String(listing.sell_price)]);
+    expect(problems).toEqual([]);
+  });
+});
