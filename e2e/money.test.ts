@@ -58,7 +58,7 @@ async function balanceOf(token: string): Promise<string> {
 
 /** Picks the option `text` in column `column` of the open picker sheet and confirms. */
 async function pick(page: Page, choices: { column: number; text: string }[]): Promise<void> {
-  const sheet = page.locator('.van-popup:visible');
+  const sheet = page.locator('.van-popup--bottom:visible');
   for (const { column, text } of choices) {
     const option = sheet.locator('.van-picker-column').nth(column).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) });
     await option.click();
@@ -68,16 +68,24 @@ async function pick(page: Page, choices: { column: number; text: string }[]): Pr
   await expect.poll(() => sheet.count()).toBe(0);
 }
 
-/** Drags a swipe row to the left so that its action shows. */
-async function swipeLeft(page: Page, row: ReturnType<Page['locator']>): Promise<void> {
+/** Swipes a row to the left with the finger, as a phone does, until its action button lies inside the row. */
+async function swipeLeft(page: Page, row: ReturnType<Page['locator']>, action: string): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not on the screen');
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
-  await page.mouse.move(box.x + 20, y, { steps: 8 });
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  await touch('touchStart', box.x + box.width - 20);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', box.x + box.width - 20 - step * 20);
+  await touch('touchEnd');
+  await cdp.detach();
+  const button = row.getByRole('button', { name: action });
+  await expect
+    .poll(async () => {
+      const shown = await button.boundingBox();
+      return shown !== null && shown.x >= box.x && shown.x + shown.width <= box.x + box.width + 1;
+    })
+    .toBe(true);
 }
 
 describe('wallet and bill', () => {
@@ -101,7 +109,15 @@ describe('wallet and bill', () => {
     await expect.poll(() => rejected.count()).toBe(1);
     expect(await rejected.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 123, 17)');
     const done = wallet.locator('[data-test="bill-label"]').filter({ hasText: '分享返利-已完成' }).first();
-    expect(await done.locator('span').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(34, 196, 101)');
+    const doneColour = await done.locator('span').evaluate((el) => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--van-primary-color)';
+      el.append(probe);
+      const colours = [getComputedStyle(el).color, getComputedStyle(probe).color];
+      probe.remove();
+      return colours;
+    });
+    expect(doneColour[0], 'a completed suffix shows in the brand colour').toBe(doneColour[1]);
     const outgoing = wallet.locator('[data-test="bill-price"]').filter({ hasText: /^-/ }).first();
     const incoming = wallet.locator('[data-test="bill-price"]').filter({ hasText: /^\d/ }).first();
     const colour = (l: typeof outgoing) => l.evaluate((el) => getComputedStyle(el).color);
@@ -115,7 +131,7 @@ describe('wallet and bill', () => {
 
     const { year, month } = previousMonth();
     await wallet.locator('[data-test="month"]').click();
-    await expect.poll(() => page.locator('.van-popup:visible .van-picker-column__item--selected').allInnerTexts()).toEqual([
+    await expect.poll(() => page.locator('.van-popup--bottom:visible .van-picker-column__item--selected').allInnerTexts()).toEqual([
       String(now.getFullYear()),
       two(now.getMonth() + 1),
     ]);
@@ -142,7 +158,7 @@ describe('bank cards and withdrawal', () => {
     const cards = topScreen(page);
     const cardRows = cards.locator('[data-test="bank-card"]');
     await expect.poll(() => cardRows.count()).toBe(1);
-    expect(await cardRows.first().innerText()).toMatch(/^中国工商银行\n储蓄卡\n.*4455$/);
+    expect(await cardRows.first().locator('.van-cell').innerText()).toMatch(/^中国工商银行\n储蓄卡\n.*4455$/);
     await noToast(page);
     await page.screenshot({ path: 'test-results/bank-cards.png' });
 
@@ -150,6 +166,9 @@ describe('bank cards and withdrawal', () => {
     await expect.poll(() => screenTitle(page)).toBe('添加银行卡');
     const editor = topScreen(page);
     expect(await editor.locator('[data-test="bank"]').innerText()).toContain('中国工商银行');
+    await editor.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => currentToast(page).textContent()).toBe('请输入持卡人姓名（2-20个字）');
+    expect(await screenTitle(page)).toBe('添加银行卡');
     await editor.locator('[data-test="bank"]').click();
     await pick(page, [{ column: 0, text: '中国建设银行' }]);
     expect(await editor.locator('[data-test="bank"]').innerText()).toContain('中国建设银行');
@@ -163,7 +182,7 @@ describe('bank cards and withdrawal', () => {
     await expect.poll(() => screenTitle(page)).toBe('银行卡');
     await expect.poll(() => cardRows.count()).toBe(2);
     const added = cardRows.filter({ hasText: '中国建设银行' });
-    expect(await added.innerText()).toMatch(/^中国建设银行\n储蓄卡\n.*2333$/);
+    expect(await added.locator('.van-cell').innerText()).toMatch(/^中国建设银行\n储蓄卡\n.*2333$/);
 
     // To the wallet, and from there a withdrawal to the new card.
     await goBackTo(page, '个人中心');
@@ -207,11 +226,11 @@ describe('bank cards and withdrawal', () => {
     await open(page, '银行卡', '银行卡');
     await expect.poll(() => cardRows.count()).toBe(2);
     const demoCard = cardRows.filter({ hasText: '中国工商银行' });
-    await swipeLeft(page, demoCard);
+    await swipeLeft(page, demoCard, '删除');
     await demoCard.getByRole('button', { name: '删除' }).click();
-    await expect.poll(() => currentToast(page).textContent()).not.toBe('');
+    await expect.poll(() => currentToast(page).textContent()).toBe('该银行卡有未完成的提现，暂不能删除');
     expect(await cardRows.count()).toBe(2);
-    await swipeLeft(page, added);
+    await swipeLeft(page, added, '删除');
     await noToast(page);
     await page.screenshot({ path: 'test-results/bank-card-swiped.png' });
     await added.getByRole('button', { name: '删除' }).click();
