@@ -12,6 +12,8 @@ import { messageKeyword } from './fields.ts';
 import database from './plugins/database.ts';
 import auth from './plugins/auth.ts';
 import errors from './plugins/errors.ts';
+import gateways from './plugins/gateways.ts';
+import lapsedOrders from './plugins/lapsedOrders.ts';
 import commonRoutes from './routes/common.ts';
 import indexRoutes from './routes/index.ts';
 import goodsRoutes from './routes/goods.ts';
@@ -58,7 +60,9 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   }
 
   await app.register(database, { db, settings });
+  await app.register(gateways);
   await app.register(auth);
+  await app.register(lapsedOrders);
   await app.register(errors);
 
   await app.register(commonRoutes, { prefix: '/index/common' });

@@ -1,0 +1,69 @@
+// Logins: by phone and password, and through WeChat, where the gateway tells who stands behind a
+// one-time code. A WeChat identity without an account is remembered for the registration that follows.
+import type { WeChatLoginReply } from '@contract';
+import { CODE_NEEDS_REGISTRATION } from '@contract';
+import type { ShopDb } from '../db/schema.ts';
+import { verifyPassword } from './passwords.ts';
+import { Refusal } from './refusal.ts';
+import { issueToken } from './tokens.ts';
+import { toMemberRecord } from './users.ts';
+import { signatureMatches } from './wechat.ts';
+import type { WeChatGateway, WeChatSession } from './wechat.ts';
+
+export const loginRefusals = {
+  wrongPassword: '手机号或密码错误',
+  grantExpired: '微信授权已失效，请重试',
+  badSignature: '微信授权校验失败，请重试',
+  unregistered: '请先注册',
+};
+
+/** A session token for the account of `phone`. */
+export async function passwordLogin(db: ShopDb, phone: string, password: string): Promise<string> {
+  const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+  if (!user || !(await verifyPassword(password, user.password_hash))) throw new Refusal(loginRefusals.wrongPassword);
+  return issueToken(db, user.id);
+}
+
+async function rememberIdentity(db: ShopDb, session: WeChatSession, now: number): Promise<void> {
+  const member = toMemberRecord(session.openid, session.profile);
+  const remembered = { nickname: member.nickname, avatar: member.avatar, profile: JSON.stringify(session.profile), seen_at: now };
+  await db
+    .insertInto('wechat_identities')
+    .values({ openid: session.openid, ...remembered })
+    .onConflict((oc) => oc.column('openid').doUpdateSet(remembered))
+    .execute();
+}
+
+/** A bound identity logs in; an unknown one is remembered and refused with the registration code. */
+async function asWeChatUser(db: ShopDb, session: WeChatSession, now: number): Promise<WeChatLoginReply> {
+  const member = toMemberRecord(session.openid, session.profile);
+  const user = await db.selectFrom('users').select('id').where('openid', '=', session.openid).executeTakeFirst();
+  if (user) return { jwt: await issueToken(db, user.id, now), member };
+  await rememberIdentity(db, session, now);
+  const data: WeChatLoginReply = { member };
+  throw new Refusal(loginRefusals.unregistered, CODE_NEEDS_REGISTRATION, data);
+}
+
+async function redeemed(wechat: WeChatGateway, code: string): Promise<WeChatSession> {
+  const session = await wechat.redeem(code);
+  if (!session) throw new Refusal(loginRefusals.grantExpired);
+  return session;
+}
+
+/** The app shell's login: the code alone; the profile is the one the grant holds. */
+export async function weChatCodeLogin(db: ShopDb, wechat: WeChatGateway, code: string, now = Date.now()): Promise<WeChatLoginReply> {
+  return asWeChatUser(db, await redeemed(wechat, code), now);
+}
+
+export interface SignedProfile {
+  rawData: string;
+  code: string;
+  signature: string;
+}
+
+/** The web-view's login: the code with the raw profile, whose signature must match the session key. */
+export async function weChatSignedLogin(db: ShopDb, wechat: WeChatGateway, fields: SignedProfile, now = Date.now()): Promise<WeChatLoginReply> {
+  const session = await redeemed(wechat, fields.code);
+  if (!signatureMatches(fields.rawData, fields.signature, session.sessionKey)) throw new Refusal(loginRefusals.badSignature);
+  return asWeChatUser(db, session, now);
+}
