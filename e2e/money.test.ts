@@ -74,7 +74,7 @@ async function swipeLeft(page: Page, row: ReturnType<Page['locator']>, action: s
   if (!box) throw new Error('the row is not on the screen');
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
   await touch('touchStart', box.x + box.width - 20);
   for (let step = 1; step <= 10; step++) await touch('touchMove', box.x + box.width - 20 - step * 20);
   await touch('touchEnd');
