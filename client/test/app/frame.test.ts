@@ -16,15 +16,10 @@ function startShop() {
 const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stack.map((s) => s.path);
 
 const comingSoonRoutes = [
-  '/pages/ucenter/sell',
   '/pages/ucenter/factor',
-  '/pages/ucenter/wallet',
   '/pages/ucenter/share',
-  '/pages/ucenter/bankcard',
-  '/pages/ucenter/addBankard',
   '/pages/ucenter/personalData',
   '/pages/ucenter/bind',
-  '/pages/ucenter/cash',
   '/pages/ucenter/myfans',
   '/pages/index/reg',
   '/pages/index/forget',
