@@ -4,6 +4,7 @@
 // and leaves the shop as it was; only a missing session may answer HTTP 401; nothing is a fault.
 import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { addCard } from '../../src/services/bankCards.ts';
 import { createSandboxPayment } from '../../src/services/payment.ts';
 import { createOrder, ledger, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
 import { routesOf } from '../support/routes.ts';
@@ -22,6 +23,9 @@ const { reply: placed } = await createOrder(shop, member, { goods: [await lineFo
 const orderString = placed.data.result;
 const [payload = '', signature = ''] = orderString.split('.');
 const orderNumbers = (await shop.db.selectFrom('orders').select('order_no').execute()).map((o) => o.order_no);
+const memberCard = (await shop.db.selectFrom('bank_cards').select('id').where('user_id', '=', await shop.userId(phones.member)).executeTakeFirstOrThrow()).id;
+const card = { username: '李华', cardnum: '6228480402564890018', phone: phones.nonMember, bankcode: 'ABC', bankname: '中国农业银行' };
+const foreignCard = (await addCard(shop.db, await shop.userId(phones.nonMember), card, Date.now())).id;
 const cheaper = { order_no: orderNumbers[0]!, amount: '0.01', provider: 'wxpay', subject: '' };
 
 /** Values that mean something to the shop: own and foreign ids, order numbers, forged order strings, names of choices. */
@@ -34,6 +38,9 @@ const knownValues = [
   `${Buffer.from(JSON.stringify(cheaper)).toString('base64url')}.${signature}`,
   createSandboxPayment('another-key').orderString(cheaper),
   ...['wxpay', 'alipay', 'del', 'success', 'phone', 'app', 'sale', 'price', 'wx-member'],
+  memberCard,
+  foreignCard,
+  ...['bank', '2026-01', '2026-13', '1.00', '0.01', '1.005', '-5.00', 'ICBC', '中国工商银行', '6222021001122334455'],
 ];
 
 const awkwardTexts = ['', ' ', '0', '-1', '1.5', '1e400', '-1e400', 'Infinity', 'NaN', '0x10', '2147483648', '9'.repeat(30), 'null', '[]', '{}'];
@@ -63,6 +70,7 @@ const fieldNames = [
   ...['page', 'id', 'type', 'status', 'order', 'wd', 'cate_id', 'is_pop', 'is_sale', 'goods_id', 'goods_list_id', 'number', 'order_no'],
   ...['phone', 'password', 'code', 'rawData', 'signature', 'encryptedData', 'iv', 'key', 'result'],
   ...['username', 'province', 'city', 'area', 'address', 'is_default', 'goods', 'address_id', 'coupon_id', 'use_money', 'pay_type'],
+  ...['time', 'money', 'bank_id', 'cardnum', 'bankname', 'bankcode'],
 ];
 const garbageFields = fc.dictionary(fc.constantFrom(...fieldNames), value, { maxKeys: 6 });
 
@@ -96,6 +104,12 @@ const wellFormed: Record<string, { query?: Fields; body?: Fields }> = {
   'GET /index/order/lists': { query: { status: -1, page: 1 } },
   'POST /index/order/lists': { body: { order_no: orderNumbers[0], type: 'success' } },
   'GET /index/order/get_order': { query: { order_no: orderNumbers[0] } },
+  'GET /index/ucenter/get_wallet': { query: { time: '2026-01', page: 1 } },
+  'POST /index/ucenter/wallet_out': { body: { money: '1.00', type: 'bank', bank_id: memberCard } },
+  'GET /index/ucenter/bank': {},
+  'POST /index/ucenter/bank': { body: { ...card, username: '张明', phone: phones.member } },
+  'POST /index/ucenter/bank_del': { body: { id: memberCard } },
+  'GET /index/ucenter/get_gua': { query: { status: 2, page: 1 } },
 };
 
 const userRoutes = [
@@ -110,6 +124,12 @@ const userRoutes = [
   'GET /index/order/lists',
   'POST /index/order/lists',
   'GET /index/order/get_order',
+  'GET /index/ucenter/get_wallet',
+  'POST /index/ucenter/wallet_out',
+  'GET /index/ucenter/bank',
+  'POST /index/ucenter/bank',
+  'POST /index/ucenter/bank_del',
+  'GET /index/ucenter/get_gua',
 ];
 
 /** `fields` with one to three of its own fields, or of any the shop reads, set to garbage. */
@@ -138,6 +158,9 @@ async function shopState() {
     addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
     membership: await db.selectFrom('membership_orders').select(['id', 'status']).orderBy('id').execute(),
     shipments: await db.selectFrom('shipments').select(['id', 'signed']).orderBy('id').execute(),
+    cards: await db.selectFrom('bank_cards').selectAll().orderBy('id').execute(),
+    withdrawals: await db.selectFrom('withdrawals').selectAll().orderBy('bill_id').execute(),
+    listings: await db.selectFrom('resale_listings').selectAll().orderBy('id').execute(),
   };
 }
 
