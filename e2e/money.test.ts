@@ -38,10 +38,10 @@ const firstBillRow = async (page: Page) => {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The request form of the month before the current one, by this machine's clock (the shop's). */
-function previousMonth(): { year: string; month: string } {
+/** The month `back` months before the current one, by this machine's clock (the shop's). */
+function monthsBack(back: number): { year: string; month: string } {
   const now = new Date();
-  const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  const before = new Date(now.getFullYear(), now.getMonth() - back, 1);
   return { year: String(before.getFullYear()), month: two(before.getMonth() + 1) };
 }
 
@@ -56,13 +56,24 @@ async function balanceOf(token: string): Promise<string> {
   return String(reply.data.userinfo.money);
 }
 
-/** Picks the option `text` in column `column` of the open picker sheet and confirms. */
+/**
+ * Picks the option `text` in each given column of the open picker sheet and confirms. A tap moves
+ * a column to the option tapped, so far options are reached in taps of two rows at a time, each on
+ * an option in sight.
+ */
 async function pick(page: Page, choices: { column: number; text: string }[]): Promise<void> {
   const sheet = page.locator('.van-popup--bottom:visible');
   for (const { column, text } of choices) {
-    const option = sheet.locator('.van-picker-column').nth(column).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) });
-    await option.click();
-    await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
+    const items = sheet.locator('.van-picker-column').nth(column).locator('.van-picker-column__item');
+    const texts = await items.allInnerTexts();
+    const target = texts.indexOf(text);
+    expect(target, `${text} is offered`).toBeGreaterThanOrEqual(0);
+    const selected = async () => texts.indexOf(await items.and(page.locator('.van-picker-column__item--selected')).innerText());
+    for (let at = await selected(); at !== target; at = await selected()) {
+      const next = at + Math.max(-2, Math.min(2, target - at));
+      await items.nth(next).click();
+      await expect.poll(selected).toBe(next);
+    }
   }
   await sheet.getByRole('button', { name: '确认' }).click();
   await expect.poll(() => sheet.count()).toBe(0);
@@ -129,7 +140,7 @@ describe('wallet and bill', () => {
     const second = await bill(token, thisMonth, 2);
     await expect.poll(() => billRows(page).count()).toBe(first.data.length + second.data.length);
 
-    const { year, month } = previousMonth();
+    const { year, month } = monthsBack(1);
     await wallet.locator('[data-test="month"]').click();
     await expect.poll(() => page.locator('.van-popup--bottom:visible .van-picker-column__item--selected').allInnerTexts()).toEqual([
       String(now.getFullYear()),
@@ -145,6 +156,18 @@ describe('wallet and bill', () => {
     const earlier = await bill(token, `${year}-${month}`, 1);
     expect(earlier.data.length).toBeGreaterThan(0);
     await expect.poll(() => billRows(page).locator('.van-cell__label').allInnerTexts()).toEqual(earlier.data.map((e) => e.create_at));
+
+    // A month without movements.
+    const quiet = monthsBack(6);
+    expect((await bill(token, `${quiet.year}-${quiet.month}`, 1)).data).toEqual([]);
+    await wallet.locator('[data-test="month"]').click();
+    await pick(page, [
+      { column: 0, text: quiet.year },
+      { column: 1, text: quiet.month },
+    ]);
+    await expect.poll(() => wallet.getByText('暂时还没有数据哦 ~').count()).toBe(1);
+    expect(await billRows(page).count()).toBe(0);
+    await page.screenshot({ path: 'test-results/wallet-empty.png' });
     expect(problems).toEqual([]);
     expect(await brokenImages(page)).toEqual([]);
   });
@@ -169,7 +192,13 @@ describe('bank cards and withdrawal', () => {
     await editor.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => currentToast(page).textContent()).toBe('请输入持卡人姓名（2-20个字）');
     expect(await screenTitle(page)).toBe('添加银行卡');
+    await noToast(page);
     await editor.locator('[data-test="bank"]').click();
+    const sheet = page.locator('.van-popup--bottom:visible');
+    await expect.poll(() => sheet.locator('.van-picker-column__item').count()).toBe(163);
+    // Risen all the way, the sheet stands on the bottom edge.
+    await expect.poll(async () => Math.round(await sheet.evaluate((el) => el.getBoundingClientRect().bottom))).toBe(page.viewportSize()?.height);
+    await page.screenshot({ path: 'test-results/bank-picker.png' });
     await pick(page, [{ column: 0, text: '中国建设银行' }]);
     expect(await editor.locator('[data-test="bank"]').innerText()).toContain('中国建设银行');
     await editor.locator('[data-test="username"] input').fill('王小明');
@@ -196,7 +225,7 @@ describe('bank cards and withdrawal', () => {
     await expect.poll(() => cash.locator('[data-test="preview"]').innerText()).toBe(`可提现额度￥${before}，实际到账：12.13，手续费：0.38`);
     await expect.poll(() => cash.locator('[data-test="card"]').innerText()).toBe('提现到银行卡\n中国工商银行(4455)');
     await cash.locator('[data-test="card"]').click();
-    await pick(page, [{ column: 0, text: '中国建设银行\\(2333\\)' }]);
+    await pick(page, [{ column: 0, text: '中国建设银行(2333)' }]);
     expect(await cash.locator('[data-test="card"]').innerText()).toBe('提现到银行卡\n中国建设银行(2333)');
     await noToast(page);
     await page.screenshot({ path: 'test-results/withdrawal.png' });

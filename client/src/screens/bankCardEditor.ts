@@ -6,6 +6,13 @@ import type { ScreenContext } from '../app/screen';
 
 type TypedField = 'username' | 'cardnum' | 'phone';
 
+/** The three typed rows of the form, top to bottom. */
+export const typedFields: { name: TypedField; label: string; type: 'text' | 'tel'; inputmode: 'text' | 'numeric' | 'tel' }[] = [
+  { name: 'username', label: '持卡人姓名：', type: 'text', inputmode: 'text' },
+  { name: 'cardnum', label: '持卡人卡号：', type: 'text', inputmode: 'numeric' },
+  { name: 'phone', label: '持卡人电话：', type: 'tel', inputmode: 'tel' },
+];
+
 /** The banks a new card may belong to, in the order the picker offers them. */
 export const getBank = () => BANK_TABLE;
 

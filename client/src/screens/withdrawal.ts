@@ -52,7 +52,7 @@ export function createWithdrawal(ctx: ScreenContext) {
     get cardColumns(): { text: string; value: number }[] {
       return state.bank.map((card, index) => ({ text: card.name || card.bankname, value: index }));
     },
-    type(text: string) {
+    setAmount(text: string) {
       state.number = text;
       Object.assign(state, withdrawalPreview(text));
     },

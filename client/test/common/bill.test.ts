@@ -3,24 +3,26 @@ import { billLabel, isOutgoing } from '@client/common/bill';
 
 describe('bill entry labels', () => {
   it.each([
-    ['share', 1, '分享返利', '-已完成', 'done'],
-    ['share', 0, '分享返利', '-未支付', 'pending'],
-    ['sell', 1, '挂卖', '-已完成', 'done'],
-    ['sell', 0, '挂卖', '', 'pending'],
-    ['pay_out', 1, '余额支付', '-已完成', 'done'],
-    ['pay_out', 0, '余额支付', '-未支付', 'pending'],
-    ['pay_reback', 1, '余额退回', '-已完成', 'done'],
-    ['pay_reback', 0, '余额退回', '-退回失败', 'pending'],
-    ['out', 1, '提现', '-已完成', 'done'],
-    ['out', 0, '提现', '-审核中', 'pending'],
-    ['out', 2, '提现', '-已驳回', 'pending'],
-    ['share', 2, '分享返利', '-未支付', 'pending'],
-    ['out', '1', '提现', '-已完成', 'done'],
-    ['pay_out', '0', '余额支付', '-未支付', 'pending'],
-    ['bonus', 1, '', '', 'pending'],
-    ['toString', 1, '', '', 'pending'],
-  ])('%s with status %j reads %j%j in the %s tone', (type, status, name, suffix, tone) => {
-    expect(billLabel({ type: type as 'out', status })).toEqual({ name, suffix, tone });
+    ['share', '分享返利', '-未支付'],
+    ['sell', '挂卖', ''],
+    ['pay_out', '余额支付', '-未支付'],
+    ['pay_reback', '余额退回', '-退回失败'],
+    ['out', '提现', '-审核中'],
+  ] as const)('%s reads %j with "-已完成" in the done tone when completed, else %j in the pending tone', (type, name, pending) => {
+    expect(billLabel({ type, status: 1 })).toEqual({ name, suffix: '-已完成', tone: 'done' });
+    expect(billLabel({ type, status: 0 })).toEqual({ name, suffix: pending, tone: 'pending' });
+  });
+
+  const none = { name: '', suffix: '', tone: 'pending' };
+  it.each([
+    ['a rejected withdrawal', { type: 'out', status: 2 }, { name: '提现', suffix: '-已驳回', tone: 'pending' }],
+    ['another kind in state 2', { type: 'share', status: 2 }, { name: '分享返利', suffix: '-未支付', tone: 'pending' }],
+    ['a status sent as text "1"', { type: 'out', status: '1' }, { name: '提现', suffix: '-已完成', tone: 'done' }],
+    ['a status sent as text "0"', { type: 'pay_out', status: '0' }, { name: '余额支付', suffix: '-未支付', tone: 'pending' }],
+    ['an unknown kind', { type: 'bonus', status: 1 }, none],
+    ['a kind named like an object member', { type: 'toString', status: 1 }, none],
+  ])('%s: %j reads %j', (_case, entry, label) => {
+    expect(billLabel(entry as Parameters<typeof billLabel>[0])).toEqual(label);
   });
 
   it.each([

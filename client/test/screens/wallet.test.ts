@@ -126,6 +126,7 @@ describe('wallet', () => {
     await server.reply('ucenter/get_wallet', page([entry(1)], 2));
     wallet.onReachBottom();
     await server.reply('ucenter/get_wallet', null);
+    expect([ids(wallet), wallet.state.list.more]).toEqual([[1], false]);
     wallet.onShow();
     await server.reply('ucenter/userinfo', null, 1, '请先登录');
     expect(wallet.balance).toBe('5.00');

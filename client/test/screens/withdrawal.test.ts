@@ -19,9 +19,9 @@ describe('withdrawal', () => {
   it('shows the balance, previews nothing before typing and both previews as typed', async () => {
     const { cash } = await openCash([card(5, '1234')], '88.00');
     expect([cash.balance, cash.state.real_money, cash.state.reat_money]).toEqual(['88.00', '0', '0']);
-    cash.type('12.5');
+    cash.setAmount('12.5');
     expect([cash.state.number, cash.state.real_money, cash.state.reat_money]).toEqual(['12.5', '12.13', '0.38']);
-    cash.type('');
+    cash.setAmount('');
     expect([cash.state.real_money, cash.state.reat_money]).toEqual(['0.00', '0.00']);
   });
 
@@ -52,14 +52,14 @@ describe('withdrawal', () => {
     cash.openPicker();
     cash.chooseCard(1);
     expect([cash.state.showPicker, cash.chosenCard?.name]).toEqual([false, '中国工商银行(5678)']);
-    cash.type('20');
+    cash.setAmount('20');
     void cash.submit();
     expect(sent(server)).toEqual({ money: '20', type: 'bank', bank_id: 6 });
   });
 
   it('an accepted withdrawal shows "提现处理中", goes back 2 s later, and a second tap meanwhile sends nothing', async () => {
     const { cash, server, platform, nav } = await openCash([card(5, '1234')]);
-    cash.type('12.50');
+    cash.setAmount('12.50');
     void cash.submit();
     void cash.submit();
     expect(server.pending('ucenter/wallet_out')).toHaveLength(1);
@@ -76,7 +76,7 @@ describe('withdrawal', () => {
   it('a refusal shows its msg, keeps the values and lets the user try again', async () => {
     const { cash, server, platform, nav } = await openCash([card(5, '1234'), card(6, '5678')]);
     cash.chooseCard(1);
-    cash.type('5000');
+    cash.setAmount('5000');
     void cash.submit();
     await server.reply('ucenter/wallet_out', null, 1, '余额不足');
     expect(platform.feedback.lastToast).toEqual({ title: '余额不足', icon: 'none' });
