@@ -8,7 +8,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true })],
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
