@@ -38,15 +38,15 @@ type Step = { fanOrder: number } | { rejected: number };
 /** This month's entries in order, spread evenly over the month so far. */
 const thisMonth: Step[] = [
   { fanOrder: OrderStatus.completed },
-  { fanOrder: OrderStatus.shipped },
+  { fanOrder: OrderStatus.paid },
   { rejected: 3000 },
   { fanOrder: OrderStatus.completed },
   { fanOrder: OrderStatus.paid },
   { fanOrder: OrderStatus.completed },
   { rejected: 2000 },
-  { fanOrder: OrderStatus.shipped },
+  { fanOrder: OrderStatus.paid },
   { fanOrder: OrderStatus.completed },
-  { fanOrder: OrderStatus.shipped },
+  { fanOrder: OrderStatus.paid },
 ];
 
 export async function seedDemoMoney(trx: Trx, options: DemoMoneyOptions): Promise<void> {
@@ -64,12 +64,33 @@ export async function seedDemoMoney(trx: Trx, options: DemoMoneyOptions): Promis
     .executeTakeFirstOrThrow();
   const { id: fanId } = await trx
     .insertInto('users')
-    .values({ ...demoFan, password_hash: options.passwordHash, avatar: '', openid: null, level: 1, status: 1, money_fen: 0, invite: newInviteCode(), parent_id: member.id, created_at: now - 60 * dayMs })
+    .values({
+      ...demoFan,
+      password_hash: options.passwordHash,
+      avatar: '',
+      openid: null,
+      level: 1,
+      status: 1,
+      money_fen: 0,
+      invite: newInviteCode(),
+      parent_id: member.id,
+      created_at: now - 60 * dayMs,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('addresses')
-    .values({ user_id: fanId, username: '李强', phone: demoFan.phone, province: '江苏省', city: '南京市', area: '鼓楼区', address: '中山北路 30 号 6 栋 201', is_default: 1, created_at: now - 60 * dayMs })
+    .values({
+      user_id: fanId,
+      username: '李强',
+      phone: demoFan.phone,
+      province: '江苏省',
+      city: '南京市',
+      area: '鼓楼区',
+      address: '中山北路 30 号 6 栋 201',
+      is_default: 1,
+      created_at: now - 60 * dayMs,
+    })
     .execute();
 
   const goods = await plainDemoGoods(trx);
@@ -89,7 +110,7 @@ export async function seedDemoMoney(trx: Trx, options: DemoMoneyOptions): Promis
   const earlier = Math.min(weekSpan(now).from, monthStart);
   const before = (days: number, hours: number) => earlier - days * dayMs + hours * 60 * minuteMs;
   await fanOrder(OrderStatus.completed, before(12, 19.5));
-  await fanOrder(OrderStatus.shipped, before(7, 12.25));
+  await fanOrder(OrderStatus.paid, before(7, 12.25));
   const slot = (now - monthStart) / (thisMonth.length + 1);
   for (const [i, step] of thisMonth.entries()) {
     const at = Math.floor(monthStart + slot * (i + 1));
@@ -97,7 +118,12 @@ export async function seedDemoMoney(trx: Trx, options: DemoMoneyOptions): Promis
   }
 
   // The member's completed order: one line sold for what makes the balance come out, one on offer.
-  const completed = await trx.selectFrom('orders').select(['id', 'received_at']).where('user_id', '=', member.id).where('status', '=', OrderStatus.completed).executeTakeFirstOrThrow();
+  const completed = await trx
+    .selectFrom('orders')
+    .select(['id', 'received_at'])
+    .where('user_id', '=', member.id)
+    .where('status', '=', OrderStatus.completed)
+    .executeTakeFirstOrThrow();
   const [soldLine, offeredLine] = await trx.selectFrom('order_goods').selectAll().where('order_id', '=', completed.id).orderBy('id').execute();
   const listedAt = completed.received_at! + 2 * 60 * minuteMs;
   const soldAt = Math.min(listedAt + 2 * dayMs, now);
@@ -124,13 +150,37 @@ export async function seedDemoMoney(trx: Trx, options: DemoMoneyOptions): Promis
   await trx
     .insertInto('resale_listings')
     .values([
-      { user_id: member.id, order_goods_id: soldLine!.id, goods_title: soldLine!.goods_title, goods_thumb: soldLine!.goods_thumb, price_fen: soldFen, status: RESALE_SOLD, bill_id: sellBill, created_at: listedAt, sold_at: soldAt },
-      { user_id: member.id, order_goods_id: offeredLine!.id, goods_title: offeredLine!.goods_title, goods_thumb: offeredLine!.goods_thumb, price_fen: 38800, status: RESALE_ON_OFFER, bill_id: null, created_at: listedAt, sold_at: null },
+      {
+        user_id: member.id,
+        order_goods_id: soldLine!.id,
+        goods_title: soldLine!.goods_title,
+        goods_thumb: soldLine!.goods_thumb,
+        price_fen: soldFen,
+        status: RESALE_SOLD,
+        bill_id: sellBill,
+        created_at: listedAt,
+        sold_at: soldAt,
+      },
+      {
+        user_id: member.id,
+        order_goods_id: offeredLine!.id,
+        goods_title: offeredLine!.goods_title,
+        goods_thumb: offeredLine!.goods_thumb,
+        price_fen: 38800,
+        status: RESALE_ON_OFFER,
+        bill_id: null,
+        created_at: listedAt,
+        sold_at: null,
+      },
     ])
     .execute();
 
   for (const [i, order] of spent.entries()) {
-    await trx.updateTable('orders').set({ balance_fen: spentFen[i]!, pay_fen: order.total_fen - spentFen[i]! }).where('id', '=', order.id).execute();
+    await trx
+      .updateTable('orders')
+      .set({ balance_fen: spentFen[i]!, pay_fen: order.total_fen - spentFen[i]! })
+      .where('id', '=', order.id)
+      .execute();
     await record(trx, { userId: member.id, type: 'pay_out', status: BILL_PENDING, priceFen: -spentFen[i]!, orderId: order.id, at: order.created_at });
     if (order.status === OrderStatus.paid) await changeStatus(trx, { type: 'pay_out', orderId: order.id }, BILL_PENDING, BILL_DONE);
   }

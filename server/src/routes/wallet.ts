@@ -43,16 +43,22 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '提现申请已提交');
   });
 
-  app.get('/bank', { config: auth, schema: { response: { 200: replyOf(Type.Array(bankCard)) } } }, async (request) => ok(await cardList(db, signedIn(request).id)));
+  app.get('/bank', { config: auth, schema: { response: { 200: replyOf(Type.Array(bankCard)) } } }, async (request) =>
+    ok(await cardList(db, signedIn(request).id)),
+  );
 
   app.post('/bank', { config: auth, schema: { body: cardBody, response: { 200: replyOf(bankCard) } } }, async (request) =>
     ok(await addCard(db, signedIn(request).id, request.body, Date.now()), '添加成功'),
   );
 
-  app.post('/bank_del', { config: auth, schema: { body: object({ id: id(cardRefusals.unknown) }), response: { 200: replyOf(Type.Null()) } } }, async (request) => {
-    await deleteCard(db, signedIn(request).id, request.body.id, Date.now());
-    return ok(null, '删除成功');
-  });
+  app.post(
+    '/bank_del',
+    { config: auth, schema: { body: object({ id: id(cardRefusals.unknown) }), response: { 200: replyOf(Type.Null()) } } },
+    async (request) => {
+      await deleteCard(db, signedIn(request).id, request.body.id, Date.now());
+      return ok(null, '删除成功');
+    },
+  );
 
   app.get('/get_gua', { config: auth, schema: { querystring: resaleQuery, response: { 200: replyOf(pagedList(resaleListing)) } } }, async (request) =>
     ok(await listingPage(db, signedIn(request).id, request.query.status, request.query.page)),

@@ -29,7 +29,10 @@ export function countsInBalance(type: string, status: number): boolean {
 /** Moves a balance; a balance never goes below 0, so a move that would is refused. */
 async function moveBalance(trx: Trx, userId: number, fen: number): Promise<void> {
   if (fen === 0) return;
-  let update = trx.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', fen) })).where('id', '=', userId);
+  let update = trx
+    .updateTable('users')
+    .set((eb) => ({ money_fen: eb('money_fen', '+', fen) }))
+    .where('id', '=', userId);
   if (fen < 0) update = update.where('money_fen', '>=', -fen);
   const moved = await update.executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(ledgerRefusals.insufficient);

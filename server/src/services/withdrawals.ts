@@ -18,7 +18,7 @@ export const withdrawalRefusals = {
   unknownCard: '银行卡不存在',
   weekly: `每周最多可申请提现${withdrawalRules.perWeek}次`,
   unknown: (id: number) => `没有提现申请 ${id}`,
-  settled: (id: number, state: string) => `提现申请 ${id} 已${state}`,
+  settled: (id: number, state: string) => `提现申请 ${id} ${state}`,
   noReason: '请写明驳回原因（最多100个字）',
 };
 
@@ -70,7 +70,16 @@ export async function openWithdrawal(trx: Transaction<Database>, userId: number,
   const { feeFen, netFen } = quote(amountFen);
   await trx
     .insertInto('withdrawals')
-    .values({ bill_id: billId, bank_card_id: cardId, amount_fen: amountFen, fee_fen: feeFen, net_fen: netFen, payout_on: payoutDay(now), reason: '', settled_at: null })
+    .values({
+      bill_id: billId,
+      bank_card_id: cardId,
+      amount_fen: amountFen,
+      fee_fen: feeFen,
+      net_fen: netFen,
+      payout_on: payoutDay(now),
+      reason: '',
+      settled_at: null,
+    })
     .execute();
   return billId;
 }
@@ -106,7 +115,20 @@ export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<
     .innerJoin('bills as b', 'b.id', 'w.bill_id')
     .innerJoin('bank_cards as c', 'c.id', 'w.bank_card_id')
     .innerJoin('users as u', 'u.id', 'b.user_id')
-    .select(['w.bill_id as id', 'b.status', 'b.created_at', 'u.phone', 'c.username as holder', 'c.bankname', 'c.cardnum', 'w.amount_fen', 'w.fee_fen', 'w.net_fen', 'w.payout_on', 'w.reason'])
+    .select([
+      'w.bill_id as id',
+      'b.status',
+      'b.created_at',
+      'u.phone',
+      'c.username as holder',
+      'c.bankname',
+      'c.cardnum',
+      'w.amount_fen',
+      'w.fee_fen',
+      'w.net_fen',
+      'w.payout_on',
+      'w.reason',
+    ])
     .orderBy('w.payout_on')
     .orderBy('w.bill_id');
   if (status !== undefined) query = query.where('b.status', '=', status);

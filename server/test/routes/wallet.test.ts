@@ -229,7 +229,7 @@ describe('bank cards', () => {
     expect(await shop.db.selectFrom('bank_cards').select('bankname').where('bankcode', '=', 'JINCHB').execute()).toEqual([{ bankname: '晋城银行JCBANK' }]);
   });
 
-  it("are deleted by their owner only, and kept while a withdrawal to them waits", async () => {
+  it('are deleted by their owner only, and kept while a withdrawal to them waits', async () => {
     const own = await addCard(member);
     const other = await shop.login(phones.nonMember);
     expectRefused(await shop.post('/index/ucenter/bank_del', { id: own }, other), '银行卡不存在');
@@ -251,11 +251,16 @@ describe('resale listings', () => {
     const lines = await Promise.all(goodsIds.map((id) => lineFor(shop, id, 'all')));
     const { reply } = await createOrder(shop, member, { goods: lines, address_id: await ownAddressId(shop, phones.member) });
     const orderNo = (await peek(shop, reply.data.result)).reply.data.order_no;
-    await shop.db.updateTable('orders').set({ status: OrderStatus.completed, pay_at: Date.now(), received_at: Date.now() }).where('order_no', '=', orderNo).execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ status: OrderStatus.completed, pay_at: Date.now(), received_at: Date.now() })
+      .where('order_no', '=', orderNo)
+      .execute();
     return orderNo;
   }
 
-  const listings = async (status: number, page = 1, token = member) => (await shop.get<PagedList<ResaleListing>>('/index/ucenter/get_gua', { status, page }, token)).reply.data;
+  const listings = async (status: number, page = 1, token = member) =>
+    (await shop.get<PagedList<ResaleListing>>('/index/ucenter/get_gua', { status, page }, token)).reply.data;
 
   it("page the user's own listings newest first, on offer and sold apart", async () => {
     await memberAt(at(2027, 3, 1, 8));
@@ -267,8 +272,19 @@ describe('resale listings', () => {
 
     const onOffer = await listings(1);
     expect(onOffer).toMatchObject({ last_page: 1, total: 10 });
-    expect(onOffer.data[0]).toEqual({ id: listed[10]!.id, goods_thumb: listed[10]!.goods_thumb, goods_title: listed[10]!.goods_title, sell_price: '99.00', create_at: '2027-03-01 08:00:00' });
-    expect(onOffer.data.map((l) => l.id)).toEqual(listed.slice(1).map((l) => l.id).reverse());
+    expect(onOffer.data[0]).toEqual({
+      id: listed[10]!.id,
+      goods_thumb: listed[10]!.goods_thumb,
+      goods_title: listed[10]!.goods_title,
+      sell_price: '99.00',
+      create_at: '2027-03-01 08:00:00',
+    });
+    expect(onOffer.data.map((l) => l.id)).toEqual(
+      listed
+        .slice(1)
+        .map((l) => l.id)
+        .reverse(),
+    );
     expect((await listings(2)).data).toEqual([expect.objectContaining({ id: sold.id, sell_price: '99.00' })]);
     expect(await listings(1, 1, await shop.login(phones.nonMember))).toEqual({ data: [], last_page: 1, total: 0 });
     expectRefused(await shop.get('/index/ucenter/get_gua', { status: 3, page: 1 }, member), '挂卖状态不正确');

@@ -39,7 +39,10 @@ describe('the ledger', () => {
     expect(await auditBalances(shop.db)).toEqual({ accounts: 3, differences: [] });
     const userId = await shop.userId(phones.member);
     await shop.db.updateTable('users').set({ money_fen: 19999 }).where('id', '=', userId).execute();
-    await shop.db.insertInto('bills').values({ user_id: await shop.userId(phones.barred), type: 'share', status: 1, price_fen: 1, order_id: null, created_at: now }).execute();
+    await shop.db
+      .insertInto('bills')
+      .values({ user_id: await shop.userId(phones.barred), type: 'share', status: 1, price_fen: 1, order_id: null, created_at: now })
+      .execute();
     expect((await auditBalances(shop.db)).differences).toEqual([
       { userId, phone: phones.member, balanceFen: 19999, ledgerFen: 20000 },
       { userId: await shop.userId(phones.barred), phone: phones.barred, balanceFen: 0, ledgerFen: 1 },

@@ -18,7 +18,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('deleted_at', 'integer')
     .execute();
   await db.schema.createIndex('bank_cards_by_user').on('bank_cards').columns(['user_id', 'id']).execute();
-  await db.schema.createIndex('bank_cards_one_number').on('bank_cards').columns(['user_id', 'cardnum']).unique().where(sql.ref('deleted_at'), 'is', null).execute();
+  await db.schema
+    .createIndex('bank_cards_one_number')
+    .on('bank_cards')
+    .columns(['user_id', 'cardnum'])
+    .unique()
+    .where(sql.ref('deleted_at'), 'is', null)
+    .execute();
 
   await db.schema
     .createTable('withdrawals')
