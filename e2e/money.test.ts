@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BillEntry, PagedList, ResaleListing, UserInfoReply } from '@contract';
-import { brokenImages, callShop, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, shopTool, tokenOf, topScreen, useShop } from './support/shop';
+import {
+  brokenImages,
+  callShop,
+  currentToast,
+  demo,
+  logInByPhone,
+  openPhone,
+  routeHash,
+  screenTitle,
+  shopTool,
+  tokenOf,
+  topScreen,
+  useShop,
+} from './support/shop';
 
 const env = useShop();
 
@@ -28,7 +41,10 @@ async function goBackTo(page: Page, title: string): Promise<void> {
   await expect.poll(() => screenTitle(page)).toBe(title);
 }
 
-const scrollToBottom = (page: Page) => topScreen(page).locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+const scrollToBottom = (page: Page) =>
+  topScreen(page)
+    .locator('.screen__body')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
 
 const billRows = (page: Page) => topScreen(page).locator('[data-test="bill-entry"]');
 const firstBillRow = async (page: Page) => {
@@ -85,7 +101,8 @@ async function swipeLeft(page: Page, row: ReturnType<Page['locator']>, action: s
   if (!box) throw new Error('the row is not on the screen');
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
   await touch('touchStart', box.x + box.width - 20);
   for (let step = 1; step <= 10; step++) await touch('touchMove', box.x + box.width - 20 - step * 20);
   await touch('touchEnd');
@@ -142,10 +159,9 @@ describe('wallet and bill', () => {
 
     const { year, month } = monthsBack(1);
     await wallet.locator('[data-test="month"]').click();
-    await expect.poll(() => page.locator('.van-popup--bottom:visible .van-picker-column__item--selected').allInnerTexts()).toEqual([
-      String(now.getFullYear()),
-      two(now.getMonth() + 1),
-    ]);
+    await expect
+      .poll(() => page.locator('.van-popup--bottom:visible .van-picker-column__item--selected').allInnerTexts())
+      .toEqual([String(now.getFullYear()), two(now.getMonth() + 1)]);
     await noToast(page);
     await page.screenshot({ path: 'test-results/wallet-month.png' });
     await pick(page, [

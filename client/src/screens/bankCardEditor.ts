@@ -32,9 +32,9 @@ export function createBankCardEditor(ctx: ScreenContext) {
     get bankText(): string {
       return state.bank[state.bankIndex].text;
     },
-    /** The picker opens at the chosen bank. */
-    get pickerValue(): string[] {
-      return [state.bank[state.bankIndex].value];
+    /** The bank picker lists the table in order and opens at the chosen bank. */
+    get bankPicker() {
+      return { show: state.showPicker, columns: state.bank, selected: [state.bank[state.bankIndex].value] };
     },
     setField(field: TypedField, value: string) {
       state[field] = value;

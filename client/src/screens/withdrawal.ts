@@ -48,9 +48,10 @@ export function createWithdrawal(ctx: ScreenContext) {
     get chosenCard(): BankCard | undefined {
       return state.bank[state.bankIndex];
     },
-    /** Picker rows: each card by its display name, so that two cards of one bank stay apart. */
-    get cardColumns(): { text: string; value: number }[] {
-      return state.bank.map((card, index) => ({ text: card.name || card.bankname, value: index }));
+    /** The card picker lists each card by its display name, so that two cards of one bank stay apart, and opens at the chosen one. */
+    get cardPicker() {
+      const columns = state.bank.map((card, index) => ({ text: card.name || card.bankname, value: index }));
+      return { show: state.showPicker, columns, selected: [state.bankIndex] };
     },
     setAmount(text: string) {
       state.number = text;

@@ -17,7 +17,7 @@ describe('add bank card', () => {
     expect(banks[51]).toEqual({ value: 'JINCHB', text: '晋城银行JCBANK' });
     expect(banks[162]).toEqual({ value: 'CDB', text: '国家开发银行' });
     const { editor } = await openEditor();
-    expect([editor.bankText, editor.pickerValue]).toEqual(['中国工商银行', ['ICBC']]);
+    expect([editor.bankText, editor.bankPicker.selected, editor.bankPicker.columns.length]).toEqual(['中国工商银行', ['ICBC'], 163]);
   });
 
   it('an untouched form sends three empty texts and the first bank; a refusal shows its msg and stays', async () => {
@@ -34,7 +34,7 @@ describe('add bank card', () => {
     const { editor, server, nav } = await openEditor();
     editor.openPicker();
     editor.chooseBank(51);
-    expect([editor.state.showPicker, editor.bankText, editor.pickerValue]).toEqual([false, '晋城银行JCBANK', ['JINCHB']]);
+    expect([editor.bankPicker.show, editor.bankText, editor.bankPicker.selected]).toEqual([false, '晋城银行JCBANK', ['JINCHB']]);
     editor.setField('username', '张三');
     editor.setField('cardnum', '6222 0200 0000 1234');
     editor.setField('phone', '13800000001');

@@ -89,10 +89,7 @@ describe('wallet', () => {
     expect(ids(wallet)).toEqual([2]);
   });
 
-  it.each([
-    [page([], 0)],
-    [page([], 1)],
-  ])('an empty month (%j) shows no entries and reaching the bottom asks for nothing', async (empty) => {
+  it.each([[page([], 0)], [page([], 1)]])('an empty month (%j) shows no entries and reaching the bottom asks for nothing', async (empty) => {
     const { wallet, server } = await openWallet();
     await server.reply('ucenter/get_wallet', empty);
     wallet.onReachBottom();

@@ -44,12 +44,13 @@ describe('withdrawal', () => {
 
   it('the second of two cards of one bank is told apart in the picker, shown and sent', async () => {
     const { cash, server } = await openCash([card(5, '1234'), card(6, '5678')]);
-    expect(cash.cardColumns).toEqual([
+    expect(cash.cardPicker.columns).toEqual([
       { text: '中国工商银行(1234)', value: 0 },
       { text: '中国工商银行(5678)', value: 1 },
     ]);
     expect(cash.chosenCard?.name).toBe('中国工商银行(1234)');
     cash.openPicker();
+    expect([cash.cardPicker.show, cash.cardPicker.selected]).toEqual([true, [0]]);
     cash.chooseCard(1);
     expect([cash.state.showPicker, cash.chosenCard?.name]).toEqual([false, '中国工商银行(5678)']);
     cash.setAmount('20');
