@@ -273,6 +273,7 @@ export type OrderListAction = 'del' | 'success';
 export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
+export * from './accounts.ts';
 
-export * from './banks';
-export * from './money';
+export * from './banks.ts';
+export * from './money.ts';

@@ -1,7 +1,7 @@
 // Wire records of the wallet, withdrawals, bank cards and resale listings. Amounts are decimal
 // texts in yuan; a bill amount carries its sign ("-50.00" leaves the balance).
 
-import type { Numeric } from './index';
+import type { Numeric } from './index.ts';
 
 /** Kinds of bill entry: referral income, resale proceeds, balance spent on an order, balance given back, withdrawal. */
 export type BillType = 'share' | 'sell' | 'pay_out' | 'pay_reback' | 'out';

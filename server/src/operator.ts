@@ -3,8 +3,9 @@
 // 1 when the shop refuses, 2 for a wrong command.
 import { parseArgs } from 'node:util';
 import type { ShopDb } from './db/schema.ts';
-import { moment, stateOption, UsageError } from './operator/command.ts';
+import { agentCommands, agentUsage } from './operator/agents.ts';
 import type { Command, Console } from './operator/command.ts';
+import { moment, stateOption, UsageError } from './operator/command.ts';
 import { moneyCommands, moneyUsage } from './operator/money.ts';
 import { dateTimeText } from './services/localTime.ts';
 import { toYuan } from './services/money.ts';
@@ -14,13 +15,12 @@ import { Refusal } from './services/refusal.ts';
 import { addTrackingEvent, markSigned, operatorOrders, shipOrder } from './services/shipping.ts';
 import type { OperatorOrder } from './services/shipping.ts';
 
-export type { Console } from './operator/command.ts';
-
 export const usage = `用法：npm run shop -- <命令>
   orders [--status N]                                   列出订单（N：0 已关闭，1 待支付，2 待发货，3 已发货，5 已完成）
   ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货
   track <订单号> "<物流信息>" [--at "YYYY-MM-DD HH:mm"]   添加一条物流信息
   sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收
+${agentUsage}
 ${moneyUsage}
 时间省略时为当前时间。`;
 
@@ -82,6 +82,7 @@ const commands: Record<string, Command> = {
       io.out(`订单 ${orderNo} 的包裹已签收：${dateTimeText(at)}`);
     },
   },
+  ...agentCommands,
   ...moneyCommands,
 };
 

@@ -1,4 +1,4 @@
-// The demo member's money: a bank card, a fan whose orders earn referral income, withdrawals paid,
+// The demo member's money: a bank card, fans whose orders earn referral income, withdrawals paid,
 // rejected and under review, resale listings on offer and sold, and orders paid partly from the
 // balance. This month holds more than a page of entries and the withdrawal under review dates
 // from an earlier week, so both of this week's withdrawals remain. Every entry goes through the
@@ -12,7 +12,6 @@ import { changeStatus, record } from '../services/ledger.ts';
 import { OrderStatus } from '../services/orders/status.ts';
 import { unpaidLifetimeMs } from '../services/orders/expiry.ts';
 import { earnOrderShare, owePaidOrderShare } from '../services/referrals.ts';
-import { newInviteCode } from '../services/users.ts';
 import { closeWithdrawal, openWithdrawal } from '../services/withdrawals.ts';
 
 type Trx = Transaction<Database>;
@@ -20,14 +19,12 @@ type Trx = Transaction<Database>;
 const minuteMs = 60 * 1000;
 const dayMs = 24 * 60 * minuteMs;
 
-export const demoFan = { phone: '13700000008', nickname: '酒友小李' };
 export const demoCard = { username: '张明', cardnum: '6222021001122334455', phone: '13800000001', bankcode: 'ICBC', bankname: '中国工商银行' };
 
 export interface DemoMoneyOptions {
   memberPhone: string;
   /** The balance the member ends with. */
   balanceFen: number;
-  passwordHash: string;
   /** Without the member's demo orders there is no history: one resale proceeds entry makes the balance. */
   history: boolean;
   now: number;
@@ -62,41 +59,32 @@ export async function seedDemoMoney(trx: Trx, options: DemoMoneyOptions): Promis
     .values({ ...demoCard, user_id: member.id, created_at: now - 60 * dayMs, deleted_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const { id: fanId } = await trx
-    .insertInto('users')
-    .values({
-      ...demoFan,
-      password_hash: options.passwordHash,
-      avatar: '',
-      openid: null,
-      level: 1,
-      status: 1,
-      money_fen: 0,
-      invite: newInviteCode(),
-      parent_id: member.id,
-      created_at: now - 60 * dayMs,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // The member's fans who are members buy; each gets the delivery address their orders need.
+  const fans = await trx.selectFrom('users').select('id').where('parent_id', '=', member.id).where('level', '>=', 1).orderBy('id').execute();
+  if (fans.length === 0) throw new Error('the demo member has no fan who is a member');
   await trx
     .insertInto('addresses')
-    .values({
-      user_id: fanId,
-      username: '李强',
-      phone: demoFan.phone,
-      province: '江苏省',
-      city: '南京市',
-      area: '鼓楼区',
-      address: '中山北路 30 号 6 栋 201',
-      is_default: 1,
-      created_at: now - 60 * dayMs,
-    })
+    .values(
+      fans.map((fan, i) => ({
+        user_id: fan.id,
+        username: `收货人${i + 1}`,
+        phone: `1370000000${i % 10}`,
+        province: '江苏省',
+        city: '南京市',
+        area: '鼓楼区',
+        address: `中山北路 ${30 + i} 号 6 栋 201`,
+        is_default: 1,
+        created_at: now - 60 * dayMs,
+      })),
+    )
     .execute();
 
   const goods = await plainDemoGoods(trx);
-  let nextGoods = 0;
+  let placed = 0;
   async function fanOrder(status: number, at: number): Promise<void> {
-    const entry = goods[nextGoods++ % goods.length]!;
+    const entry = goods[placed % goods.length]!;
+    const fanId = fans[placed % fans.length]!.id;
+    placed += 1;
     const receivedAt = status === OrderStatus.completed ? Math.min(at + 3 * dayMs, now) : undefined;
     const orderId = await placeDemoOrder(trx, fanId, { status, lines: [{ entry, pieces: 1 }], createdAt: at, expireAt: at + unpaidLifetimeMs, receivedAt });
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();

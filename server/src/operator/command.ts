@@ -1,4 +1,5 @@
-// What every command of the operator's tool is made of, and the error that reports a wrong command.
+// What a command of the operator's tool is: its options and positionals, and how it runs; and the
+// readings of its arguments that several commands share.
 import type { ParseArgsConfig } from 'node:util';
 import type { ShopDb } from '../db/schema.ts';
 import { parseDateTime } from '../services/localTime.ts';
@@ -8,7 +9,7 @@ export interface Console {
   err(line: string): void;
 }
 
-/** A malformed command: the tool answers 2 with the usage. */
+/** A malformed command line: the tool answers 2 and shows how to use it. */
 export class UsageError extends Error {}
 
 export interface CommandArgs {
@@ -22,6 +23,7 @@ export interface Command {
   run(db: ShopDb, io: Console, args: CommandArgs, now: number): Promise<void>;
 }
 
+/** A time given as "YYYY-MM-DD HH:mm", or `now` when none is given. */
 export function moment(text: string | undefined, now: number): number {
   if (text === undefined) return now;
   const at = parseDateTime(text);

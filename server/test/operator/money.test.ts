@@ -79,7 +79,8 @@ describe('withdrawals', () => {
 
 describe('audit', () => {
   it('passes on the demo data and fails, naming the account, once a balance moved outside the ledger', async () => {
-    expect(await tool('audit')).toEqual({ code: 0, out: '账目一致：4 个账户的余额都等于其账单合计', err: '' });
+    const accounts = (await shop.db.selectFrom('users').select('id').execute()).length;
+    expect(await tool('audit')).toEqual({ code: 0, out: `账目一致：${accounts} 个账户的余额都等于其账单合计`, err: '' });
     await shop.db
       .updateTable('users')
       .set((eb) => ({ money_fen: eb('money_fen', '+', 1) }))

@@ -62,7 +62,7 @@ describe('ucenter/userinfo', () => {
   });
 
   it.each([
-    [phones.nonMember, { level: 0, status: 1, openid: '' }],
+    [phones.nonMember, { level: 0, status: 1, openid: 'sandbox-openid-wx-regular' }],
     [phones.barred, { level: 1, status: 0 }],
   ])('gives %s its level and status', async (phone, expected) => {
     const { reply } = await shop.get<UserInfoReply>('/index/ucenter/userinfo', {}, await shop.login(phone));

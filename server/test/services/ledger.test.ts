@@ -36,7 +36,8 @@ describe('the ledger', () => {
   });
 
   it('audits every account and names those whose balance is not the sum of their bill', async () => {
-    expect(await auditBalances(shop.db)).toEqual({ accounts: 3, differences: [] });
+    const accounts = (await shop.db.selectFrom('users').select('id').execute()).length;
+    expect(await auditBalances(shop.db)).toEqual({ accounts, differences: [] });
     const userId = await shop.userId(phones.member);
     await shop.db.updateTable('users').set({ money_fen: 19999 }).where('id', '=', userId).execute();
     await shop.db
