@@ -11,6 +11,8 @@ export interface Settings {
   seedPassword: string | undefined;
   smsProvider: string;
   paymentSigningKey: string;
+  /** The shop's address in invitation QR pictures; none means the origin each request came to. */
+  publicOrigin: string | undefined;
 }
 
 const signingKeyFile = 'payment-signing.key';
@@ -29,6 +31,18 @@ function port(text: string | undefined): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT is not a port number: ${text}`);
   return value;
+}
+
+function publicOrigin(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN is not an address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_ORIGIN is not an http(s) address: ${text}`);
+  return url.origin;
 }
 
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
@@ -50,5 +64,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || undefined,
     smsProvider: env.SMS_PROVIDER || 'console',
     paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
+    publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
   };
 }

@@ -5,6 +5,9 @@ import { promisify } from 'node:util';
 const derive = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
 const keyLength = 32;
 
+/** A stored hash that no password matches. */
+export const lockedPassword = 'locked';
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const hash = await derive(password, salt, keyLength);

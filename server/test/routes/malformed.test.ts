@@ -4,6 +4,9 @@
 // and leaves the shop as it was; only a missing session may answer HTTP 401; nothing is a fault.
 import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { demoInviteCode } from '../../src/db/demoAccounts.ts';
+import { inviteAddress } from '../../src/services/accounts/invitations.ts';
+import { addCard } from '../../src/services/bankCards.ts';
 import { createSandboxPayment } from '../../src/services/payment.ts';
 import { createOrder, ledger, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
 import { routesOf } from '../support/routes.ts';
@@ -22,6 +25,9 @@ const { reply: placed } = await createOrder(shop, member, { goods: [await lineFo
 const orderString = placed.data.result;
 const [payload = '', signature = ''] = orderString.split('.');
 const orderNumbers = (await shop.db.selectFrom('orders').select('order_no').execute()).map((o) => o.order_no);
+const memberCard = (await shop.db.selectFrom('bank_cards').select('id').where('user_id', '=', await shop.userId(phones.member)).executeTakeFirstOrThrow()).id;
+const card = { username: '李华', cardnum: '6228480402564890018', phone: phones.nonMember, bankcode: 'ABC', bankname: '中国农业银行' };
+const foreignCard = (await addCard(shop.db, await shop.userId(phones.nonMember), card, Date.now())).id;
 const cheaper = { order_no: orderNumbers[0]!, amount: '0.01', provider: 'wxpay', subject: '' };
 
 /** Values that mean something to the shop: own and foreign ids, order numbers, forged order strings, names of choices. */
@@ -34,6 +40,10 @@ const knownValues = [
   `${Buffer.from(JSON.stringify(cheaper)).toString('base64url')}.${signature}`,
   createSandboxPayment('another-key').orderString(cheaper),
   ...['wxpay', 'alipay', 'del', 'success', 'phone', 'app', 'sale', 'price', 'wx-member'],
+  ...['reg', 'forget', 'bind', demoInviteCode, inviteAddress('http://localhost', demoInviteCode), '13912345678', '110101199003074514'],
+  memberCard,
+  foreignCard,
+  ...['bank', '2026-01', '2026-13', '1.00', '0.01', '1.005', '-5.00', 'ICBC', '中国工商银行', '6222021001122334455'],
 ];
 
 const awkwardTexts = ['', ' ', '0', '-1', '1.5', '1e400', '-1e400', 'Infinity', 'NaN', '0x10', '2147483648', '9'.repeat(30), 'null', '[]', '{}'];
@@ -63,6 +73,8 @@ const fieldNames = [
   ...['page', 'id', 'type', 'status', 'order', 'wd', 'cate_id', 'is_pop', 'is_sale', 'goods_id', 'goods_list_id', 'number', 'order_no'],
   ...['phone', 'password', 'code', 'rawData', 'signature', 'encryptedData', 'iv', 'key', 'result'],
   ...['username', 'province', 'city', 'area', 'address', 'is_default', 'goods', 'address_id', 'coupon_id', 'use_money', 'pay_type'],
+  ...['mobile', 'qrcode', 'invite', 'name', 'repassword', 'nickname', 'idcard', 'idcard_front', 'idcard_back', 'file'],
+  ...['time', 'money', 'bank_id', 'cardnum', 'bankname', 'bankcode'],
 ];
 const garbageFields = fc.dictionary(fc.constantFrom(...fieldNames), value, { maxKeys: 6 });
 
@@ -96,6 +108,26 @@ const wellFormed: Record<string, { query?: Fields; body?: Fields }> = {
   'GET /index/order/lists': { query: { status: -1, page: 1 } },
   'POST /index/order/lists': { body: { order_no: orderNumbers[0], type: 'success' } },
   'GET /index/order/get_order': { query: { order_no: orderNumbers[0] } },
+  'POST /index/common/send_sms': { query: { type: 'reg' }, body: { mobile: '13912345678' } },
+  'POST /index/common/get_invite': { body: { qrcode: demoInviteCode } },
+  'POST /index/common/reg': { body: { invite: demoInviteCode, name: '新用户', phone: '13912345678', code: '123456', password: 'secret-1', repassword: 'secret-1' } },
+  'POST /index/common/forget': { body: { phone: phones.nonMember, code: '123456', password: 'secret-1', repassword: 'secret-1' } },
+  'POST /index/ucenter/userinfo': { body: { nickname: '新昵称' } },
+  'POST /index/ucenter/bind': { body: { code: 'not-a-grant' } },
+  'POST /index/ucenter/bind_phone': { body: { phone: '13912345678', code: '123456' } },
+  'GET /index/ucenter/qrcode': {},
+  'GET /index/ucenter/get_fans': { query: { page: 1 } },
+  'GET /index/ucenter/share': { query: { page: 1 } },
+  'POST /index/ucenter/upload': {},
+  'POST /index/ucenter/factor': {
+    body: { name: '张三', phone: '13912345678', idcard: '110101199003074514', province: '北京市', city: '北京市', area: '东城区', idcard_front: '', idcard_back: '' },
+  },
+  'GET /index/ucenter/get_wallet': { query: { time: '2026-01', page: 1 } },
+  'POST /index/ucenter/wallet_out': { body: { money: '1.00', type: 'bank', bank_id: memberCard } },
+  'GET /index/ucenter/bank': {},
+  'POST /index/ucenter/bank': { body: { ...card, username: '张明', phone: phones.member } },
+  'POST /index/ucenter/bank_del': { body: { id: memberCard } },
+  'GET /index/ucenter/get_gua': { query: { status: 2, page: 1 } },
 };
 
 const userRoutes = [
@@ -110,6 +142,20 @@ const userRoutes = [
   'GET /index/order/lists',
   'POST /index/order/lists',
   'GET /index/order/get_order',
+  'POST /index/ucenter/userinfo',
+  'POST /index/ucenter/bind',
+  'POST /index/ucenter/bind_phone',
+  'GET /index/ucenter/qrcode',
+  'GET /index/ucenter/get_fans',
+  'GET /index/ucenter/share',
+  'POST /index/ucenter/upload',
+  'POST /index/ucenter/factor',
+  'GET /index/ucenter/get_wallet',
+  'POST /index/ucenter/wallet_out',
+  'GET /index/ucenter/bank',
+  'POST /index/ucenter/bank',
+  'POST /index/ucenter/bank_del',
+  'GET /index/ucenter/get_gua',
 ];
 
 /** `fields` with one to three of its own fields, or of any the shop reads, set to garbage. */
@@ -134,10 +180,17 @@ async function shopState() {
   const { db } = shop;
   return {
     ...(await ledger(shop)),
-    users: await db.selectFrom('users').select(['id', 'level', 'status', 'nickname', 'money_fen']).orderBy('id').execute(),
+    users: await db.selectFrom('users').select(['id', 'phone', 'password_hash', 'openid', 'parent_id', 'level', 'status', 'nickname', 'money_fen']).orderBy('id').execute(),
+    tokens: await db.selectFrom('tokens').select('token_hash').orderBy('token_hash').execute(),
+    codes: await db.selectFrom('sms_codes').select(['id', 'spent_at']).orderBy('id').execute(),
+    applications: await db.selectFrom('agent_applications').select(['id', 'status']).orderBy('id').execute(),
+    pictures: await db.selectFrom('private_files').select('id').orderBy('id').execute(),
     addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
     membership: await db.selectFrom('membership_orders').select(['id', 'status']).orderBy('id').execute(),
     shipments: await db.selectFrom('shipments').select(['id', 'signed']).orderBy('id').execute(),
+    cards: await db.selectFrom('bank_cards').selectAll().orderBy('id').execute(),
+    withdrawals: await db.selectFrom('withdrawals').selectAll().orderBy('bill_id').execute(),
+    listings: await db.selectFrom('resale_listings').selectAll().orderBy('id').execute(),
   };
 }
 
@@ -173,6 +226,7 @@ describe.each(routes)('$method $url', (route) => {
     fc.constantFrom<string | undefined>(member, nonMember, 'not-a-session', undefined),
   );
 
+  // Routes that hash a password (login, registration, reset) take their time on a busy machine.
   it('refuses garbage with a Chinese message, changes nothing by it, and never fails', async () => {
     let before = await shopState();
     await fc.assert(
@@ -186,6 +240,7 @@ describe.each(routes)('$method $url', (route) => {
         });
         const signedIn = token === member || token === nonMember;
         expect(answer.statusCode, answer.body).toBe(needsSession && !signedIn ? 401 : 200);
+        if (answer.headers['content-type'] === 'image/png') return;
         const reply = answer.json();
         expect(typeof reply.msg).toBe('string');
         const after = await shopState();
@@ -197,5 +252,5 @@ describe.each(routes)('$method $url', (route) => {
       }),
       { numRuns: 150 },
     );
-  });
+  }, 30_000);
 });
