@@ -60,7 +60,7 @@ async function firstTile(browser: Browser, address: string, title: string): Prom
       if (request.resourceType() === 'script') scripts.push(request.sizes().then((s) => s.responseBodySize));
     });
     await page.goto(address);
-    const ms = await page.waitForFunction(() => (window as unknown as { __tileAt?: number }).__tileAt, undefined, { polling: 'raf', timeout: 60_000 });
+    const ms = await page.waitForFunction('window.__tileAt', undefined, { polling: 'raf', timeout: 60_000 });
     const scriptBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
     return { ms: (await ms.jsonValue()) as number, scriptBytes };
   } finally {
@@ -90,6 +90,9 @@ async function memoryOf(browser: Browser, page: Page): Promise<Memory> {
   return { heap, renderer };
 }
 
+/** Scrolls whatever scrolls to its end, as a thumb would reach the bottom of the list. */
+const scrollAllDown = `for (const el of document.querySelectorAll('*')) if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;`;
+
 /** The home tab's memory after its first view, then after paging `pagesPaged` pages further. */
 async function pagingMemory(browser: Browser, url: string, title: string): Promise<{ before: Memory; after: Memory; pages: number }> {
   const context = await browser.newContext(phone);
@@ -100,8 +103,10 @@ async function pagingMemory(browser: Browser, url: string, title: string): Promi
     const before = await memoryOf(browser, page);
     let pages = 1;
     for (; pages <= pagesPaged; pages++) {
-      const next = page.waitForResponse((r) => r.url().includes('index/goods?') && r.url().includes(`page=${pages + 1}`), { timeout: 10_000 }).catch(() => null);
-      await page.locator('[data-test=screen-body]').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const next = page
+        .waitForResponse((r) => r.url().includes('index/goods?') && r.url().includes(`page=${pages + 1}`), { timeout: 10_000 })
+        .catch(() => null);
+      await page.evaluate(scrollAllDown);
       if (!(await next)) break;
     }
     await page.waitForLoadState('networkidle');
@@ -132,7 +137,12 @@ export async function browserBench(url: string, rounds: number): Promise<string[
     const kb = (median(shop.map((s) => s.scriptBytes)) / 1024).toFixed(1);
     const memory = await pagingMemory(browser, url, title);
     return [
-      ['home tab: navigation start until a goods tile’s text is in the page, 4× CPU slowdown', `${shopMs.toFixed(0)} ms, ${kb} KB of JS (as sent)`, `bare page, same two requests and tiles: ${floorMs.toFixed(0)} ms`, (shopMs / floorMs).toFixed(1)],
+      [
+        'home tab: navigation start until a goods tile’s text is in the page, 4× CPU slowdown',
+        `${shopMs.toFixed(0)} ms, ${kb} KB of JS (as sent)`,
+        `bare page, same two requests and tiles: ${floorMs.toFixed(0)} ms`,
+        (shopMs / floorMs).toFixed(1),
+      ],
       [
         `home tab memory after paging ${memory.pages} pages (after GC)`,
         `JS heap +${mb(memory.after.heap - memory.before.heap)} (${mb(memory.after.heap)}), renderer +${mb(memory.after.renderer - memory.before.renderer)} (${mb(memory.after.renderer)})`,

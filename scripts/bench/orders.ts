@@ -46,7 +46,7 @@ export async function orderBench(url: string, pid: number, dataDir: string, roun
   const sold = () => (db.prepare('select count(*) as n from order_goods where goods_list_id = ?').get(entryId) as { n: number }).n;
   let unexpected = 0;
   const onResponse = (status: number, reply: string) => {
-    if (status !== 200 || !/"code":0[,}]/.test(reply) && !reply.includes('库存不足')) unexpected++;
+    if (status !== 200 || (!/"code":0[,}]/.test(reply) && !reply.includes('库存不足'))) unexpected++;
   };
   const options = {
     url: `${url}/index/order/create`,

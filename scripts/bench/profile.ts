@@ -22,7 +22,8 @@ interface Profile {
 
 const root = process.cwd();
 const where = (url: string) => url.replace(/^file:\/\//, '').replace(`${root}/`, '');
-const packageOf = (url: string) => (url.includes('node_modules/') ? url.replace(/.*node_modules\/((@[^/]+\/)?[^/]+).*/, '$1') : url.startsWith('node:') ? 'node' : where(url) || '(native)');
+const packageOf = (url: string) =>
+  url.includes('node_modules/') ? url.replace(/.*node_modules\/((@[^/]+\/)?[^/]+).*/, '$1') : url.startsWith('node:') ? 'node' : where(url) || '(native)';
 
 function top(totals: Map<string, number>, all: number, n: number): string {
   return [...totals]

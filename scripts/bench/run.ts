@@ -26,8 +26,13 @@ const reads = [
 ];
 
 const rows: string[][] = [];
+const row = (cells: string[]) => {
+  rows.push(cells);
+  console.error(cells.join(' | '));
+};
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const loadText = (l: Load) => `${fmt(l.rps)} req/s, p50 ${fmt(l.p50)} ms, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${l.failures ? `, ${l.failures} failed` : ''}`;
+const loadText = (l: Load) =>
+  `${fmt(l.rps)} req/s, p50 ${fmt(l.p50)} ms, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${l.failures ? `, ${l.failures} failed` : ''}`;
 /** Throughput, then CPU per call (floor over shop): the second holds when other work shares the machine. */
 const ratios = (s: Load, f: Load) => `${fmt(s.rps / f.rps, 2)} (CPU ${fmt(f.cpuPerCall / s.cpuPerCall, 2)})`;
 const at = (server: Child, path: string, connections: number) => () => load(server.process.pid!, { url: server.url + path, connections });
@@ -42,11 +47,16 @@ try {
     try {
       for (const { name, path } of reads) {
         const { shop: s, floor: f } = await sideBySide(rounds, at(shop, path, 50), at(floor, path, 50));
-        rows.push([`GET ${name}, 50 connections`, loadText(s), loadText(f), ratios(s, f)]);
+        row([`GET ${name}, 50 connections`, loadText(s), loadText(f), ratios(s, f)]);
       }
       const tailPath = reads[1]!.path;
       const tail = await sideBySide(rounds, at(shop, tailPath, 64), at(floor, tailPath, 64));
-      rows.push([`tail: GET ${reads[1]!.name}, 64 connections, p99 / p50`, `${fmt(tail.shop.p99 / Math.max(1, tail.shop.p50), 1)} (${loadText(tail.shop)})`, `${fmt(tail.floor.p99 / Math.max(1, tail.floor.p50), 1)}`, '—']);
+      row([
+        `tail: GET ${reads[1]!.name}, 64 connections, p99 / p50`,
+        `${fmt(tail.shop.p99 / Math.max(1, tail.shop.p50), 1)} (${loadText(tail.shop)})`,
+        `${fmt(tail.floor.p99 / Math.max(1, tail.floor.p50), 1)}`,
+        '—',
+      ]);
     } finally {
       await floor.stop();
     }
@@ -54,10 +64,10 @@ try {
   if (parts.has('orders')) {
     const run = await orderBench(shop.url, shop.process.pid!, dataDir, Math.max(1, Math.ceil(rounds / 2)));
     const extra = run.unexpected ? `, ${run.unexpected} unexpected answers` : '';
-    rows.push(['POST "order/create", 64 in flight, durable commits', `${loadText(run.load)}, ${run.oversold} oversold${extra}`, '—', '—']);
+    row(['POST "order/create", 64 in flight, durable commits', `${loadText(run.load)}, ${run.oversold} oversold${extra}`, '—', '—']);
   }
   if (parts.has('browser')) {
-    for (const row of await browserBench(shop.url, rounds)) rows.push(row);
+    for (const cells of await browserBench(shop.url, rounds)) row(cells);
   }
 } finally {
   await shop.stop();

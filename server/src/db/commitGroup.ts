@@ -63,7 +63,11 @@ class CommitGroup {
       for (const answer of answers) answer();
     } catch (error) {
       // The transaction itself failed (begin, a savepoint, the commit): no writer in it happened.
-      if (trx && !trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined);
+      if (trx && !trx.isCommitted && !trx.isRolledBack)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => undefined);
       for (const job of jobs) job.reject(error);
     }
   }

@@ -48,8 +48,8 @@ describe('kept catalogue replies', () => {
     expect(orderNo).toBeTruthy();
     const [entryAfter, itemAfter] = [await detail(), await listed({ cate_id: 1 })];
     expect(entryAfter.goods_stock).toBe(entryBefore.goods_stock - 1);
-    expect(entryAfter.goods_sale).toBe(entryBefore.goods_sale + 1);
-    expect(itemAfter.goods_sale).toBe(itemBefore.goods_sale + 1);
+    expect(Number(entryAfter.goods_sale)).toBe(Number(entryBefore.goods_sale) + 1);
+    expect(Number(itemAfter.goods_sale)).toBe(Number(itemBefore.goods_sale) + 1);
   });
 
   it('show the stock an order gave back when its payment time ran out', async () => {
@@ -62,8 +62,18 @@ describe('kept catalogue replies', () => {
   });
 
   it.each([
-    ['a goods title', 'update goods set goods_title = ? where id = 1', '改过的标题', async () => JSON.stringify((await shop.get<HomeData>('/index/index/data')).reply.data)],
-    ['a banner', 'update banners set thumb = ? where id = (select min(id) from banners)', 'uploads/new-banner.jpg', async () => JSON.stringify((await shop.get<HomeData>('/index/index/data')).reply.data.index_kv)],
+    [
+      'a goods title',
+      'update goods set goods_title = ? where id = 1',
+      '改过的标题',
+      async () => JSON.stringify((await shop.get<HomeData>('/index/index/data')).reply.data),
+    ],
+    [
+      'a banner',
+      'update banners set thumb = ? where id = (select min(id) from banners)',
+      'uploads/new-banner.jpg',
+      async () => JSON.stringify((await shop.get<HomeData>('/index/index/data')).reply.data.index_kv),
+    ],
     ['a price', 'update goods_list set sell_fen = 12345 where goods_id = ? ', plainGoods, async () => JSON.stringify(await detail())],
   ])('show %s another process changed on the next read', async (_what, sql, value, read) => {
     const before = await read();
