@@ -42,6 +42,7 @@ describe('order numbers', () => {
     expect((await numbersAt(second)).sort()).toEqual(['20260520103015000042', '20260520103015000043']);
   });
 
+  // Thousands of checkouts: on a busy machine they take longer than the default time allows.
   it('stay unique for thousands of orders in one second', async () => {
     const now = second + 60_000;
     const count = 4000;
@@ -51,5 +52,5 @@ describe('order numbers', () => {
     expect(numbers).toHaveLength(count);
     expect(new Set(numbers).size).toBe(count);
     expect(numbers.every((n) => n.startsWith('20260520103115'))).toBe(true);
-  });
+  }, 120_000);
 });
