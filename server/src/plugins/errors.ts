@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
 import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
+import { gaveWay } from '../db/dialect.ts';
 import { messageKeyword } from '../fields.ts';
 import { CODE_REFUSED, Refusal } from '../services/refusal.ts';
 
@@ -31,6 +32,8 @@ function validationMessage(issues: ValidationIssue[]): string {
   return fieldMessage(issue.parentSchema) ?? (field ? `参数 ${field} 不正确` : '请求参数不正确');
 }
 
+const busyMessage = '系统繁忙，请稍后重试';
+
 function clientErrorMessage(error: FastifyError): string {
   return error.statusCode === 413 ? '请求内容过大' : '请求格式不正确';
 }
@@ -52,6 +55,11 @@ export default fp(
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
         request.log.info({ err: error }, 'malformed request');
         return reply.code(200).send({ code: CODE_REFUSED, msg: clientErrorMessage(error), data: null });
+      }
+      // Still meeting other transactions after its retries: the shop is busy, nothing was written.
+      if (gaveWay(error)) {
+        request.log.warn({ err: error }, 'gave way too often');
+        return reply.code(200).send({ code: CODE_REFUSED, msg: busyMessage, data: null });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ code: 500, msg: '服务器繁忙，稍后重试', data: null });

@@ -2,6 +2,7 @@
 // becomes paid and counts its sales, a membership purchase raises the level. A repeated
 // confirmation settles nothing again.
 import type { PaymentConfirmation } from '@contract';
+import { lockingRows } from '../../db/dialect.ts';
 import type { OrderRow, Queryable, ShopDb } from '../../db/schema.ts';
 import { grantDiscountCoupon } from '../coupons.ts';
 import { confirmMembershipPayment } from '../membership.ts';
@@ -24,13 +25,20 @@ export async function recordSale(trx: Queryable, order: OrderRow, now: number): 
 
 async function confirmOrderPayment(db: ShopDb, payload: PaymentPayload, now: number): Promise<PaymentConfirmation> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', payload.order_no).executeTakeFirst();
+    // Held to the end, so that confirmations racing for one order settle it once.
+    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', payload.order_no).$call(lockingRows(trx)).executeTakeFirst();
     if (!order) throw new Refusal(orderRefusals.unknown);
     if (payload.amount !== toYuan(order.pay_fen) || payload.provider !== order.pay_type) throw new Refusal(orderRefusals.paymentMismatch);
     if (order.status === OrderStatus.closed) throw new Refusal(orderRefusals.expired);
     if (order.status !== OrderStatus.awaitingPayment) return { order_no: order.order_no, paid: true };
     if (order.expire_at <= now) throw new Refusal(orderRefusals.expired);
-    await trx.updateTable('orders').set({ status: OrderStatus.paid, pay_at: now }).where('id', '=', order.id).execute();
+    const paid = await trx
+      .updateTable('orders')
+      .set({ status: OrderStatus.paid, pay_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.awaitingPayment)
+      .executeTakeFirst();
+    if (Number(paid.numUpdatedRows) !== 1) return { order_no: order.order_no, paid: true };
     await recordSale(trx, order, now);
     return { order_no: order.order_no, paid: true };
   });
