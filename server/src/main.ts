@@ -50,7 +50,11 @@ async function serve(store: StoreLocation, shop: Settings): Promise<number> {
   const app = await buildApp(shop, db, { logger: { level: 'warn' } });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => db.destroy());
+      // A worker lets go of its channel to the primary too, which would keep it running.
+      void app
+        .close()
+        .then(() => db.destroy())
+        .then(() => process.disconnect?.());
     });
   }
   await app.listen({ port: shop.port, host: shop.host });

@@ -43,3 +43,9 @@ export function gaveWay(error: unknown): boolean {
 export function isUniqueViolation(error: unknown): boolean {
   return errorCode(error) === '23505';
 }
+
+/** PostgreSQL keeps no NUL character in text, where SQLite keeps any. */
+export function isUnstorableText(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === '22021' || code === '22P05';
+}
