@@ -110,6 +110,8 @@ export interface UserInfoReply {
   StoreGoodsListCount: number;
   couponCount: number;
   kv_tel: string;
+  /** The price of the member level, in yuan. */
+  vip_price: string;
 }
 
 /** What the shop keeps of a WeChat identity: the `member` of a WeChat login reply. */
@@ -274,3 +276,6 @@ export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
 export * from './accounts.ts';
+
+export * from './banks.ts';
+export * from './money.ts';

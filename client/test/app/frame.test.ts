@@ -15,21 +15,6 @@ function startShop() {
 
 const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stack.map((s) => s.path);
 
-const comingSoonRoutes = [
-  '/pages/ucenter/sell',
-  '/pages/ucenter/factor',
-  '/pages/ucenter/wallet',
-  '/pages/ucenter/share',
-  '/pages/ucenter/bankcard',
-  '/pages/ucenter/addBankard',
-  '/pages/ucenter/personalData',
-  '/pages/ucenter/bind',
-  '/pages/ucenter/cash',
-  '/pages/ucenter/myfans',
-  '/pages/index/reg',
-  '/pages/index/forget',
-];
-
 describe('page table', () => {
   it('starts with the home screen and holds every tab', () => {
     expect(pages[0]).toMatchObject({ route: '/pages/index/index', title: 'Corvena' });
@@ -37,6 +22,7 @@ describe('page table', () => {
     expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
   });
 
+  // The first opening of each screen compiles its view, which takes a while in a full parallel run.
   it('opens a screen with a model and a view at every route', async () => {
     const shop = startShop();
     for (const { route } of pages) {
@@ -46,24 +32,7 @@ describe('page table', () => {
       expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
     }
     expect(shop.platform.logs).toEqual([]);
-  });
-
-  it('opens the "即将开放" screen, under its own title, where the app has no screen yet', async () => {
-    const shop = startShop();
-    for (const route of comingSoonRoutes) {
-      shop.frame.push(route);
-      await shop.frame.settled();
-      const top = shop.frame.top!;
-      expect([top.title, top.model?.state]).toEqual([findPage(route)?.title, { text: '即将开放' }]);
-    }
-    const others = pages.filter((p) => !comingSoonRoutes.includes(p.route));
-    for (const { route } of others) {
-      if (isTabRoute(route)) continue;
-      shop.frame.push(route);
-      await shop.frame.settled();
-      expect(shop.frame.top?.model?.state).not.toEqual({ text: '即将开放' });
-    }
-  });
+  }, 30_000);
 });
 
 describe('routes', () => {

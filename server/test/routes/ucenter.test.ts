@@ -58,6 +58,7 @@ describe('ucenter/userinfo', () => {
       StoreGoodsListCount: 0,
       couponCount: 1,
       kv_tel: '400-820-8820',
+      vip_price: '1.00',
     });
   });
 
