@@ -51,15 +51,17 @@ export interface ShopOptions {
   onQuery?: (query: CompiledQuery) => void;
   /** More settings, as the environment gives them. */
   env?: Record<string, string>;
+  /** The store to run on instead of the one of this run of the suite. */
+  store?: (dataDir: string) => Promise<TestStore>;
 }
 
-export async function testShop({ seeded = true, demoOrders = false, onQuery, env = {} }: ShopOptions = {}): Promise<TestShop> {
+export async function testShop({ seeded = true, demoOrders = false, onQuery, env = {}, store: storeFor = newTestStore }: ShopOptions = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-server-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
   const log = (event: LogEvent) => {
     if (event.level === 'query') onQuery?.(event.query);
   };
-  const store = await newTestStore(dataDir);
+  const store = await storeFor(dataDir);
   const db = openDatabase(store.location, onQuery && log);
   await migrate(db);
   if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders });

@@ -36,11 +36,13 @@ export async function newPostgresDatabase(): Promise<{ url: string; drop(): Prom
   return { url: url.href, drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`) };
 }
 
+export async function sqliteStore(dataDir: string): Promise<TestStore> {
+  const file = join(dataDir, 'shop.sqlite');
+  return Promise.resolve({ location: { dialect: 'sqlite', file }, env: { DATA_DIR: dataDir, DATABASE_URL: '' }, drop: async () => undefined });
+}
+
 export async function newTestStore(dataDir: string): Promise<TestStore> {
-  if (!onPostgres) {
-    const file = join(dataDir, 'shop.sqlite');
-    return { location: { dialect: 'sqlite', file }, env: { DATA_DIR: dataDir, DATABASE_URL: '' }, drop: async () => undefined };
-  }
+  if (!onPostgres) return sqliteStore(dataDir);
   const database = await newPostgresDatabase();
   return { location: { dialect: 'postgres', url: database.url }, env: { DATA_DIR: dataDir, DATABASE_URL: database.url }, drop: database.drop };
 }
