@@ -10,13 +10,13 @@ const int8 = 20;
 const numeric = 1700;
 
 /** Sums and counts of whole numbers stay far below 2^53; they are read as numbers. */
-const typeParsers: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === int8 || oid === numeric ? (text: string) => Number(text) : types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-};
+function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
+  if (oid === int8 || oid === numeric) return Number;
+  return types.getTypeParser(oid, format) as (text: string) => unknown;
+}
 
 export function postgresDialect(url: string): Dialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: typeParsers, max: 10 }) });
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: { getTypeParser: typeParser } as pg.CustomTypesConfig, max: 10 }) });
 }
 
 /** The migrations' column types as PostgreSQL needs them: `integer` as `bigint`, an autoincrement key as an identity. */

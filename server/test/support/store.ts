@@ -10,7 +10,7 @@ export interface TestStore {
   location: StoreLocation;
   /** The environment that points a server process or the operator tool at it. */
   env: Record<string, string>;
-  drop(): Promise<void>;
+  drop: () => Promise<void>;
 }
 
 /** Whether this run of the suite is the one on PostgreSQL. */
@@ -27,7 +27,7 @@ async function onServer(adminUrl: string, statement: string): Promise<void> {
 }
 
 /** An empty database on the test server. */
-export async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function newPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = inject('postgresUrl');
   const name = `shop_${randomBytes(6).toString('hex')}`;
   await onServer(adminUrl, `create database ${name}`);
