@@ -33,20 +33,14 @@ export async function recordSale(trx: Transaction<Database>, order: OrderRow, no
 
 async function confirmOrderPayment(db: ShopDb, payload: PaymentPayload, now: number): Promise<PaymentConfirmation> {
   return db.transaction().execute(async (trx) => {
-    // Held to the end, so that confirmations racing for one order settle it once.
+    // Held to the end, so that confirmations racing for one order see its state as the first left it.
     const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', payload.order_no).$call(lockingRows(trx)).executeTakeFirst();
     if (!order) throw new Refusal(orderRefusals.unknown);
     if (payload.amount !== toYuan(order.pay_fen) || payload.provider !== order.pay_type) throw new Refusal(orderRefusals.paymentMismatch);
     if (order.status === OrderStatus.closed) throw new Refusal(orderRefusals.expired);
     if (order.status !== OrderStatus.awaitingPayment) return { order_no: order.order_no, paid: true };
     if (order.expire_at <= now) throw new Refusal(orderRefusals.expired);
-    const paid = await trx
-      .updateTable('orders')
-      .set({ status: OrderStatus.paid, pay_at: now })
-      .where('id', '=', order.id)
-      .where('status', '=', OrderStatus.awaitingPayment)
-      .executeTakeFirst();
-    if (Number(paid.numUpdatedRows) !== 1) return { order_no: order.order_no, paid: true };
+    await trx.updateTable('orders').set({ status: OrderStatus.paid, pay_at: now }).where('id', '=', order.id).execute();
     await recordSale(trx, order, now);
     return { order_no: order.order_no, paid: true };
   });
