@@ -54,6 +54,17 @@ async function openSheetAndPick(page: Page, value: string) {
   return sheet;
 }
 
+/** Opens a hot-sale product signed in with the token, picks 500ml in its sheet and confirms. */
+async function confirmOnProduct(token: string, item: GoodsItem) {
+  const phone = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
+  await phone.page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
+  await phone.page.reload();
+  await expect.poll(() => topScreen(phone.page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
+  const sheet = await openSheetAndPick(phone.page, '500ml');
+  await sheet.getByRole('button', { name: '确定' }).click();
+  return phone;
+}
+
 describe('goods lists', () => {
   it('browses the "商品分类" tab: sort tabs, the category drawer and paging to the end', async () => {
     const { page, context, problems } = await openPhone(env.browser, env.shop);
@@ -209,12 +220,7 @@ describe('product page and quick-buy sheet', () => {
     const token = await tokenOf(env.shop, demo.member);
     const { data: items } = await call<PagedList<GoodsItem>>('index/goods/index?is_pop=1&page=1');
     const item = items.data[0];
-    const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
-    await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
-    await page.reload();
-    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
-    const sheet = await openSheetAndPick(page, '500ml');
-    await sheet.getByRole('button', { name: '确定' }).click();
+    const { page, context } = await confirmOnProduct(token, item);
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
     const order = await page.evaluate(() => JSON.parse(localStorage.getItem('order') ?? 'null'));
     expect(order).toEqual([
@@ -243,12 +249,7 @@ describe('product page and quick-buy sheet', () => {
       expect(paid.code, paid.msg).toBe(0);
     }
 
-    const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
-    await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
-    await page.reload();
-    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
-    const sheet = await openSheetAndPick(page, '500ml');
-    await sheet.getByRole('button', { name: '确定' }).click();
+    const { page, context } = await confirmOnProduct(token, item);
     await expect.poll(() => toast(page).textContent()).toBe('亲，一天只能购买2次热卖区产品哦');
     expect(await routeHash(page)).toMatch(/^#\/pages\/index\/detail/);
     expect(await page.evaluate(() => localStorage.getItem('order'))).toBeNull();
