@@ -34,14 +34,13 @@ async function firstPageTitles(query: string): Promise<string[]> {
 const tileTitles = (page: Page) => topScreen(page).locator('[data-test=goods-title]').allTextContents();
 const toast = currentToast;
 
-async function scrollToEnd(page: Page): Promise<void> {
-  let shown = -1;
-  for (;;) {
-    const count = await topScreen(page).locator('[data-test=goods-tile]').count();
-    if (count === shown) return;
-    shown = count;
+/** Scrolls the list on top to its end until it shows `total` tiles, one page per scroll. */
+async function scrollToEnd(page: Page, total: number): Promise<void> {
+  const tiles = () => topScreen(page).locator('[data-test=goods-tile]').count();
+  for (let shown = await tiles(); shown < total; ) {
     await topScreen(page).locator('[data-test=screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(400);
+    await expect.poll(tiles).toBeGreaterThan(shown);
+    shown = await tiles();
   }
 }
 
@@ -100,7 +99,7 @@ describe('goods lists', () => {
 
     const all = await listedTitles('is_pop=1&order=sale&cate_id=&wd=');
     expect(all.length).toBeGreaterThan(10);
-    await scrollToEnd(page);
+    await scrollToEnd(page, all.length);
     expect(await tileTitles(page)).toEqual(all);
     const lazy = await screen.locator('[data-test=goods-tile] img').evaluateAll((imgs) => imgs.every((i) => i.getAttribute('loading') === 'lazy'));
     expect(lazy).toBe(true);
