@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { OrderRecord, PagedList, PaymentOrder, UserInfoReply } from '@contract';
+import type { FanRecord, OrderRecord, PagedList, PaymentOrder, ShareIncome, UserInfoReply } from '@contract';
 import {
   animationsSettled,
   brokenImages,
@@ -250,6 +250,31 @@ describe("the demo member's referrals", () => {
     expect(await share.getByText('扫描二维码加入或输入下方邀请码注册').count()).toBe(1);
     expect(await share.locator('[data-test=invite]').textContent()).toBe(invite);
     expect(await share.getByText('分享收益').count()).toBe(1);
+
+    // The income rows: each fan's nickname and picture (or the placeholder) with the rebate, as the shop pages them.
+    const token = await tokenOf(env.shop, demo.member);
+    const income = (await callShop<PagedList<ShareIncome>>(env.shop, token, 'ucenter/share', { page: 1 })).data.data;
+    expect(income.some((entry) => entry.member?.avatar)).toBe(true);
+    expect(income.some((entry) => !entry.member?.avatar)).toBe(true);
+    const rows = share.locator('[data-test=income]');
+    await expect.poll(() => rows.count()).toBe(income.length);
+    const shown = await rows.evaluateAll((cells) =>
+      cells.map((cell) => ({
+        text: (cell as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+        avatar: cell.querySelector('img')?.getAttribute('src') ?? '',
+        placeholder: cell.querySelector('.van-icon-user-circle-o') !== null,
+      })),
+    );
+    expect(shown).toEqual(
+      income.map((entry) => ({
+        text: `${entry.member?.nickname ?? ''} ${entry.price}元`,
+        avatar: entry.member?.avatar ?? '',
+        placeholder: !entry.member?.avatar,
+      })),
+    );
+    await expect
+      .poll(() => share.locator('[data-test=income] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     await snap(page, 'referrals');
 
     // What a long press would save: the picture's bytes.
@@ -264,7 +289,8 @@ describe("the demo member's referrals", () => {
     await expect.poll(() => screenTitle(page)).toBe('粉丝');
     const fans = topScreen(page);
     await expect.poll(() => fans.locator('[data-test=fan]').filter({ hasText: newcomer.nickname }).count()).toBe(1);
-    expect(Number(await fans.locator('[data-test=fans-count]').textContent())).toBeGreaterThan(0);
+    const { total } = (await callShop<PagedList<FanRecord>>(env.shop, token, 'ucenter/get_fans', { page: 1 })).data;
+    expect(await fans.locator('[data-test=fans-count]').textContent()).toBe(String(total));
     await snap(page, 'fans');
     expect(problems).toEqual([]);
     await context.close();
