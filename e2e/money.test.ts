@@ -90,7 +90,7 @@ async function pick(page: Page, choices: { column: number; text: string }[]): Pr
       await expect.poll(selected).toBe(next);
     }
   }
-  await sheet.getByRole('button', { name: '确认' }).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => sheet.count()).toBe(0);
 }
 
