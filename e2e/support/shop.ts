@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { OrderRecord, PagedList } from '@contract';
 
 export const demoPassword = 'demo-pass-2026';
 export const demo = { member: '13800000001', nonMember: '13800000002', barred: '13800000003' };
@@ -55,7 +56,7 @@ export async function startShop(): Promise<RunningShop> {
   const url = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_PASSWORD: demoPassword },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', SEED_PASSWORD: demoPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (log += String(chunk)));
@@ -199,6 +200,31 @@ export async function tokenOf(shop: RunningShop, phone: string): Promise<string>
   expect(reply.code, reply.msg).toBe(0);
   return reply.data;
 }
+
+/** The numbers of a user's own orders in state `status` (first page, newest first): other users' orders of the demo data stay out. */
+export async function ownOrderNumbers(shop: RunningShop, token: string, status: number): Promise<string[]> {
+  const reply = await callShop<PagedList<OrderRecord>>(shop, token, 'order/lists', { status, page: 1 });
+  expect(reply.code, reply.msg).toBe(0);
+  return reply.data.data.map((order) => order.order_no);
+}
+
+/** Two frames drawn: whatever a tap, a scroll or a reply just started has begun by then. */
+export const framesDrawn = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+
+/** Sheets, pickers and toasts have finished moving: every running transition or animation with an end has ended. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await framesDrawn(page);
+  await page.evaluate(async () => {
+    const finite = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let running = finite(); running.length > 0; running = finite()) {
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+  });
+}
+
+/** No toast or loading indicator over the screen any more (a toast stays for two seconds). */
+export const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0);
 
 /** The message toast on show now; one that is fading out after a newer one came is not it. */
 export const currentToast = (page: Page) => page.locator('.shop-toast:visible:not(.van-fade-leave-active)').last();

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uploadsDir } from '../../server/src/app.ts';
-import { migrate, openDatabase } from '../../server/src/db/migrate.ts';
+import { migrate } from '../../server/src/db/migrate.ts';
+import { openDatabase } from '../../server/src/db/open.ts';
 import { seedDemo } from '../../server/src/db/seed.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 
@@ -25,7 +26,7 @@ export interface Child {
 export async function benchData(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir });
-  const db = openDatabase(join(dataDir, 'shop.sqlite'));
+  const db = openDatabase({ dialect: 'sqlite', file: join(dataDir, 'shop.sqlite') });
   await migrate(db);
   await seedDemo(db, { password: benchPassword, uploadsDir: uploadsDir(settings) });
   const goods = await db.selectFrom('goods').selectAll().execute();
@@ -79,7 +80,7 @@ function stopper(child: ChildProcess, cleanUp = () => {}): () => Promise<void> {
 /** The shop as `npm start` runs it, with `nodeArgs` before the entry (e.g. a CPU profile). */
 export async function startShop(dataDir: string, port: number, nodeArgs: string[] = []): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_PASSWORD: benchPassword },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_PASSWORD: benchPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await started(child, 'the shop');

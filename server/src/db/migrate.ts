@@ -1,7 +1,9 @@
-// Opens the shop's SQLite file and brings its schema up to date.
+// Brings the store's schema up to date, the same migrations on both stores.
 import { Migrator } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import type { ShopDb } from './schema.ts';
+import { isPostgres } from './dialect.ts';
+import { PostgresMigrationPlugin } from './postgres.ts';
 import * as accounts from './migrations/001-accounts.ts';
 import * as catalogue from './migrations/002-catalogue.ts';
 import * as site from './migrations/003-site.ts';
@@ -29,11 +31,10 @@ const migrations: Record<string, Migration> = {
   '011-resale': resale,
 };
 
-export { openDatabase } from './sqlite.ts';
-
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: ShopDb): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  const target = isPostgres(db) ? db.withPlugin(new PostgresMigrationPlugin()) : db;
+  const { error } = await new Migrator({ db: target, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
 }

@@ -1,10 +1,10 @@
-// The SQLite side of the database: the connection's settings, the driver's statement reuse and
-// write-lock order, and the data version that tells cached replies whether anything changed.
-// Everything that would differ on another database sits here.
+// The SQLite store: one file in the data folder, in WAL mode so that the operator tool writes
+// alongside the running server. Every commit is on disk before the reply that reports it, each
+// distinct statement is prepared once, and the data version tells kept replies what changed.
 import Sqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
-import type { DatabaseConnection, Driver, LogConfig, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
-import type { Database, ShopDb } from './schema.ts';
+import { CompiledQuery, SqliteDialect, SqliteDriver, sql } from 'kysely';
+import type { DatabaseConnection, Dialect, Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
+import type { Queryable } from './schema.ts';
 
 // Transactions take the write lock when they begin, so that a transaction which read first never
 // meets another writer (the operator tool) when it comes to write; it waits its turn instead.
@@ -76,28 +76,44 @@ class ReusingConnection implements SqliteDatabase {
   }
 }
 
-const versions = new WeakMap<ShopDb, () => string>();
+const versionReaders = new WeakMap<Dialect, () => string>();
 
-/** `log` sees every query the shop runs; none is logged unless it is given. */
-export function openDatabase(file: string, log?: LogConfig): ShopDb {
+export function sqliteDialect(file: string): Dialect {
   const sqlite = new Sqlite(file);
   sqlite.pragma('journal_mode = WAL');
-  // Every commit is on disk before the reply that reports it: a paid order survives a power cut.
+  // NORMAL could lose the last commits on a power cut; a shop must not lose a paid order.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const connection = new ReusingConnection(sqlite);
-  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: connection }), log });
-  // data_version moves when another connection commits, and the count when this one writes. Read
+  const dialect = new ImmediateDialect({ database: connection });
+  // data_version moves when another connection commits, the count when this one writes. Read
   // apart from the driver's queue, so that it never waits for a transaction under way.
   const othersCommits = sqlite.prepare('pragma data_version').pluck();
-  versions.set(db, () => `${othersCommits.get() as number}.${connection.writes}`);
-  return db;
+  versionReaders.set(dialect, () => `${othersCommits.get() as number}.${connection.writes}`);
+  return dialect;
 }
 
-/** A text that changes whenever anything in the database may have changed, by any process. */
-export function dataVersion(db: ShopDb): string {
-  const read = versions.get(db);
-  if (!read) throw new Error('the database was not opened by openDatabase');
-  return read();
+/** The reader of a SQLite dialect's data version: a text that changes whenever anything in the file may have, by any process. */
+export function sqliteVersionReader(dialect: Dialect): (() => string) | undefined {
+  return versionReaders.get(dialect);
+}
+
+/** The tables `table` refers to by foreign keys, as SQLite records them. */
+export async function referencedTables(db: Queryable, table: string): Promise<{ table: string; column: string }[]> {
+  const { rows } = await sql<{ table: string; from: string }>`select "table", "from" from pragma_foreign_key_list(${table})`.execute(db);
+  return rows.map((row) => ({ table: row.table, column: row.from }));
+}
+
+/** Every row of `table` in storage order, `batch` at a time. */
+export async function* tableRows(db: Queryable, table: string, batch: number): AsyncGenerator<Record<string, unknown>[]> {
+  let after = 0;
+  for (;;) {
+    const { rows } = await sql<
+      Record<string, unknown> & { _rowid: number }
+    >`select rowid as _rowid, * from ${sql.table(table)} where rowid > ${after} order by rowid limit ${batch}`.execute(db);
+    if (rows.length === 0) return;
+    after = rows[rows.length - 1]!._rowid;
+    yield rows.map(({ _rowid, ...row }) => row);
+  }
 }

@@ -4,7 +4,7 @@
 // set it. A route that also sweeps lapsed orders sweeps first, so that the sweep's writes count.
 import fp from 'fastify-plugin';
 import type { onRequestAsyncHookHandler, onSendAsyncHookHandler } from 'fastify';
-import { dataVersion } from '../db/sqlite.ts';
+import { dataVersion } from '../db/dataVersion.ts';
 import { closeDueOrders } from '../services/orders/dueSweep.ts';
 import { routeHooks } from './routeHooks.ts';
 
@@ -34,8 +34,8 @@ export default fp(
     // The version is read once per turn of the event loop, after it, for all the requests read in
     // that turn: every commit that ended before one of them arrived is seen, at a fraction of the
     // cost of a look per request (the look takes SQLite's shared-memory locks).
-    let afterThisTurn: Promise<string> | null = null;
-    const freshVersion = (): Promise<string> =>
+    let afterThisTurn: Promise<string | null> | null = null;
+    const freshVersion = (): Promise<string | null> =>
       (afterThisTurn ??= new Promise((resolve) => {
         setImmediate(() => {
           afterThisTurn = null;
@@ -50,6 +50,7 @@ export default fp(
         const hit = kept.get(request.url);
         if (hit && sweeps) await closeDueOrders(app.db);
         const version = await freshVersion();
+        if (version === null) return;
         if (hit?.version === version) return reply.type('application/json; charset=utf-8').send(hit.body);
         // Read before the handler's queries: a write while they run leaves the reply under an older version.
         request.cacheVersion = version;

@@ -1,12 +1,13 @@
 // Catalogue replies are kept between reads, and every write that changes what they show, by this
 // server or by another process on the same database file, shows on the very next read.
-import { join } from 'node:path';
-import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEntry } from '@contract';
+import { sql } from 'kysely';
+import { openDatabase } from '../../src/db/open.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { orderInState, plainGoods } from '../support/orderStates.ts';
 import { phones, shopForEachTest } from '../support/shop.ts';
+import { onPostgres } from '../support/store.ts';
 
 let queries = 0;
 const shop = shopForEachTest({ onQuery: () => queries++ });
@@ -21,18 +22,19 @@ async function listed(query: Record<string, string | number>): Promise<GoodsItem
   return reply.data.data.find((item) => item.id === plainGoods)!;
 }
 
-/** A write by another process, as the operator tool makes it: its own connection to the file. */
-function otherProcessWrites(sql: string, ...params: unknown[]): void {
-  const other = new Sqlite(join(shop.dataDir, 'shop.sqlite'));
+/** A write by another process, as the operator tool makes it: its own connection to the store. */
+async function otherProcessWrites(statement: ReturnType<typeof sql>): Promise<void> {
+  const other = openDatabase(shop.store.location);
   try {
-    other.prepare(sql).run(...params);
+    await statement.execute(other);
   } finally {
-    other.close();
+    await other.destroy();
   }
 }
 
 describe('kept catalogue replies', () => {
-  it('answer a repeated read without asking the database', async () => {
+  // Only SQLite tells the shop that another process wrote; on PostgreSQL no reply is kept.
+  it.skipIf(onPostgres)('answer a repeated read without asking the database', async () => {
     const first = await shop.get('/index/index/goods', { page: 1 });
     queries = 0;
     const again = await shop.get('/index/index/goods', { page: 1 });
@@ -57,30 +59,30 @@ describe('kept catalogue replies', () => {
     const before = await detail();
     const orderNo = await orderInState(shop, token, OrderStatus.awaitingPayment);
     expect((await detail()).goods_stock).toBe(before.goods_stock - 1);
-    otherProcessWrites('update orders set expire_at = ? where order_no = ?', Date.now() - 1, orderNo);
+    await otherProcessWrites(sql`update orders set expire_at = ${Date.now() - 1} where order_no = ${orderNo}`);
     expect((await detail()).goods_stock).toBe(before.goods_stock);
   });
 
   it.each([
     [
       'a goods title',
-      'update goods set goods_title = ? where id = 1',
+      sql`update goods set goods_title = ${'改过的标题'} where id = 1`,
       '改过的标题',
       async () => JSON.stringify((await shop.get<HomeData>('/index/index/data')).reply.data),
     ],
     [
       'a banner',
-      'update banners set thumb = ? where id = (select min(id) from banners)',
+      sql`update banners set thumb = ${'uploads/new-banner.jpg'} where id = (select min(id) from banners)`,
       'uploads/new-banner.jpg',
       async () => JSON.stringify((await shop.get<HomeData>('/index/index/data')).reply.data.index_kv),
     ],
-    ['a price', 'update goods_list set sell_fen = 12345 where goods_id = ? ', plainGoods, async () => JSON.stringify(await detail())],
-  ])('show %s another process changed on the next read', async (_what, sql, value, read) => {
+    ['a price', sql`update goods_list set sell_fen = 12345 where goods_id = ${plainGoods}`, '"123.45"', async () => JSON.stringify(await detail())],
+  ])('show %s another process changed on the next read', async (_what, statement, shown, read) => {
     const before = await read();
     expect(await read()).toBe(before);
-    otherProcessWrites(sql, value);
+    await otherProcessWrites(statement);
     const after = await read();
     expect(after).not.toBe(before);
-    if (typeof value === 'string') expect(after).toContain(value);
+    expect(after).toContain(shown);
   });
 });

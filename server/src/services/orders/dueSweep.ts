@@ -1,13 +1,13 @@
 // The lapsed-order sweep, run only when it can find something: the earliest payment deadline is
 // kept with the data version it was read at, and looked up again once the time comes or anything
 // in the database changed (a new order, a payment, a write of another process).
-import { dataVersion } from '../../db/sqlite.ts';
+import { dataVersion } from '../../db/dataVersion.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { closeExpiredOrders } from './expiry.ts';
 import { OrderStatus } from './status.ts';
 
 interface NextDue {
-  version: string;
+  version: string | null;
   at: number;
 }
 
@@ -28,7 +28,7 @@ async function earliestDeadline(db: ShopDb): Promise<number> {
 export async function closeDueOrders(db: ShopDb): Promise<void> {
   const version = dataVersion(db);
   let next = known.get(db);
-  if (next?.version !== version) {
+  if (version === null || next?.version !== version) {
     // Kept with the version read before looking: a write meanwhile makes the next call look again.
     next = { version, at: await earliestDeadline(db) };
     known.set(db, next);
