@@ -8,6 +8,7 @@ import type { Database, ShopDb } from './schema.ts';
 import { gaveWay, isPostgres, isUniqueViolation } from './dialect.ts';
 import { postgresDialect } from './postgres.ts';
 import { sqliteDialect } from './sqlite.ts';
+import { watchVersion } from './dataVersion.ts';
 
 export type StoreLocation = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
 
@@ -60,5 +61,7 @@ class ShopKysely extends Kysely<Database> {
 /** `log` sees every query the shop runs; none is logged unless it is given. */
 export function openDatabase(location: StoreLocation, log?: LogConfig): ShopDb {
   const dialect: Dialect = location.dialect === 'sqlite' ? sqliteDialect(location.file) : postgresDialect(location.url);
-  return new ShopKysely({ dialect, log });
+  const db = new ShopKysely({ dialect, log });
+  watchVersion(db, dialect);
+  return db;
 }

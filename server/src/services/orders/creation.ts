@@ -4,6 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
+import { inSharedCommit } from '../../db/commitGroup.ts';
 import { lockingRows } from '../../db/dialect.ts';
 import { deliveryColumns } from '../../db/schema.ts';
 import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
@@ -15,7 +16,7 @@ import type { PaymentGateway } from '../payment.ts';
 import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
-import { orderNumber } from './numbers.ts';
+import { withFreeNumber } from './numbers.ts';
 import { recordSale } from './settlement.ts';
 import { OrderStatus } from './status.ts';
 
@@ -157,31 +158,34 @@ async function takeBalance(trx: Transaction<Database>, order: OrderRow, now: num
 
 async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], admitted: Admitted, amounts: Amounts, request: OrderRequest, now: number) {
   const paidAtOnce = amounts.payFen === 0;
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      order_no: orderNumber(now),
-      user_id: buyer.id,
-      status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
-      goods_fen: amounts.goodsFen,
-      discount_fen: amounts.discountFen,
-      freight_fen: 0,
-      total_fen: amounts.totalFen,
-      balance_fen: amounts.balanceFen,
-      pay_fen: amounts.payFen,
-      pay_type: request.payType,
-      coupon_id: admitted.coupon?.id ?? null,
-      has_pop: lines.some((l) => l.input.is_pop) ? 1 : 0,
-      ...admitted.address,
-      created_at: now,
-      expire_at: now + unpaidLifetimeMs,
-      pay_at: paidAtOnce ? now : null,
-      closed_at: null,
-      received_at: null,
-      deleted_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const order = await withFreeNumber(now, (order_no) =>
+    trx
+      .insertInto('orders')
+      .values({
+        order_no,
+        user_id: buyer.id,
+        status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
+        goods_fen: amounts.goodsFen,
+        discount_fen: amounts.discountFen,
+        freight_fen: 0,
+        total_fen: amounts.totalFen,
+        balance_fen: amounts.balanceFen,
+        pay_fen: amounts.payFen,
+        pay_type: request.payType,
+        coupon_id: admitted.coupon?.id ?? null,
+        has_pop: lines.some((l) => l.input.is_pop) ? 1 : 0,
+        ...admitted.address,
+        created_at: now,
+        expire_at: now + unpaidLifetimeMs,
+        pay_at: paidAtOnce ? now : null,
+        closed_at: null,
+        received_at: null,
+        deleted_at: null,
+      })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returningAll()
+      .executeTakeFirst(),
+  );
   const orderGoods: NewOrderGoods[] = lines.map(({ entry, input }) => ({
     order_id: order.id,
     goods_id: entry.goods_id,
@@ -210,7 +214,7 @@ function subjectOf(lines: PricedLine[]): string {
 
 /** Makes the signed-in buyer's order and the order string the payment provider is paid with. */
 export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
-  return db.transaction().execute(async (trx) => {
+  return inSharedCommit(db, async (trx) => {
     // The buyer's row is held to the end: the daily limit, the coupon and the balance are checked
     // and written by one order of the buyer at a time.
     const buyer = await trx.selectFrom('users').selectAll().where('id', '=', buyerId).$call(lockingRows(trx)).executeTakeFirstOrThrow();
