@@ -2,6 +2,7 @@
 // claimed: price the lines at the shop's prices, check the purchase rules, reserve the stock, take
 // the balance. Any refusal on the way leaves nothing behind.
 import type { PaymentOrder } from '@contract';
+import { inSharedCommit } from '../../db/commitGroup.ts';
 import { deliveryColumns } from '../../db/schema.ts';
 import type { CouponRow, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
 import { usableCoupon } from '../coupons.ts';
@@ -11,7 +12,7 @@ import type { PaymentGateway } from '../payment.ts';
 import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
-import { orderNumber } from './numbers.ts';
+import { withFreeNumber } from './numbers.ts';
 import { recordSale } from './settlement.ts';
 import { OrderStatus } from './status.ts';
 
@@ -155,31 +156,34 @@ async function takeBalance(trx: Queryable, order: OrderRow, now: number): Promis
 
 async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], admitted: Admitted, amounts: Amounts, request: OrderRequest, now: number) {
   const paidAtOnce = amounts.payFen === 0;
-  const order = await trx
-    .insertInto('orders')
-    .values({
-      order_no: orderNumber(now),
-      user_id: buyer.id,
-      status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
-      goods_fen: amounts.goodsFen,
-      discount_fen: amounts.discountFen,
-      freight_fen: 0,
-      total_fen: amounts.totalFen,
-      balance_fen: amounts.balanceFen,
-      pay_fen: amounts.payFen,
-      pay_type: request.payType,
-      coupon_id: admitted.coupon?.id ?? null,
-      has_pop: lines.some((l) => l.input.is_pop) ? 1 : 0,
-      ...admitted.address,
-      created_at: now,
-      expire_at: now + unpaidLifetimeMs,
-      pay_at: paidAtOnce ? now : null,
-      closed_at: null,
-      received_at: null,
-      deleted_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const order = await withFreeNumber(now, (order_no) =>
+    trx
+      .insertInto('orders')
+      .values({
+        order_no,
+        user_id: buyer.id,
+        status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
+        goods_fen: amounts.goodsFen,
+        discount_fen: amounts.discountFen,
+        freight_fen: 0,
+        total_fen: amounts.totalFen,
+        balance_fen: amounts.balanceFen,
+        pay_fen: amounts.payFen,
+        pay_type: request.payType,
+        coupon_id: admitted.coupon?.id ?? null,
+        has_pop: lines.some((l) => l.input.is_pop) ? 1 : 0,
+        ...admitted.address,
+        created_at: now,
+        expire_at: now + unpaidLifetimeMs,
+        pay_at: paidAtOnce ? now : null,
+        closed_at: null,
+        received_at: null,
+        deleted_at: null,
+      })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returningAll()
+      .executeTakeFirst(),
+  );
   const orderGoods: NewOrderGoods[] = lines.map(({ entry, input }) => ({
     order_id: order.id,
     goods_id: entry.goods_id,
@@ -205,7 +209,7 @@ function subjectOf(lines: PricedLine[]): string {
 
 /** Makes the signed-in buyer's order and the order string the payment provider is paid with. */
 export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
-  return db.transaction().execute(async (trx) => {
+  return inSharedCommit(db, async (trx) => {
     const buyer = await trx.selectFrom('users').selectAll().where('id', '=', buyerId).executeTakeFirstOrThrow();
     const lines = await priceLines(trx, request.lines);
     const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);

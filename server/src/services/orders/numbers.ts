@@ -1,4 +1,5 @@
-// Order numbers: the local date and time of the order, then six random digits.
+// Order numbers: the local date and time of the order, then six random digits, drawn again
+// while the number is taken.
 import { randomInt } from 'node:crypto';
 
 export function orderNumber(now: number): string {
@@ -7,4 +8,12 @@ export function orderNumber(now: number): string {
     .map((n, i) => String(n).padStart(i === 0 ? 4 : 2, '0'))
     .join('');
   return `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+/** What `insert` answers for the first number it is given that no order has: it answers undefined for a taken one. */
+export async function withFreeNumber<T>(now: number, insert: (orderNo: string) => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const row = await insert(orderNumber(now));
+    if (row !== undefined) return row;
+  }
 }

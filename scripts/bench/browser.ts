@@ -1,0 +1,3 @@
+export async function browserBench(_url: string, _rounds: number): Promise<string[][]> {
+  return [];
+}

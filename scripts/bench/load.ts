@@ -1,0 +1,49 @@
+// Load rounds with autocannon, and the medians the table reports.
+import autocannon from 'autocannon';
+import type { Options, Result } from 'autocannon';
+
+export interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Answers other than HTTP 2xx, and connection errors or timeouts. */
+  failures: number;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function medianLoad(loads: Load[]): Load {
+  return {
+    rps: median(loads.map((l) => l.rps)),
+    p50: median(loads.map((l) => l.p50)),
+    p99: median(loads.map((l) => l.p99)),
+    failures: loads.reduce((sum, l) => sum + l.failures, 0),
+  };
+}
+
+export async function load(options: Options): Promise<Load> {
+  const result: Result = await autocannon(options.amount ? options : { duration: 2, ...options });
+  const calls = result.requests.total;
+  const seconds = result.duration || 1;
+  return {
+    rps: calls / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Runs the shop and the floor in turn `rounds` times, so that both see the same machine. */
+export async function sideBySide(rounds: number, shop: () => Promise<Load>, floor: () => Promise<Load>): Promise<{ shop: Load; floor: Load }> {
+  const shops: Load[] = [];
+  const floors: Load[] = [];
+  for (let i = 0; i < rounds; i++) {
+    shops.push(await shop());
+    floors.push(await floor());
+  }
+  return { shop: medianLoad(shops), floor: medianLoad(floors) };
+}

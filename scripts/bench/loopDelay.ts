@@ -1,0 +1,11 @@
+// Preloaded into the shop by the profile run: the event loop's delay while it serves, printed on exit.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+process.once('SIGTERM', () => {
+  delay.disable();
+  const ms = (ns: number) => (ns / 1e6).toFixed(1);
+  console.log(`event-loop delay: p50 ${ms(delay.percentile(50))} ms, p99 ${ms(delay.percentile(99))} ms, max ${ms(delay.max)} ms`);
+  process.exit(0);
+});

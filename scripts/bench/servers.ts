@@ -1,0 +1,97 @@
+// The processes the bench measures: the shop on a fresh data folder with a larger catalogue, and
+// the floor. Each is a child process, so that the load generator never shares their event loop.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { uploadsDir } from '../../server/src/app.ts';
+import { migrate, openDatabase } from '../../server/src/db/migrate.ts';
+import { seedDemo } from '../../server/src/db/seed.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+
+export const benchPassword = 'bench-pass-1';
+/** Enough goods for the home tab to page through 50 pages of its list. */
+const extraGoods = 520;
+
+export interface Child {
+  url: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** A new data folder with the demo shop and `extraGoods` more goods, copies of the demo ones. */
+export async function benchData(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvena-bench-'));
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  const db = openDatabase(join(dataDir, 'shop.sqlite'));
+  await migrate(db);
+  await seedDemo(db, { password: benchPassword, uploadsDir: uploadsDir(settings) });
+  const goods = await db.selectFrom('goods').selectAll().execute();
+  const entries = await db.selectFrom('goods_list').selectAll().execute();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < extraGoods; i++) {
+      const { id, ...model } = goods[i % goods.length]!;
+      const added = await trx
+        .insertInto('goods')
+        .values({ ...model, goods_title: `${model.goods_title} ${i + 1}号`, sort: model.sort + 1000 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const copies = entries.filter((e) => e.goods_id === id).map(({ id: _entry, ...entry }) => ({ ...entry, goods_id: added.id }));
+      await trx.insertInto('goods_list').values(copies).execute();
+    }
+  });
+  await db.destroy();
+  return dataDir;
+}
+
+async function started(child: ChildProcess, what: string): Promise<void> {
+  let output = '';
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = once(child, 'exit').then(() => {
+    throw new Error(`${what} exited before it listened:\n${output}`);
+  });
+  const listening = new Promise<void>((resolve) => {
+    child.stdout?.on('data', function watch(chunk) {
+      output += String(chunk);
+      if (/ready|Corvena shop:/.test(output)) {
+        child.stdout?.off('data', watch);
+        resolve();
+      }
+    });
+  });
+  await Promise.race([listening, exited]);
+  child.stdout?.resume();
+}
+
+function stopper(child: ChildProcess, cleanUp = () => {}): () => Promise<void> {
+  return async () => {
+    if (child.exitCode === null) {
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    }
+    cleanUp();
+  };
+}
+
+/** The shop as `npm start` runs it, with `nodeArgs` before the entry (e.g. a CPU profile). */
+export async function startShop(dataDir: string, port: number, nodeArgs: string[] = []): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_PASSWORD: benchPassword },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await started(child, 'the shop');
+  return { url: `http://127.0.0.1:${port}`, process: child, stop: stopper(child) };
+}
+
+/** The bare server answering `bodies` (URL to reply text). */
+export async function startFloor(bodies: Record<string, string>, port: number): Promise<Child> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvena-floor-'));
+  const file = join(dir, 'bodies.json');
+  writeFileSync(file, JSON.stringify(bodies));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/floor.ts', String(port), file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  await started(child, 'the floor');
+  return { url: `http://127.0.0.1:${port}`, process: child, stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })) };
+}
