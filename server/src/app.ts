@@ -58,6 +58,8 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      // The build leaves each script and style sheet compressed beside itself.
+      preCompressed: true,
       // Built scripts and styles carry a content hash in their names; the page itself must be fresh.
       setHeaders: (res, path) => {
         res.setHeader('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
