@@ -9,6 +9,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 const outDir = fileURLToPath(new URL('../dist/client', import.meta.url));
+/** The entry screen's renderer for the shop server (`vite build --ssr`). */
+const renderOutDir = fileURLToPath(new URL('../dist/render', import.meta.url));
 
 /** Writes each built script and style sheet compressed once at the strongest settings beside
  * itself (.br, .gz), for the server to send as they are instead of compressing every answer. */
@@ -28,11 +30,11 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ isSsrBuild }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true }), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true }), ...(isSsrBuild ? [] : [precompress()])],
   // Every component is written with `setup`: the Options API support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
@@ -42,9 +44,14 @@ export default defineConfig({
     },
   },
   build: {
-    outDir,
+    outDir: isSsrBuild ? renderOutDir : outDir,
+    copyPublicDir: !isSsrBuild,
+    // Every browser the shop serves preloads modules itself.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
   },
+  // Vant's modules import their style sheets, which only the bundler can take.
+  ssr: { noExternal: ['vant', /^@vant\//] },
   server: {
     proxy: {
       '/index/': 'http://127.0.0.1:8080',
@@ -53,4 +60,4 @@ export default defineConfig({
       '/sandbox/': 'http://127.0.0.1:8080',
     },
   },
-});
+}));
