@@ -40,6 +40,27 @@ describe('the shop window', () => {
     await context.close();
   });
 
+  it('arrives with the home goods in the page, which the app takes over without asking for them again', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 375, height: 667 }, javaScriptEnabled: false });
+    const still = await context.newPage();
+    await still.goto(env.shop.url);
+    expect(await still.locator('[data-test=goods-title]').count()).toBeGreaterThan(10);
+    expect(await still.locator('#splash').count()).toBe(0);
+    await context.close();
+
+    const { page, problems, context: phone } = await openPhone(env.browser, env.shop);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.reload();
+    const home = topScreen(page);
+    await expect.poll(() => home.locator('[data-test=goods-tile]').count()).toBeGreaterThan(10);
+    await home.locator('[data-test=goods-tile]').first().click();
+    await expect.poll(() => screenTitle(page)).toBe('产品详情');
+    expect(asked.filter((path) => path === '/index/index/data' || path === '/index/index/goods')).toEqual([]);
+    expect(problems).toEqual([]);
+    await phone.close();
+  });
+
   it('shows as a phone-width column on a desktop and works with the mouse', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
