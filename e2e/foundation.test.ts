@@ -14,7 +14,7 @@ describe('the shop window', () => {
     const icons = await page.locator('.van-tabbar-item img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['static/nav-p2.jpg', 'static/nav-p3.jpg', 'static/nav-p5.jpg', 'static/nav-p7.jpg']);
     const colour = await page.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(34, 196, 101)');
+    expect(colour).toBe('rgb(21, 128, 61)');
 
     await expect.poll(() => home.locator('.van-swipe-item').count()).toBeGreaterThan(0);
     await expect.poll(() => home.getByPlaceholder(' 搜索').count()).toBe(1);
