@@ -276,3 +276,6 @@ export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
 export * from './accounts.ts';
+
+export * from './banks.ts';
+export * from './money.ts';

@@ -1,3 +1,146 @@
-export async function browserBench(_url: string, _rounds: number): Promise<string[][]> {
-  return [];
+// The home tab in headless Chromium: time from navigation start until a goods tile's text is in
+// the page at 4x CPU slowdown, beside a bare page that fetches the same two endpoints and draws the
+// same tiles; the JS the tab loads; and what its memory grows by while paging through 50 pages.
+import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { GoodsItem, HomeData, PagedList, ServerReply } from '@contract';
+import { median } from './load.ts';
+
+const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const floorPath = '/bench-floor.html';
+const pagesPaged = 50;
+
+function chromiumPath(): string {
+  return process.env.CHROME_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** The bare page: both requests at once, then the tiles as plain markup. */
+function floorPage(): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:14px sans-serif}.g{display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:0 10px}
+.t{display:block;background:#fff;border-radius:8px;overflow:hidden}.t img{display:block;width:100%;aspect-ratio:1}</style></head>
+<body><script>
+const esc = (s) => String(s).replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';');
+const tiles = (items) => '<div class="g">' + items.map((i) => '<a class="t"><img loading="lazy" alt="" src="/' + esc(i.goods_thumb) +
+  '"><div>' + esc(i.goods_title) + '</div><span>￥' + esc(i.sell_price) + '</span> <span>销售：' + i.goods_sale + '</span></a>').join('') + '</div>';
+Promise.all([fetch('/index/index/data').then((r) => r.json()), fetch('/index/index/goods?page=1').then((r) => r.json())]).then(([home, goods]) => {
+  document.body.innerHTML = home.data.list.map((b) => '<h3>' + esc(b.cate_title) + '</h3>' + tiles(b.data)).join('') + '<h3>商品列表</h3>' + tiles(goods.data.data);
+});
+</script></body></html>`;
+}
+
+/** Marks the first frame in which `title` is in the page, as milliseconds since navigation start. */
+function watchFor(title: string): string {
+  return `(() => { const title = ${JSON.stringify(title)};
+    const look = () => { if (document.body && document.body.textContent.includes(title)) window.__tileAt = performance.now(); else requestAnimationFrame(look); };
+    requestAnimationFrame(look); })();`;
+}
+
+async function get<T>(url: string): Promise<T> {
+  return ((await (await fetch(url)).json()) as ServerReply<T>).data;
+}
+
+interface FirstTile {
+  ms: number;
+  scriptBytes: number;
+}
+
+async function firstTile(browser: Browser, address: string, title: string): Promise<FirstTile> {
+  const context = await browser.newContext(phone);
+  try {
+    await context.route(`**${floorPath}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: floorPage() }));
+    await context.addInitScript(watchFor(title));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const scripts: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.sizes().then((s) => s.responseBodySize));
+    });
+    await page.goto(address);
+    const ms = await page.waitForFunction(() => (window as unknown as { __tileAt?: number }).__tileAt, undefined, { polling: 'raf', timeout: 60_000 });
+    const scriptBytes = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
+    return { ms: (await ms.jsonValue()) as number, scriptBytes };
+  } finally {
+    await context.close();
+  }
+}
+
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+  return line ? Number(line[1]) * 1024 : 0;
+}
+
+interface Memory {
+  heap: number;
+  renderer: number;
+}
+
+async function memoryOf(browser: Browser, page: Page): Promise<Memory> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  const system = await browser.newBrowserCDPSession();
+  const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  const renderer = processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rssOf(p.id), 0);
+  return { heap, renderer };
+}
+
+/** The home tab's memory after its first view, then after paging `pagesPaged` pages further. */
+async function pagingMemory(browser: Browser, url: string, title: string): Promise<{ before: Memory; after: Memory; pages: number }> {
+  const context = await browser.newContext(phone);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await page.getByText(title).first().waitFor();
+    const before = await memoryOf(browser, page);
+    let pages = 1;
+    for (; pages <= pagesPaged; pages++) {
+      const next = page.waitForResponse((r) => r.url().includes('index/goods?') && r.url().includes(`page=${pages + 1}`), { timeout: 10_000 }).catch(() => null);
+      await page.locator('[data-test=screen-body]').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      if (!(await next)) break;
+    }
+    await page.waitForLoadState('networkidle');
+    return { before, after: await memoryOf(browser, page), pages: pages - 1 };
+  } finally {
+    await context.close();
+  }
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+export async function browserBench(url: string, rounds: number): Promise<string[][]> {
+  const home = await get<HomeData>(`${url}/index/index/data`);
+  const title = home.list[0]?.data[0]?.goods_title ?? (await get<PagedList<GoodsItem>>(`${url}/index/index/goods?page=1`)).data[0]!.goods_title;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const shop: FirstTile[] = [];
+    const floor: FirstTile[] = [];
+    for (let i = 0; i < rounds; i++) {
+      shop.push(await firstTile(browser, `${url}/`, title));
+      floor.push(await firstTile(browser, url + floorPath, title));
+    }
+    const shopMs = median(shop.map((s) => s.ms));
+    const floorMs = median(floor.map((f) => f.ms));
+    const kb = (median(shop.map((s) => s.scriptBytes)) / 1024).toFixed(1);
+    const memory = await pagingMemory(browser, url, title);
+    return [
+      ['home tab: navigation start until a goods tile’s text is in the page, 4× CPU slowdown', `${shopMs.toFixed(0)} ms, ${kb} KB of JS (as sent)`, `bare page, same two requests and tiles: ${floorMs.toFixed(0)} ms`, (shopMs / floorMs).toFixed(1)],
+      [
+        `home tab memory after paging ${memory.pages} pages (after GC)`,
+        `JS heap +${mb(memory.after.heap - memory.before.heap)} (${mb(memory.after.heap)}), renderer +${mb(memory.after.renderer - memory.before.renderer)} (${mb(memory.after.renderer)})`,
+        'goal: under +30 MB',
+        '—',
+      ],
+    ];
+  } finally {
+    await browser.close();
+  }
 }

@@ -1,4 +1,5 @@
 // Load rounds with autocannon, and the medians the table reports.
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
 
@@ -8,6 +9,14 @@ export interface Load {
   p99: number;
   /** Answers other than HTTP 2xx, and connection errors or timeouts. */
   failures: number;
+  /** CPU time the serving process spent per call, in microseconds: steadier than req/s on a busy machine. */
+  cpuPerCall: number;
+}
+
+/** CPU time of a process so far, in microseconds (Linux clock ticks of 10 ms). */
+function cpuTime(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
 }
 
 export function median(values: number[]): number {
@@ -22,11 +31,15 @@ export function medianLoad(loads: Load[]): Load {
     p50: median(loads.map((l) => l.p50)),
     p99: median(loads.map((l) => l.p99)),
     failures: loads.reduce((sum, l) => sum + l.failures, 0),
+    cpuPerCall: median(loads.map((l) => l.cpuPerCall)),
   };
 }
 
-export async function load(options: Options): Promise<Load> {
+/** One round against the server process `pid`. */
+export async function load(pid: number, options: Options): Promise<Load> {
+  const cpuBefore = cpuTime(pid);
   const result: Result = await autocannon(options.amount ? options : { duration: 2, ...options });
+  const cpu = cpuTime(pid) - cpuBefore;
   const calls = result.requests.total;
   const seconds = result.duration || 1;
   return {
@@ -34,6 +47,7 @@ export async function load(options: Options): Promise<Load> {
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
+    cpuPerCall: cpu / Math.max(1, calls),
   };
 }
 

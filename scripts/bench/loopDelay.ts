@@ -1,8 +1,10 @@
-// Preloaded into the shop by the profile run: the event loop's delay while it serves, printed on exit.
+// Preloaded into the shop by the profile run: the event loop's delay while it serves, printed on
+// exit. SIGUSR2 starts the count afresh, once the start-up's own work is done.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
+process.on('SIGUSR2', () => delay.reset());
 process.once('SIGTERM', () => {
   delay.disable();
   const ms = (ns: number) => (ns / 1e6).toFixed(1);

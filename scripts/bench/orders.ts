@@ -38,7 +38,7 @@ async function buyer(url: string, db: Sqlite.Database): Promise<Buyer> {
 }
 
 /** `rounds` timed runs with ample stock, then a sell-out: more calls than pieces, counting what was sold. */
-export async function orderBench(url: string, dataDir: string, rounds: number): Promise<OrderRun> {
+export async function orderBench(url: string, pid: number, dataDir: string, rounds: number): Promise<OrderRun> {
   const db = new Sqlite(join(dataDir, 'shop.sqlite'));
   db.pragma('busy_timeout = 5000');
   const { token, body, entryId } = await buyer(url, db);
@@ -58,12 +58,12 @@ export async function orderBench(url: string, dataDir: string, rounds: number): 
 
   setStock(10_000_000);
   const loads: Load[] = [];
-  for (let i = 0; i < rounds; i++) loads.push(await load({ ...options, duration: 4 }));
+  for (let i = 0; i < rounds; i++) loads.push(await load(pid, { ...options, duration: 4 }));
 
   const pieces = 500;
   setStock(pieces);
   const before = sold();
-  await load({ ...options, amount: pieces * 2 });
+  await load(pid, { ...options, amount: pieces * 2 });
   const left = (db.prepare('select goods_stock from goods_list where id = ?').get(entryId) as { goods_stock: number }).goods_stock;
   const oversold = Math.max(0, sold() - before - pieces) + (left < 0 ? -left : 0);
   db.close();

@@ -60,11 +60,12 @@ const dataDir = await benchData();
 const shop = await startShop(dataDir, 8113, ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--import', './scripts/bench/loopDelay.ts']);
 let loopDelay = '';
 shop.process.stdout?.on('data', (chunk) => (loopDelay += String(chunk)));
+shop.process.kill('SIGUSR2');
 for (const path of ['/index/index/data', '/index/index/goods?page=1', '/index/goods/index?is_pop=1&page=1', '/index/goods/detail?id=3']) {
-  const l = await load({ url: shop.url + path, connections: 50, duration: 3 });
+  const l = await load(shop.process.pid!, { url: shop.url + path, connections: 50, duration: 3 });
   console.log(`${path}: ${l.rps.toFixed(0)} req/s, p99 ${l.p99} ms`);
 }
-const orders = await orderBench(shop.url, dataDir, 1);
+const orders = await orderBench(shop.url, shop.process.pid!, dataDir, 1);
 console.log(`order/create: ${orders.load.rps.toFixed(0)} calls/s, p99 ${orders.load.p99} ms, ${orders.oversold} oversold`);
 await shop.stop();
 console.log(loopDelay.split('\n').find((line) => line.startsWith('event-loop delay')) ?? 'no event-loop figures');

@@ -9,6 +9,7 @@ import { load, sideBySide } from './load.ts';
 import type { Load } from './load.ts';
 import { orderBench } from './orders.ts';
 import { benchData, startFloor, startShop } from './servers.ts';
+import type { Child } from './servers.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, only: { type: 'string', default: 'reads,orders,browser' } } });
 const rounds = Number(values.rounds);
@@ -26,7 +27,10 @@ const reads = [
 
 const rows: string[][] = [];
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-const loadText = (l: Load) => `${fmt(l.rps)} req/s, p50 ${fmt(l.p50)} ms, p99 ${fmt(l.p99)} ms${l.failures ? `, ${l.failures} failed` : ''}`;
+const loadText = (l: Load) => `${fmt(l.rps)} req/s, p50 ${fmt(l.p50)} ms, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${l.failures ? `, ${l.failures} failed` : ''}`;
+/** Throughput, then CPU per call (floor over shop): the second holds when other work shares the machine. */
+const ratios = (s: Load, f: Load) => `${fmt(s.rps / f.rps, 2)} (CPU ${fmt(f.cpuPerCall / s.cpuPerCall, 2)})`;
+const at = (server: Child, path: string, connections: number) => () => load(server.process.pid!, { url: server.url + path, connections });
 
 const dataDir = await benchData();
 const shop = await startShop(dataDir, shopPort);
@@ -37,19 +41,18 @@ try {
     const floor = await startFloor(bodies, floorPort);
     try {
       for (const { name, path } of reads) {
-        const at = (url: string, connections: number) => () => load({ url: url + path, connections });
-        const { shop: s, floor: f } = await sideBySide(rounds, at(shop.url, 50), at(floor.url, 50));
-        rows.push([`GET ${name}, 50 connections`, loadText(s), loadText(f), fmt(s.rps / f.rps, 2)]);
+        const { shop: s, floor: f } = await sideBySide(rounds, at(shop, path, 50), at(floor, path, 50));
+        rows.push([`GET ${name}, 50 connections`, loadText(s), loadText(f), ratios(s, f)]);
       }
       const tailPath = reads[1]!.path;
-      const tail = await sideBySide(rounds, () => load({ url: shop.url + tailPath, connections: 64 }), () => load({ url: floor.url + tailPath, connections: 64 }));
+      const tail = await sideBySide(rounds, at(shop, tailPath, 64), at(floor, tailPath, 64));
       rows.push([`tail: GET ${reads[1]!.name}, 64 connections, p99 / p50`, `${fmt(tail.shop.p99 / Math.max(1, tail.shop.p50), 1)} (${loadText(tail.shop)})`, `${fmt(tail.floor.p99 / Math.max(1, tail.floor.p50), 1)}`, '—']);
     } finally {
       await floor.stop();
     }
   }
   if (parts.has('orders')) {
-    const run = await orderBench(shop.url, dataDir, Math.max(1, Math.ceil(rounds / 2)));
+    const run = await orderBench(shop.url, shop.process.pid!, dataDir, Math.max(1, Math.ceil(rounds / 2)));
     const extra = run.unexpected ? `, ${run.unexpected} unexpected answers` : '';
     rows.push(['POST "order/create", 64 in flight, durable commits', `${loadText(run.load)}, ${run.oversold} oversold${extra}`, '—', '—']);
   }

@@ -14,11 +14,13 @@ import auth from './plugins/auth.ts';
 import errors from './plugins/errors.ts';
 import gateways from './plugins/gateways.ts';
 import lapsedOrders from './plugins/lapsedOrders.ts';
+import replyCache from './plugins/replyCache.ts';
 import commonRoutes from './routes/common.ts';
 import indexRoutes from './routes/index.ts';
 import goodsRoutes from './routes/goods.ts';
 import orderRoutes from './routes/order.ts';
 import ucenterRoutes from './routes/ucenter.ts';
+import walletRoutes from './routes/wallet.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 import registrationRoutes from './routes/registration.ts';
 import accountRoutes from './routes/account.ts';
@@ -51,6 +53,10 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });
+  await app.register(database, { db, settings });
+  await app.register(lapsedOrders);
+  // Ahead of compression, so that kept replies are the plain bytes, whatever the client accepts.
+  await app.register(replyCache);
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, { root: artworkDir, prefix: '/mobile/static/' });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
@@ -72,10 +78,8 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
     });
   }
 
-  await app.register(database, { db, settings });
   await app.register(gateways, { sms: options.sms });
   await app.register(auth);
-  await app.register(lapsedOrders);
   await app.register(errors);
 
   await app.register(commonRoutes, { prefix: '/index/common' });
@@ -86,6 +90,7 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(ucenterRoutes, { prefix: '/index/ucenter' });
   await app.register(accountRoutes, { prefix: '/index/ucenter' });
   await app.register(agentRoutes, { prefix: '/index/ucenter' });
+  await app.register(walletRoutes, { prefix: '/index/ucenter' });
   await app.register(sandboxRoutes, { prefix: '/sandbox' });
   if (entryPage) await app.register(pageRoutes(entryPage));
   return app;

@@ -2,10 +2,10 @@
 // than the work of one order; so the writes that arrive while a commit is under way are run, each
 // in a savepoint of their own, in one transaction that commits once for all of them. A writer that
 // fails is rolled back to its savepoint alone; none is answered before the commit that holds it.
-import type { Database, Queryable, ShopDb } from './schema.ts';
-import type { ControlledTransaction } from 'kysely';
+import type { ControlledTransaction, Transaction } from 'kysely';
+import type { Database, ShopDb } from './schema.ts';
 
-type Work<T> = (trx: Queryable) => Promise<T>;
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
 interface Job {
   work: Work<unknown>;

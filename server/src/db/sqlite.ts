@@ -3,7 +3,7 @@
 // Everything that would differ on another database sits here.
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
-import type { DatabaseConnection, Driver, LogConfig, SqliteDatabase, SqliteDialectConfig } from 'kysely';
+import type { DatabaseConnection, Driver, LogConfig, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import type { Database, ShopDb } from './schema.ts';
 
 // Transactions take the write lock when they begin, so that a transaction which read first never
@@ -27,26 +27,53 @@ class ImmediateDialect extends SqliteDialect {
 /** Most recently used statements kept prepared: the shop runs a few dozen query shapes. */
 const keptStatements = 500;
 
-/** The connection as the driver sees it, preparing each distinct SQL text once. */
-function reusingStatements(sqlite: Sqlite.Database): SqliteDatabase {
-  const statements = new Map<string, Sqlite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql) {
-      let statement = statements.get(sql);
-      if (statement) {
-        statements.delete(sql);
-      } else {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= keptStatements) statements.delete(statements.keys().next().value!);
-      }
-      statements.set(sql, statement);
-      return statement;
-    },
-  };
+/** The connection as the driver sees it: each distinct SQL text prepared once, and its writes counted. */
+class ReusingConnection implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>();
+  /** Statements run that may have written, committed or not. */
+  writes = 0;
+
+  constructor(private readonly sqlite: Sqlite.Database) {}
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  close(): void {
+    this.sqlite.close();
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.counted(this.sqlite.prepare(sql));
+      if (this.statements.size >= keptStatements) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  private counted(statement: Sqlite.Statement): SqliteStatement {
+    if (statement.readonly) return statement;
+    // A write may also answer rows (`returning`), so every way of running it counts.
+    return {
+      reader: statement.reader,
+      all: (parameters) => {
+        this.writes++;
+        return statement.all(parameters);
+      },
+      iterate: (parameters) => {
+        this.writes++;
+        return statement.iterate(parameters);
+      },
+      run: (parameters) => {
+        this.writes++;
+        return statement.run(parameters);
+      },
+    };
+  }
 }
 
 const versions = new WeakMap<ShopDb, () => string>();
@@ -59,11 +86,12 @@ export function openDatabase(file: string, log?: LogConfig): ShopDb {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: reusingStatements(sqlite) }), log });
-  // data_version moves when another connection commits; total_changes counts this connection's
-  // own writes, committed or still open. Read apart from the driver's queue, so that it costs no wait.
-  const version = sqlite.prepare('select (select data_version from pragma_data_version) as other, total_changes() as own').raw();
-  versions.set(db, () => (version.get() as number[]).join('.'));
+  const connection = new ReusingConnection(sqlite);
+  const db = new Kysely<Database>({ dialect: new ImmediateDialect({ database: connection }), log });
+  // data_version moves when another connection commits, and the count when this one writes. Read
+  // apart from the driver's queue, so that it never waits for a transaction under way.
+  const othersCommits = sqlite.prepare('pragma data_version').pluck();
+  versions.set(db, () => `${othersCommits.get() as number}.${connection.writes}`);
   return db;
 }
 

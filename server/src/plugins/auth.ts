@@ -2,7 +2,8 @@
 // request is answered HTTP 401 before anything else runs. With `auth: 'optional'` a live session
 // is read when there is one.
 import fp from 'fastify-plugin';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { routeHooks } from './routeHooks.ts';
 import type { UserRow } from '../db/schema.ts';
 import { userByToken } from '../services/tokens.ts';
 
@@ -26,13 +27,16 @@ export function signedIn(request: FastifyRequest): UserRow {
 export default fp(
   async (app) => {
     app.decorateRequest('user', null);
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.routeOptions.config.auth) return;
+    const requireSession: onRequestAsyncHookHandler = async (request, reply) => {
       const header = request.headers.token;
       const token = typeof header === 'string' ? header : '';
       const user = await userByToken(app.db, token);
       if (!user) return request.routeOptions.config.auth === 'optional' ? undefined : reply.code(401).send(unauthorised);
       request.user = user;
+    };
+    // On the routes that ask for it only: the others pay nothing per request.
+    app.addHook('onRoute', (route) => {
+      if (route.config?.auth) route.onRequest = [requireSession, ...routeHooks(route.onRequest)];
     });
   },
   { name: 'auth', dependencies: ['database'] },

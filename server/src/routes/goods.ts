@@ -19,17 +19,18 @@ const detailQuery = object({ id: id('商品不存在'), goods_list_id: optional(
 
 const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const catalogue = { cachedReply: true };
 
-  app.get('/get_cate', { schema: { response: { 200: replyOf(Type.Array(category)) } } }, async () => ok(await categories(db)));
+  app.get('/get_cate', { config: catalogue, schema: { response: { 200: replyOf(Type.Array(category)) } } }, async () => ok(await categories(db)));
 
-  app.get('/index', { schema: { querystring: listQuery, response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) => {
+  app.get('/index', { config: catalogue, schema: { querystring: listQuery, response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) => {
     const q = request.query;
     const filter = { isPop: q.is_pop === 1, isSale: q.is_sale === 1, cateId: optionalId(q.cate_id), word: q.wd?.trim() };
     return ok(await goodsPage(db, filter, q.order ?? '', q.page));
   });
 
   // Stock held by an order whose payment time ran out is shown as free again.
-  app.get('/detail', { config: { closeLapsedOrders: true }, schema: { querystring: detailQuery, response: { 200: replyOf(goodsDetailRecord) } } }, async (request) =>
+  app.get('/detail', { config: { ...catalogue, closeLapsedOrders: true }, schema: { querystring: detailQuery, response: { 200: replyOf(goodsDetailRecord) } } }, async (request) =>
     ok(await goodsDetail(db, request.query.id, optionalId(request.query.goods_list_id))),
   );
 };

@@ -9,10 +9,11 @@ import type { ContentKey } from '../services/site.ts';
 
 const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const catalogue = { cachedReply: true };
 
-  app.get('/data', { schema: { response: { 200: replyOf(homeDataRecord) } } }, async () => ok(await homeData(db)));
+  app.get('/data', { config: catalogue, schema: { response: { 200: replyOf(homeDataRecord) } } }, async () => ok(await homeData(db)));
 
-  app.get('/goods', { schema: { querystring: object({ page: page() }), response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) =>
+  app.get('/goods', { config: catalogue, schema: { querystring: object({ page: page() }), response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) =>
     ok(await goodsPage(db, {}, '', request.query.page)),
   );
 

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { demoInviteCode } from '../../src/db/demoAccounts.ts';
 import { inviteAddress } from '../../src/services/accounts/invitations.ts';
+import { addCard } from '../../src/services/bankCards.ts';
 import { createSandboxPayment } from '../../src/services/payment.ts';
 import { createOrder, ledger, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
 import { routesOf } from '../support/routes.ts';
@@ -24,6 +25,9 @@ const { reply: placed } = await createOrder(shop, member, { goods: [await lineFo
 const orderString = placed.data.result;
 const [payload = '', signature = ''] = orderString.split('.');
 const orderNumbers = (await shop.db.selectFrom('orders').select('order_no').execute()).map((o) => o.order_no);
+const memberCard = (await shop.db.selectFrom('bank_cards').select('id').where('user_id', '=', await shop.userId(phones.member)).executeTakeFirstOrThrow()).id;
+const card = { username: '李华', cardnum: '6228480402564890018', phone: phones.nonMember, bankcode: 'ABC', bankname: '中国农业银行' };
+const foreignCard = (await addCard(shop.db, await shop.userId(phones.nonMember), card, Date.now())).id;
 const cheaper = { order_no: orderNumbers[0]!, amount: '0.01', provider: 'wxpay', subject: '' };
 
 /** Values that mean something to the shop: own and foreign ids, order numbers, forged order strings, names of choices. */
@@ -37,6 +41,9 @@ const knownValues = [
   createSandboxPayment('another-key').orderString(cheaper),
   ...['wxpay', 'alipay', 'del', 'success', 'phone', 'app', 'sale', 'price', 'wx-member'],
   ...['reg', 'forget', 'bind', demoInviteCode, inviteAddress('http://localhost', demoInviteCode), '13912345678', '110101199003074514'],
+  memberCard,
+  foreignCard,
+  ...['bank', '2026-01', '2026-13', '1.00', '0.01', '1.005', '-5.00', 'ICBC', '中国工商银行', '6222021001122334455'],
 ];
 
 const awkwardTexts = ['', ' ', '0', '-1', '1.5', '1e400', '-1e400', 'Infinity', 'NaN', '0x10', '2147483648', '9'.repeat(30), 'null', '[]', '{}'];
@@ -67,6 +74,7 @@ const fieldNames = [
   ...['phone', 'password', 'code', 'rawData', 'signature', 'encryptedData', 'iv', 'key', 'result'],
   ...['username', 'province', 'city', 'area', 'address', 'is_default', 'goods', 'address_id', 'coupon_id', 'use_money', 'pay_type'],
   ...['mobile', 'qrcode', 'invite', 'name', 'repassword', 'nickname', 'idcard', 'idcard_front', 'idcard_back', 'file'],
+  ...['time', 'money', 'bank_id', 'cardnum', 'bankname', 'bankcode'],
 ];
 const garbageFields = fc.dictionary(fc.constantFrom(...fieldNames), value, { maxKeys: 6 });
 
@@ -114,6 +122,12 @@ const wellFormed: Record<string, { query?: Fields; body?: Fields }> = {
   'POST /index/ucenter/factor': {
     body: { name: '张三', phone: '13912345678', idcard: '110101199003074514', province: '北京市', city: '北京市', area: '东城区', idcard_front: '', idcard_back: '' },
   },
+  'GET /index/ucenter/get_wallet': { query: { time: '2026-01', page: 1 } },
+  'POST /index/ucenter/wallet_out': { body: { money: '1.00', type: 'bank', bank_id: memberCard } },
+  'GET /index/ucenter/bank': {},
+  'POST /index/ucenter/bank': { body: { ...card, username: '张明', phone: phones.member } },
+  'POST /index/ucenter/bank_del': { body: { id: memberCard } },
+  'GET /index/ucenter/get_gua': { query: { status: 2, page: 1 } },
 };
 
 const userRoutes = [
@@ -136,6 +150,12 @@ const userRoutes = [
   'GET /index/ucenter/share',
   'POST /index/ucenter/upload',
   'POST /index/ucenter/factor',
+  'GET /index/ucenter/get_wallet',
+  'POST /index/ucenter/wallet_out',
+  'GET /index/ucenter/bank',
+  'POST /index/ucenter/bank',
+  'POST /index/ucenter/bank_del',
+  'GET /index/ucenter/get_gua',
 ];
 
 /** `fields` with one to three of its own fields, or of any the shop reads, set to garbage. */
@@ -168,6 +188,9 @@ async function shopState() {
     addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
     membership: await db.selectFrom('membership_orders').select(['id', 'status']).orderBy('id').execute(),
     shipments: await db.selectFrom('shipments').select(['id', 'signed']).orderBy('id').execute(),
+    cards: await db.selectFrom('bank_cards').selectAll().orderBy('id').execute(),
+    withdrawals: await db.selectFrom('withdrawals').selectAll().orderBy('bill_id').execute(),
+    listings: await db.selectFrom('resale_listings').selectAll().orderBy('id').execute(),
   };
 }
 

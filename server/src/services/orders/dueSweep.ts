@@ -1,0 +1,39 @@
+// The lapsed-order sweep, run only when it can find something: the earliest payment deadline is
+// kept with the data version it was read at, and looked up again once the time comes or anything
+// in the database changed (a new order, a payment, a write of another process).
+import { dataVersion } from '../../db/sqlite.ts';
+import type { ShopDb } from '../../db/schema.ts';
+import { closeExpiredOrders } from './expiry.ts';
+import { OrderStatus } from './status.ts';
+
+interface NextDue {
+  version: string;
+  at: number;
+}
+
+const known = new WeakMap<ShopDb, NextDue>();
+
+async function earliestDeadline(db: ShopDb): Promise<number> {
+  const first = await db
+    .selectFrom('orders')
+    .select('expire_at')
+    .where('status', '=', OrderStatus.awaitingPayment)
+    .orderBy('expire_at')
+    .limit(1)
+    .executeTakeFirst();
+  return first?.expire_at ?? Infinity;
+}
+
+/** Closes the orders whose payment time ran out, unless none can have. */
+export async function closeDueOrders(db: ShopDb): Promise<void> {
+  const version = dataVersion(db);
+  let next = known.get(db);
+  if (next?.version !== version) {
+    // Kept with the version read before looking: a write meanwhile makes the next call look again.
+    next = { version, at: await earliestDeadline(db) };
+    known.set(db, next);
+  }
+  if (Date.now() < next.at) return;
+  await closeExpiredOrders(db);
+  known.delete(db);
+}
