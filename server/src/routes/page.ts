@@ -53,9 +53,16 @@ export async function loadEntryPage(clientDir: string, renderDir: string): Promi
   };
 }
 
-const pageRoutes = (page: EntryPage): FastifyPluginAsync => async (app) => {
-  const { db } = app;
-  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(await page.render(db)));
-};
+const pageRoutes =
+  (page: EntryPage): FastifyPluginAsync =>
+  async (app) => {
+    const { db } = app;
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(await page.render(db)),
+    );
+  };
 
 export default pageRoutes;

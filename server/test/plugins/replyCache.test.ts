@@ -48,8 +48,8 @@ describe('kept catalogue replies', () => {
     expect(orderNo).toBeTruthy();
     const [entryAfter, itemAfter] = [await detail(), await listed({ cate_id: 1 })];
     expect(entryAfter.goods_stock).toBe(entryBefore.goods_stock - 1);
-    expect(entryAfter.goods_sale).toBe(entryBefore.goods_sale + 1);
-    expect(itemAfter.goods_sale).toBe(itemBefore.goods_sale + 1);
+    expect(entryAfter.goods_sale).toBe(Number(entryBefore.goods_sale) + 1);
+    expect(itemAfter.goods_sale).toBe(Number(itemBefore.goods_sale) + 1);
   });
 
   it('show the stock an order gave back when its payment time ran out', async () => {

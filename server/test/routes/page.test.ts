@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { GoodsItem, HomeData, PagedList, ServerReply } from '@contract';
 import { loadEntryPage } from '../../src/routes/page.ts';
 import { shopForFile } from '../support/shop.ts';
 
@@ -20,12 +21,12 @@ describe.skipIf(!built)('the page at "/"', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.headers['cache-control']).toBe('no-cache');
-    const data = (await shop.app.inject({ method: 'GET', url: '/index/index/data' })).json();
-    const goods = (await shop.app.inject({ method: 'GET', url: '/index/index/goods?page=1' })).json();
+    const data = (await shop.app.inject({ method: 'GET', url: '/index/index/data' })).json<ServerReply<HomeData>>();
+    const goods = (await shop.app.inject({ method: 'GET', url: '/index/index/goods?page=1' })).json<ServerReply<PagedList<GoodsItem>>>();
     expect(carried(page.body)).toEqual({ 'index/data': data, 'index/goods?page=1': goods });
     const titles = [...page.body.matchAll(/data-test="goods-title"[^>]*>([^<]*)</g)].map((m) => m[1]);
-    const blockTitles = data.data.list.flatMap((block: { data: { goods_title: string }[] }) => block.data.map((g) => g.goods_title));
-    expect(titles).toEqual([...blockTitles, ...goods.data.data.map((g: { goods_title: string }) => g.goods_title)]);
+    const blockTitles = data.data.list.flatMap((block) => block.data.map((g) => g.goods_title));
+    expect(titles).toEqual([...blockTitles, ...goods.data.data.map((g) => g.goods_title)]);
   });
 
   it('shows a new goods at once, and holds nothing the content policy refuses: no style attribute, no inline script, no splash', async () => {

@@ -8,7 +8,7 @@ import { phones, shopForFile } from '../support/shop.ts';
 const drawn = vi.hoisted(() => ({ queued: [] as number[] }));
 vi.mock('node:crypto', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:crypto')>();
-  const randomInt = (...args: Parameters<typeof actual.randomInt>) => drawn.queued.shift() ?? actual.randomInt(...(args as [number, number]));
+  const randomInt = (...args: Parameters<typeof actual.randomInt>) => drawn.queued.shift() ?? actual.randomInt(...(args as unknown as [number, number]));
   return { ...actual, default: { ...actual, randomInt }, randomInt };
 });
 
