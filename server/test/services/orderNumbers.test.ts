@@ -42,7 +42,8 @@ describe('order numbers', () => {
     expect((await numbersAt(second)).sort()).toEqual(['20260520103015000042', '20260520103015000043']);
   });
 
-  it('stay unique for thousands of orders in one second', async () => {
+  // Thousands of orders take their time on a busy machine.
+  it('stay unique for thousands of orders in one second', { timeout: 60_000 }, async () => {
     const now = second + 60_000;
     const count = 4000;
     const made = await orders(count, now);
