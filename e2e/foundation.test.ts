@@ -14,7 +14,7 @@ describe('the shop window', () => {
     const icons = await page.locator('.van-tabbar-item img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['static/nav-p2.jpg', 'static/nav-p3.jpg', 'static/nav-p5.jpg', 'static/nav-p7.jpg']);
     const colour = await page.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(34, 196, 101)');
+    expect(colour).toBe('rgb(21, 128, 61)');
 
     await expect.poll(() => home.locator('.van-swipe-item').count()).toBeGreaterThan(0);
     await expect.poll(() => home.getByPlaceholder(' 搜索').count()).toBe(1);
@@ -38,6 +38,27 @@ describe('the shop window', () => {
     expect(await brokenImages(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it('arrives with the home goods in the page, which the app takes over without asking for them again', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 375, height: 667 }, javaScriptEnabled: false });
+    const still = await context.newPage();
+    await still.goto(env.shop.url);
+    expect(await still.locator('[data-test=goods-title]').count()).toBeGreaterThan(10);
+    expect(await still.locator('#splash').count()).toBe(0);
+    await context.close();
+
+    const { page, problems, context: phone } = await openPhone(env.browser, env.shop);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.reload();
+    const home = topScreen(page);
+    await expect.poll(() => home.locator('[data-test=goods-tile]').count()).toBeGreaterThan(10);
+    await home.locator('[data-test=goods-tile]').first().click();
+    await expect.poll(() => screenTitle(page)).toBe('产品详情');
+    expect(asked.filter((path) => path === '/index/index/data' || path === '/index/index/goods')).toEqual([]);
+    expect(problems).toEqual([]);
+    await phone.close();
   });
 
   it('shows as a phone-width column on a desktop and works with the mouse', async () => {

@@ -1,19 +1,26 @@
 import { createApp, nextTick } from 'vue';
-import '@vant/touch-emulator';
 import App from './App.vue';
 import { appConfig } from './app/config';
 import { connectHistory } from './app/history';
+import { primedRepliesId, readPrimedReplies } from './app/primed';
 import { createShop } from './app/shop';
 import { createBrowserPlatform } from './platform/browser';
 import './styles.css';
 
+// A desktop browser's mouse works the touch controls (swipes, pickers) through the emulator.
+if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
+
 const platform = createBrowserPlatform(import.meta.env.VITE_SHOP_ORIGIN ?? '');
-const shop = createShop(platform, appConfig);
+// A page the server rendered carries the replies of its first screen: the app draws that screen
+// from them at once, in place of the rendered one.
+const primed = readPrimedReplies(document.getElementById(primedRepliesId)?.textContent);
+const shop = createShop(platform, appConfig, primed);
 createApp(App, { frame: shop.frame }).mount('#app');
 connectHistory(shop.frame, window);
 
-// The splash stays up until the first screen has rendered.
+// The splash, on a page the server did not render, stays up until the first screen has rendered.
 void shop.frame.settled().then(async () => {
+  primed.clear();
   await nextTick();
   document.getElementById('splash')?.remove();
 });

@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The home tab in headless Chromium: time from navigation start until a goods tile's text is in
 // the page at 4x CPU slowdown, beside a bare page that fetches the same two endpoints and draws the
 // same tiles; the JS the tab loads; and what its memory grows by while paging through 50 pages.

@@ -25,10 +25,12 @@ import sandboxRoutes from './routes/sandbox.ts';
 import registrationRoutes from './routes/registration.ts';
 import accountRoutes from './routes/account.ts';
 import agentRoutes from './routes/agent.ts';
+import pageRoutes, { loadEntryPage } from './routes/page.ts';
 import type { SmsGateway } from './services/sms.ts';
 
 const artworkDir = fileURLToPath(new URL('../static', import.meta.url));
 const clientDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
+const renderDir = fileURLToPath(new URL('../../dist/render', import.meta.url));
 
 export function uploadsDir(settings: Settings): string {
   return join(settings.dataDir, 'uploads');
@@ -58,12 +60,17 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, { root: artworkDir, prefix: '/mobile/static/' });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
+  const entryPage = await loadEntryPage(clientDir, renderDir);
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {
       root: clientDir,
       prefix: '/',
+      // With the renderer built, "/" is the rendered page.
+      index: entryPage ? false : undefined,
       decorateReply: false,
       cacheControl: false,
+      // The build leaves each script and style sheet compressed beside itself.
+      preCompressed: true,
       // Built scripts and styles carry a content hash in their names; the page itself must be fresh.
       setHeaders: (res, path) => {
         res.setHeader('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -85,5 +92,6 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(agentRoutes, { prefix: '/index/ucenter' });
   await app.register(walletRoutes, { prefix: '/index/ucenter' });
   await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  if (entryPage) await app.register(pageRoutes(entryPage));
   return app;
 }

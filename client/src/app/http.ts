@@ -3,6 +3,7 @@
 import { STATUS_BIND_WECHAT } from '@contract';
 import type { ServerReply } from '@contract';
 import type { AppConfig } from './config';
+import type { PrimedReplies } from './primed';
 import type { Platform } from '../platform/platform';
 
 export const requestTimeout = 60000;
@@ -44,6 +45,8 @@ export interface ApiDeps {
   config: AppConfig;
   /** Pushes an absolute route over whatever is shown. */
   push: (route: string) => void;
+  /** Replies the page arrived with, taken instead of asking the server. */
+  primed?: PrimedReplies;
 }
 
 /** `code` 0 means done; the server may send it as a numeric text. */
@@ -82,7 +85,7 @@ function parseReply(body: string): ServerReply | undefined {
 /** A promise that never settles: what `get` and `post` give for an ending the screen must not see. */
 const pending = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
-export function createApiClient({ platform, config, push }: ApiDeps): ApiClient {
+export function createApiClient({ platform, config, push, primed }: ApiDeps): ApiClient {
   const { transport, storage, feedback, timers } = platform;
 
   function storedToken(): string {
@@ -114,6 +117,8 @@ export function createApiClient({ platform, config, push }: ApiDeps): ApiClient 
   }
 
   async function send<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>> {
+    const known = method === 'GET' ? primed?.take(withQuery(endpoint, fields)) : undefined;
+    if (known) return { kind: 'reply', reply: known as ServerReply<T> };
     feedback.showLoading(loadingTitle || 'loading...');
     const url = config.api_path + endpoint;
     let answer;

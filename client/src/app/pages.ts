@@ -1,8 +1,10 @@
 // The page table: every route of the app with its title and the screen it opens, in registration
 // order (the first is the entry screen), and the tab bar. A screen's model and view are loaded
-// when a route of it is first opened.
+// when a route of it is first opened; the entry screen's come with the app, which shows it first.
 import type { Component } from 'vue';
 import type { ScreenContext, ScreenFactory, ScreenModel } from './screen';
+import homeModel from '../screens/home';
+import homeView from '../screens/home.vue';
 
 /** A screen ready to open: its model bound to the entry's options, and its view. */
 export interface LoadedScreen {
@@ -29,7 +31,10 @@ function screen<O = void>(model: () => Promise<{ default: ScreenFactory<O> }>, v
     };
 }
 
-const home = screen(() => import('../screens/home'), () => import('../screens/home.vue'));
+const home = screen(
+  () => Promise.resolve({ default: homeModel }),
+  () => Promise.resolve({ default: homeView }),
+);
 const goodsList = screen(() => import('../screens/goodsList'), () => import('../screens/goodsList.vue'));
 const product = screen(() => import('../screens/product'), () => import('../screens/product.vue'));
 const content = screen(() => import('../screens/content'), () => import('../screens/content.vue'));

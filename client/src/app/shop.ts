@@ -4,6 +4,7 @@ import { Frame } from './frame';
 import type { ScreenInstance } from './frame';
 import { createApiClient } from './http';
 import type { ApiClient } from './http';
+import type { PrimedReplies } from './primed';
 import { resolveRoute } from './route';
 import type { Navigator, ScreenContext } from './screen';
 import { createSession } from './session';
@@ -16,9 +17,10 @@ export interface Shop {
   session: Session;
 }
 
-export function createShop(platform: Platform, config: AppConfig): Shop {
+/** `primed`: the replies the page arrived with, for its first screen. */
+export function createShop(platform: Platform, config: AppConfig, primed?: PrimedReplies): Shop {
   const push = (route: string) => frame.push(route);
-  const api = createApiClient({ platform, config, push });
+  const api = createApiClient({ platform, config, push, primed });
   const session = createSession({ platform, api, push });
   const frame: Frame = new Frame({
     makeContext: (instance) => screenContext(instance),

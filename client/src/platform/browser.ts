@@ -1,10 +1,7 @@
 // The platform in a phone browser or web-view shell.
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
-import type { ToastWrapperInstance } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import { SHOP_STATUS_HEADER } from '@contract';
 import type { KeyValueStorage, Platform, Transport, TransportAnswer } from './platform';
+import { createBrowserFeedback } from './feedback';
 import { browserImagePicker } from './imagePicker';
 import { createSandboxPayment, createSandboxWeChat } from './sandbox';
 import { browserScanner } from './scanner';
@@ -72,39 +69,10 @@ const storage: KeyValueStorage = {
 };
 
 export function createBrowserPlatform(origin: string): Platform {
-  // The loading indicator and the message toasts are separate, so that hiding the indicator when
-  // a later request answers does not take away a message shown meanwhile.
-  allowMultipleToast();
-  let loading: ToastWrapperInstance | null = null;
-  let message: ToastWrapperInstance | null = null;
   return {
     transport,
     storage,
-    feedback: {
-      showLoading(title) {
-        loading?.close();
-        loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
-      },
-      hideLoading() {
-        loading?.close();
-        loading = null;
-      },
-      toast({ title, icon = 'none', duration = 1500, mask = false }) {
-        message?.close();
-        message = showToast({
-          message: title,
-          icon: icon === 'success' ? 'success' : undefined,
-          duration,
-          forbidClick: mask,
-          className: 'shop-toast',
-        });
-      },
-      confirm: (title, content) =>
-        showConfirmDialog({ title, message: content }).then(
-          () => true,
-          () => false,
-        ),
-    },
+    feedback: createBrowserFeedback(),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (handle) => window.clearTimeout(handle),

@@ -1,12 +1,16 @@
-// Reads a QR code out of a camera frame or a picture.
-import jsQR from 'jsqr';
+// Reads a QR code out of a camera frame or a picture. The decoder is large and only the scanner
+// needs it, so it loads with the first read.
+type Decoder = typeof import('jsqr').default;
+let decoder: Promise<Decoder> | undefined;
+const loadDecoder = (): Promise<Decoder> => (decoder ??= import('jsqr').then((m) => m.default));
 
 // Big photos are scaled down first: a QR code stays readable and the decoder stays quick.
 const largestSide = 1024;
 
 /** The text of the QR code in the picture, or null when none can be read. */
-export function readQrCode(source: CanvasImageSource, width: number, height: number): string | null {
+export async function readQrCode(source: CanvasImageSource, width: number, height: number): Promise<string | null> {
   if (width === 0 || height === 0) return null;
+  const jsQR = await loadDecoder();
   const scale = Math.min(1, largestSide / Math.max(width, height));
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(width * scale);
@@ -27,7 +31,7 @@ export async function readQrCodeFile(file: Blob): Promise<string | null> {
     return null;
   }
   try {
-    return readQrCode(bitmap, bitmap.width, bitmap.height);
+    return await readQrCode(bitmap, bitmap.width, bitmap.height);
   } finally {
     bitmap.close();
   }

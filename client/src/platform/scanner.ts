@@ -54,13 +54,14 @@ export async function startCamera(video: HTMLVideoElement): Promise<void> {
   stream = opened;
   video.srcObject = opened;
   await video.play().catch(() => undefined);
-  const look = () => {
+  const look = async () => {
     if (!stream) return;
-    const text = video.readyState >= video.HAVE_CURRENT_DATA ? readQrCode(video, video.videoWidth, video.videoHeight) : null;
+    const text = video.readyState >= video.HAVE_CURRENT_DATA ? await readQrCode(video, video.videoWidth, video.videoHeight) : null;
+    if (!stream) return;
     if (text !== null) finish(found(text));
-    else frameTimer = window.setTimeout(look, frameInterval);
+    else frameTimer = window.setTimeout(() => void look(), frameInterval);
   };
-  look();
+  await look();
 }
 
 /** Reads the QR code of a picture the user picks; an unreadable one keeps the sheet open. */

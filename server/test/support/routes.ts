@@ -9,7 +9,7 @@ export interface ShopRoute {
 
 const treeLine = /^((?:│ {3}| {4})*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/;
 
-/** Every route but the file servers' wildcards; HEAD is answered as GET is. */
+/** Every endpoint: no file server's wildcard, nor the rendered page at "/"; HEAD is answered as GET is. */
 export function routesOf(app: FastifyInstance): ShopRoute[] {
   const routes: ShopRoute[] = [];
   // The table is printed as a tree whose lines hold the part of the path below their parent.
@@ -21,7 +21,7 @@ export function routesOf(app: FastifyInstance): ShopRoute[] {
     segments.length = indent.length / 4;
     segments.push(segment);
     const url = segments.join('');
-    if (url.includes('*') || methods === undefined) continue;
+    if (url.includes('*') || url === '/' || methods === undefined) continue;
     for (const method of methods.split(', ')) if (method === 'GET' || method === 'POST') routes.push({ method, url });
   }
   return routes;
