@@ -16,7 +16,11 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => 
 }
 
 export function postgresDialect(url: string): Dialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: { getTypeParser: typeParser } as pg.CustomTypesConfig, max: 10 }) });
+  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser: typeParser } as pg.CustomTypesConfig, max: 10 });
+  // An idle connection cut by the server (a restart, an administrator) is dropped by the pool and the
+  // next query opens a new one; unheard, the pool's error event would end the whole process.
+  pool.on('error', (error) => console.error(`[db] idle connection lost: ${error.message}`));
+  return new PostgresDialect({ pool });
 }
 
 /** The migrations' column types as PostgreSQL needs them: `integer` as `bigint`, an autoincrement key as an identity. */
