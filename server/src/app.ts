@@ -8,7 +8,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { ShopDb } from './db/schema.ts';
 import type { Settings } from './settings.ts';
-import { messageKeyword } from './fields.ts';
+import { validatorCompiler } from './validation.ts';
 import database from './plugins/database.ts';
 import auth from './plugins/auth.ts';
 import errors from './plugins/errors.ts';
@@ -35,9 +35,8 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
     logger: options.logger ?? false,
     // The client joins `static_path` and paths that begin with "/", so "//" must be served too.
     routerOptions: { ignoreDuplicateSlashes: true },
-    // `verbose` keeps the failing field's schema in a validation error, for its message.
-    ajv: { customOptions: { verbose: true, keywords: [messageKeyword] } },
   });
+  app.setValidatorCompiler(validatorCompiler);
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });

@@ -1,8 +1,25 @@
 // JSON-schema pieces for request fields. Each carries `x-msg`, the message a client sees when the
 // field is malformed (plugins/errors turns validation failures into it).
+import type { KeywordDefinition } from 'ajv';
+
 type Schema = Record<string, unknown>;
 
 export const messageKeyword = 'x-msg';
+const plainKeyword = 'x-plain';
+
+// With the `u` flag a well-paired surrogate is one code point, so `Cs` matches only a lone half.
+const unreadable = /[\p{Cc}\p{Cs}]/u;
+
+/** The shop's own schema keywords: the message, and text free of control characters and of half surrogate pairs. */
+export const keywords: KeywordDefinition[] = [
+  { keyword: messageKeyword, schemaType: 'string' },
+  {
+    keyword: plainKeyword,
+    type: 'string',
+    schemaType: 'boolean',
+    validate: (wanted: boolean, data: string) => !wanted || !unreadable.test(data),
+  },
+];
 
 function withMsg(schema: Schema, msg: string): Schema {
   return { ...schema, [messageKeyword]: msg };
@@ -15,9 +32,9 @@ export function object(properties: Record<string, Schema>, required: string[] = 
 }
 
 /**
- * A whole number from `minimum` to `maximum`. Numeric text is coerced before the range is checked,
- * and the validator skips the range for the infinity that text such as "1e400" becomes, so
- * infinities are refused on their own.
+ * A whole number from `minimum` to `maximum`: a JSON number in a body, numeric text in a query.
+ * The validator skips the range for the infinity that "1e400" becomes, so infinities are refused
+ * on their own.
  */
 export function wholeNumber(msg: string, minimum: number, maximum: number): Schema {
   return withMsg({ type: 'integer', minimum, maximum, not: { enum: [Infinity, -Infinity] } }, msg);
@@ -28,13 +45,13 @@ export function id(msg: string): Schema {
   return wholeNumber(msg, 1, 2147483647);
 }
 
-/** An id that may also be sent empty (or as 0) for "none"; the routes read it with `optionalId`. */
+/** An id in a query that may also be sent empty (or as 0) for "none"; the routes read it with `optionalId`. */
 export function idOrEmpty(msg: string): Schema {
   return withMsg({ type: 'string', pattern: '^\\d{0,9}$' }, msg);
 }
 
-export function optionalId(text: string | undefined): number | undefined {
-  const value = Number(text || 0);
+export function optionalId(given: string | number | undefined): number | undefined {
+  const value = Number(given || 0);
   return value > 0 ? value : undefined;
 }
 
@@ -52,12 +69,12 @@ export function oneOf(values: readonly string[], msg: string): Schema {
 
 /** Text with something in it besides blanks, at most `max` characters. */
 export function text(msg: string, max = 100): Schema {
-  return withMsg({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }, msg);
+  return withMsg({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S', [plainKeyword]: true }, msg);
 }
 
 /** Text that may be empty. */
 export function anyText(msg: string, max = 100): Schema {
-  return withMsg({ type: 'string', maxLength: max }, msg);
+  return withMsg({ type: 'string', maxLength: max, [plainKeyword]: true }, msg);
 }
 
 export function matching(pattern: string, msg: string): Schema {
@@ -69,15 +86,15 @@ export function list(items: Schema, msg: string, maxItems: number): Schema {
 }
 
 interface Validating {
-  compileValidationSchema(schema: Schema): ((value: unknown) => boolean) & { errors?: unknown };
+  compileValidationSchema(schema: Schema, httpPart: 'body'): ((value: unknown) => boolean) & { errors?: unknown };
 }
 
 /**
- * Checks fields against a schema chosen while handling the request (where the route's own schema
- * cannot know it yet); a failure reaches the error handler like any validation failure.
+ * Checks body fields against a schema chosen while handling the request (where the route's own
+ * schema cannot know it yet); a failure reaches the error handler like any validation failure.
  */
 export function validated<T>(request: Validating, schema: Schema, value: unknown): T {
-  const validate = request.compileValidationSchema(schema);
+  const validate = request.compileValidationSchema(schema, 'body');
   if (!validate(value)) throw Object.assign(new Error('invalid fields'), { validation: validate.errors, validationContext: 'body' });
   return value as T;
 }

@@ -16,7 +16,7 @@ import { allOrders, listFilters, orderDetail, orderPage, ownOrders } from '../se
 interface CreateBody {
   goods: OrderLineInput[];
   address_id: number;
-  coupon_id?: string;
+  coupon_id?: number;
   use_money?: string;
   pay_type: string;
 }
@@ -38,7 +38,7 @@ const createBody = object(
   {
     goods: list(orderLine, '请选择要购买的商品', 20),
     address_id: id('请选择收货地址'),
-    coupon_id: idOrEmpty('折扣券不正确'),
+    coupon_id: wholeNumber('折扣券不正确', 0, 2147483647),
     use_money: matching(yuanPattern, '余额金额不正确'),
     pay_type: oneOf(paymentProviders, '请选择支付方式'),
   },

@@ -5,23 +5,18 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createSandboxPayment } from '../../src/services/payment.ts';
-import { createOrder, ledger, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
+import { ownAddressId, usableCouponId } from '../support/orders.ts';
+import { asQuery, shopState, wellFormedRequests } from '../support/requests.ts';
+import type { Fields } from '../support/requests.ts';
 import { routesOf } from '../support/routes.ts';
 import type { ShopRoute } from '../support/routes.ts';
 import { phones, testShop } from '../support/shop.ts';
 
-type Fields = Record<string, unknown>;
-
 const shop = await testShop({ demoOrders: true });
 afterAll(() => shop.close());
 
-const member = await shop.login(phones.member);
-const nonMember = await shop.login(phones.nonMember);
-const memberAddress = await ownAddressId(shop, phones.member);
-const { reply: placed } = await createOrder(shop, member, { goods: [await lineFor(shop, 1, 'pop')], address_id: memberAddress });
-const orderString = placed.data.result;
+const { member, nonMember, memberAddress, orderString, orderNumbers, line, requests: wellFormed } = await wellFormedRequests(shop);
 const [payload = '', signature = ''] = orderString.split('.');
-const orderNumbers = (await shop.db.selectFrom('orders').select('order_no').execute()).map((o) => o.order_no);
 const cheaper = { order_no: orderNumbers[0]!, amount: '0.01', provider: 'wxpay', subject: '' };
 
 /** Values that mean something to the shop: own and foreign ids, order numbers, forged order strings, names of choices. */
@@ -66,38 +61,6 @@ const fieldNames = [
 ];
 const garbageFields = fc.dictionary(fc.constantFrom(...fieldNames), value, { maxKeys: 6 });
 
-/** A request each route accepts, so that garbage in one or two fields is not hidden by the others. */
-const line = await lineFor(shop, 3, 'all');
-const wellFormed: Record<string, { query?: Fields; body?: Fields }> = {
-  'GET /index/index/data': {},
-  'GET /index/index/goods': { query: { page: 1 } },
-  'GET /index/index/get_open_wx': {},
-  'GET /index/index/get_rule': {},
-  'GET /index/index/get_protocol': {},
-  'GET /index/index/get_about': {},
-  'GET /index/goods/get_cate': {},
-  'GET /index/goods/index': { query: { is_pop: 1, page: 1, order: '', cate_id: 0, wd: '' } },
-  'GET /index/goods/detail': { query: { id: line.goods_id, goods_list_id: line.goods_list_id } },
-  'POST /index/common/login': { query: { type: 'phone' }, body: { phone: phones.member, password: 'not-the-password', type: 'phone' } },
-  'GET /sandbox/wechat/identities': {},
-  'POST /sandbox/wechat/authorize': { body: { key: 'wx-new' } },
-  'POST /sandbox/pay/peek': { body: { result: orderString } },
-  'POST /sandbox/pay/confirm': { body: { result: orderString } },
-  'GET /index/ucenter/userinfo': {},
-  'GET /index/ucenter/address': {},
-  'POST /index/ucenter/address': {
-    body: { id: 0, username: '赵六', phone: '13911112222', province: '北京市', city: '北京市', area: '朝阳区', address: '建国路 1 号', is_default: 1 },
-  },
-  'GET /index/ucenter/address_default': { query: { id: memberAddress } },
-  'GET /index/ucenter/coupon': { query: { page: 1 } },
-  'POST /index/ucenter/set_level': { body: { pay_type: 'wxpay' } },
-  'GET /index/order/get_coupon': { query: { goods_id: 2 } },
-  'POST /index/order/create': { body: { goods: [line], address_id: memberAddress, coupon_id: 0, use_money: '0', pay_type: 'wxpay' } },
-  'GET /index/order/lists': { query: { status: -1, page: 1 } },
-  'POST /index/order/lists': { body: { order_no: orderNumbers[0], type: 'success' } },
-  'GET /index/order/get_order': { query: { order_no: orderNumbers[0] } },
-};
-
 const userRoutes = [
   'GET /index/ucenter/userinfo',
   'GET /index/ucenter/address',
@@ -121,24 +84,6 @@ function spoilt(fields: Fields = {}): fc.Arbitrary<Fields> {
   // A goods line is spoilt inside the list too, with the rest of the order well formed.
   const lineChanges = fc.dictionary(fc.constantFrom(...Object.keys(line)), value, { maxKeys: 2 });
   return fc.tuple(changes, lineChanges).map(([c, l]) => ({ ...fields, goods: [{ ...line, ...l }], ...c }));
-}
-
-function asQuery(fields: Fields): Record<string, string | string[]> {
-  const text = (v: unknown) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
-  const present = Object.entries(fields).filter(([, v]) => v !== undefined);
-  return Object.fromEntries(present.map(([k, v]) => [k, Array.isArray(v) ? v.map(text) : text(v)]));
-}
-
-/** Everything a request may write. */
-async function shopState() {
-  const { db } = shop;
-  return {
-    ...(await ledger(shop)),
-    users: await db.selectFrom('users').select(['id', 'level', 'status', 'nickname', 'money_fen']).orderBy('id').execute(),
-    addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
-    membership: await db.selectFrom('membership_orders').select(['id', 'status']).orderBy('id').execute(),
-    shipments: await db.selectFrom('shipments').select(['id', 'signed']).orderBy('id').execute(),
-  };
 }
 
 const routes = routesOf(shop.app);
@@ -174,7 +119,7 @@ describe.each(routes)('$method $url', (route) => {
   );
 
   it('refuses garbage with a Chinese message, changes nothing by it, and never fails', async () => {
-    let before = await shopState();
+    let before = await shopState(shop);
     await fc.assert(
       fc.asyncProperty(request, async ([fields, token]) => {
         const answer = await shop.app.inject({
@@ -188,7 +133,7 @@ describe.each(routes)('$method $url', (route) => {
         expect(answer.statusCode, answer.body).toBe(needsSession && !signedIn ? 401 : 200);
         const reply = answer.json();
         expect(typeof reply.msg).toBe('string');
-        const after = await shopState();
+        const after = await shopState(shop);
         if (Number(reply.code) !== 0) {
           expect(reply.msg).toMatch(/\p{Script=Han}/u);
           expect(after).toEqual(before);

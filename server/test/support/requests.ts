@@ -1,0 +1,72 @@
+// A request that each route of the shop accepts, on a shop with demo orders, so that sweeps can
+// spoil one field at a time and see the refusal come from that field alone; and the shop's state
+// that a refusal must leave as it was.
+import { createOrder, ledger, lineFor, ownAddressId } from './orders.ts';
+import { phones } from './shop.ts';
+import type { TestShop } from './shop.ts';
+
+export type Fields = Record<string, unknown>;
+
+export interface ShopRequest {
+  query?: Fields;
+  body?: Fields;
+}
+
+export async function wellFormedRequests(shop: TestShop) {
+  const member = await shop.login(phones.member);
+  const nonMember = await shop.login(phones.nonMember);
+  const memberAddress = await ownAddressId(shop, phones.member);
+  const { reply: placed } = await createOrder(shop, member, { goods: [await lineFor(shop, 1, 'pop')], address_id: memberAddress });
+  const orderString = placed.data.result;
+  const orderNumbers = (await shop.db.selectFrom('orders').select('order_no').execute()).map((o) => o.order_no);
+  const line = await lineFor(shop, 3, 'all');
+  const requests: Record<string, ShopRequest> = {
+    'GET /index/index/data': {},
+    'GET /index/index/goods': { query: { page: 1 } },
+    'GET /index/index/get_open_wx': {},
+    'GET /index/index/get_rule': {},
+    'GET /index/index/get_protocol': {},
+    'GET /index/index/get_about': {},
+    'GET /index/goods/get_cate': {},
+    'GET /index/goods/index': { query: { is_pop: 1, is_sale: 0, page: 1, order: '', cate_id: 0, wd: '' } },
+    'GET /index/goods/detail': { query: { id: line.goods_id, goods_list_id: line.goods_list_id } },
+    'POST /index/common/login': { query: { type: 'phone' }, body: { phone: phones.member, password: 'not-the-password', type: 'phone' } },
+    'GET /sandbox/wechat/identities': {},
+    'POST /sandbox/wechat/authorize': { body: { key: 'wx-new' } },
+    'POST /sandbox/pay/peek': { body: { result: orderString } },
+    'POST /sandbox/pay/confirm': { body: { result: orderString } },
+    'GET /index/ucenter/userinfo': {},
+    'GET /index/ucenter/address': {},
+    'POST /index/ucenter/address': {
+      body: { id: 0, username: '赵六', phone: '13911112222', province: '北京市', city: '北京市', area: '朝阳区', address: '建国路 1 号', is_default: 1 },
+    },
+    'GET /index/ucenter/address_default': { query: { id: memberAddress } },
+    'GET /index/ucenter/coupon': { query: { page: 1 } },
+    'POST /index/ucenter/set_level': { body: { pay_type: 'wxpay' } },
+    'GET /index/order/get_coupon': { query: { goods_id: 2 } },
+    'POST /index/order/create': { body: { goods: [line], address_id: memberAddress, coupon_id: 0, use_money: '0', pay_type: 'wxpay' } },
+    'GET /index/order/lists': { query: { status: -1, page: 1 } },
+    'POST /index/order/lists': { body: { order_no: orderNumbers[0], type: 'success' } },
+    'GET /index/order/get_order': { query: { order_no: orderNumbers[0] } },
+  };
+  return { member, nonMember, memberAddress, orderString, orderNumbers, line, requests };
+}
+
+/** Everything a request may write. */
+export async function shopState(shop: TestShop) {
+  const { db } = shop;
+  return {
+    ...(await ledger(shop)),
+    users: await db.selectFrom('users').select(['id', 'level', 'status', 'nickname', 'money_fen']).orderBy('id').execute(),
+    addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
+    membership: await db.selectFrom('membership_orders').select(['id', 'status']).orderBy('id').execute(),
+    shipments: await db.selectFrom('shipments').select(['id', 'signed']).orderBy('id').execute(),
+  };
+}
+
+/** Fields as a query string carries them: text, and a list as the key repeated. */
+export function asQuery(fields: Fields): Record<string, string | string[]> {
+  const text = (v: unknown) => (typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v));
+  const present = Object.entries(fields).filter(([, v]) => v !== undefined);
+  return Object.fromEntries(present.map(([k, v]) => [k, Array.isArray(v) ? v.map(text) : text(v)]));
+}
