@@ -219,6 +219,20 @@ export interface MembershipOrdersTable {
   pay_at: number | null;
 }
 
+/** An attempt under a throttle's count: a failure, or one still under way; it counts until `expires_at`. */
+export interface ThrottleAttemptsTable {
+  id: Generated<number>;
+  /** The rule's name and what it counts, e.g. "login-phone:13800000001". */
+  key: string;
+  expires_at: number;
+}
+
+/** A count that reached its limit: its attempts are refused until `until`. */
+export interface ThrottleLocksTable {
+  key: string;
+  until: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -238,6 +252,8 @@ export interface Database {
   shipments: ShipmentsTable;
   tracking_events: TrackingEventsTable;
   membership_orders: MembershipOrdersTable;
+  throttle_attempts: ThrottleAttemptsTable;
+  throttle_locks: ThrottleLocksTable;
 }
 
 export type ShopDb = Kysely<Database>;

@@ -5,6 +5,7 @@ import { CODE_NEEDS_REGISTRATION } from '@contract';
 import { anyText, object, oneOf, text, validated } from '../fields.ts';
 import { ok, Refusal } from '../reply.ts';
 import { verifyPassword } from '../services/passwords.ts';
+import { guards, throttled } from '../services/throttle.ts';
 import { issueToken } from '../services/tokens.ts';
 import { toMemberRecord } from '../services/users.ts';
 import { signatureMatches } from '../services/wechat.ts';
@@ -36,8 +37,11 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
 
   async function byPhone(request: FastifyRequest) {
     const { phone, password } = validated<{ phone: string; password: string }>(request, phoneLogin, request.body);
-    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
-    if (!user || !(await verifyPassword(password, user.password_hash))) throw new Refusal('手机号或密码错误');
+    const user = await throttled(db, guards.phoneLogin(phone, request.ip), async () => {
+      const found = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
+      return found && (await verifyPassword(password, found.password_hash)) ? found : undefined;
+    });
+    if (!user) throw new Refusal('手机号或密码错误');
     return ok(await issueToken(db, user.id), '登录成功');
   }
 
@@ -64,17 +68,20 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     throw new Refusal('请先注册', CODE_NEEDS_REGISTRATION, data);
   }
 
+  async function redeemed(request: FastifyRequest, code: string): Promise<WeChatSession> {
+    const session = await throttled(db, guards.weChatCode(request.ip), () => wechat.redeem(code));
+    if (!session) throw new Refusal(grantExpired);
+    return session;
+  }
+
   async function byAppProfile(request: FastifyRequest) {
     const { code } = validated<{ code: string }>(request, appLogin, request.body);
-    const session = await wechat.redeem(code);
-    if (!session) throw new Refusal(grantExpired);
-    return asWeChatUser(session);
+    return asWeChatUser(await redeemed(request, code));
   }
 
   async function byCredentials(request: FastifyRequest) {
     const fields = validated<{ rawData: string; code: string; signature: string }>(request, credentialsLogin, request.body);
-    const session = await wechat.redeem(fields.code);
-    if (!session) throw new Refusal(grantExpired);
+    const session = await redeemed(request, fields.code);
     if (!signatureMatches(fields.rawData, fields.signature, session.sessionKey)) throw new Refusal('微信授权校验失败，请重试');
     return asWeChatUser(session);
   }

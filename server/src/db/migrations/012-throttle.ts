@@ -1,0 +1,19 @@
+import type { Kysely } from 'kysely';
+
+// Failed attempts (wrong passwords, wrong one-time codes) and the locks they lead to, kept in the
+// database so that every server process on it counts the same attempts, and a restart forgets none.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('throttle_attempts')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('throttle_attempts_by_key').on('throttle_attempts').columns(['key', 'expires_at']).execute();
+  await db.schema.createIndex('throttle_attempts_by_expiry').on('throttle_attempts').column('expires_at').execute();
+  await db.schema
+    .createTable('throttle_locks')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('until', 'integer', (c) => c.notNull())
+    .execute();
+}
