@@ -3,12 +3,31 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { Plugin as CssPlugin } from 'postcss';
+
+// A font source on another site (Vant's icon font names a CDN copy after its inlined one) is
+// dropped, so that the app loads nothing from elsewhere and meets the shop's content policy.
+const sourceList = /,(?![^(]*\))/;
+const localFontsOnly: CssPlugin = {
+  postcssPlugin: 'local-fonts-only',
+  AtRule: {
+    'font-face': (rule) => {
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(sourceList)
+          .filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source))
+          .join(',');
+      });
+    },
+  },
+};
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  css: { postcss: { plugins: [localFontsOnly] } },
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),

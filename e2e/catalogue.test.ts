@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, PagedList, PaymentOrder, ServerReply } from '@contract';
-import { brokenImages, currentToast, demo, demoPassword, openPhone, routeHash, tokenOf, topScreen, useShop } from './support/shop';
+import { brokenImages, currentToast, demo, demoPassword, openPhone, routeHash, scrollToBottom, tokenOf, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -40,8 +40,7 @@ async function scrollToEnd(page: Page): Promise<void> {
     const count = await topScreen(page).locator('.goods-tile').count();
     if (count === shown) return;
     shown = count;
-    await topScreen(page).locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(400);
+    await scrollToBottom(page, topScreen(page).locator('.screen__body'));
   }
 }
 

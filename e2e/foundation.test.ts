@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { brokenImages, currentToast, demo, logInByPhone, openPhone, topScreen, useShop } from './support/shop';
+import { animationsDone, answered, brokenImages, currentToast, demo, logInByPhone, openPhone, scrollToBottom, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -30,8 +30,7 @@ describe('the shop window', () => {
       await home.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(listTiles).toBe(pageNo * 10);
     }
-    await home.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(300);
+    await scrollToBottom(page, home.locator('.screen__body'));
     expect(await listTiles()).toBe(40);
 
     await page.screenshot({ path: 'test-results/home.png' });
@@ -73,7 +72,7 @@ describe('the shop window', () => {
     await editor.getByText('所在地区').click();
     const column = page.locator('.van-picker-column').first();
     await expect.poll(() => column.isVisible()).toBe(true);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     const sheet = (await page.locator('.van-popup--bottom:visible').boundingBox())!;
     expect(sheet.x).toBeGreaterThan(0);
     expect(sheet.width).toBeLessThanOrEqual(480);
@@ -82,7 +81,7 @@ describe('the shop window', () => {
     await page.mouse.down();
     await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2 - 120, { steps: 10 });
     await page.mouse.up();
-    await page.waitForTimeout(1200);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/desktop-picker.png' });
     await page.locator('.van-picker__confirm').click();
     const region = await editor.locator('.editor__region').textContent();
@@ -202,7 +201,8 @@ describe('logging in', () => {
     const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await topScreen(page).getByRole('button', { name: '微信登录' }).click();
     await page.locator('.van-popup:visible').getByRole('button', { name: '拒绝' }).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
+    await answered(page);
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/login');
     expect(await page.evaluate(() => localStorage.getItem('jwt'))).toBeNull();
     await context.close();

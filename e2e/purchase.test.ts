@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, OrderRecord, PagedList } from '@contract';
-import { brokenImages, callShop, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
+import { animationsDone, answered, brokenImages, callShop, cashierSheet, currentToast, demo, logInByPhone, nextFrames, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -58,7 +58,7 @@ describe('the purchase journey', () => {
     expect(await pay.locator('.pay__address').textContent()).toContain('上海市 上海市 徐汇区 漕溪北路 88 号 1201 室');
     const icons = await pay.locator('.pay__address img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['/mobile/static/site.png', '/mobile/static/return.png']);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/checkout.png' });
 
     // Choosing an address: the list in choose mode stores the tapped one and goes back.
@@ -80,7 +80,7 @@ describe('the purchase journey', () => {
     await expect.poll(() => cashierSheet(page).count()).toBe(1);
     expect(await cashierSheet(page).textContent()).toContain('支付宝支付');
     expect(await cashierSheet(page).textContent()).toContain('￥168.00');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/cashier.png' });
     const shownBefore = await pay.textContent();
     await cashierSheet(page).getByRole('button', { name: '取消支付' }).click();
@@ -132,7 +132,7 @@ describe('the purchase journey', () => {
 
     await pay.getByRole('button', { name: '提交订单' }).click();
     await expect.poll(() => currentToast(page).textContent()).toContain('请选择配送地址');
-    await page.waitForTimeout(300);
+    await answered(page);
     expect(await cashierSheet(page).count()).toBe(0);
     expect(await newOrders(token, before)).toEqual([]);
     expect(problems).toEqual([]);
@@ -181,7 +181,7 @@ describe('adding an address', () => {
     const confirmColour = await page.locator('.van-popup:visible .van-picker__confirm').evaluate((el) => getComputedStyle(el).color);
     expect(confirmColour).toBe('rgb(0, 122, 255)');
     await pickRegion(page, ['广东省', '深圳市', '南山区']);
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await page.screenshot({ path: 'test-results/region-picker.png' });
     await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => editor.locator('.editor__region').textContent()).toBe('广东省 深圳市 南山区');
@@ -215,7 +215,7 @@ describe('adding an address', () => {
     });
     // Outside choose mode a tap stays on the list.
     await list.getByText('赵六').click();
-    await page.waitForTimeout(200);
+    await nextFrames(page);
     expect(await routeHash(page)).toBe('#/pages/ucenter/address');
     await page.screenshot({ path: 'test-results/address-list.png' });
     expect(await brokenImages(page)).toEqual([]);

@@ -273,3 +273,5 @@ export type OrderListAction = 'del' | 'success';
 export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
+
+export * from './richText.ts';

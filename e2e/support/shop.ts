@@ -3,12 +3,11 @@
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 export const demoPassword = 'demo-pass-2026';
 export const demo = { member: '13800000001', nonMember: '13800000002', barred: '13800000003' };
@@ -20,48 +19,34 @@ export interface RunningShop {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** The shop's address, from the line it prints once it listens on the port the system gave it. */
+function listeningAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    const seen = (chunk: unknown) => {
+      const match = /Corvena shop: (http:\/\/\S+)/.exec(String(chunk));
+      if (match) {
+        child.stdout?.off('data', seen);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.once('exit', () => reject(new Error(`shop server exited:\n${output()}`)));
   });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`shop server exited:\n${output()}`);
-    try {
-      const res = await fetch(`${url}/index/index/get_open_wx`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`shop server did not start:\n${output()}`);
 }
 
 export async function startShop(): Promise<RunningShop> {
   if (!existsSync('dist/client/index.html')) throw new Error('build the client first (npm run build)');
   mkdirSync('test-results', { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_PASSWORD: demoPassword },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_PASSWORD: demoPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (log += String(chunk)));
   child.stderr?.on('data', (chunk) => (log += String(chunk)));
   const output = () => log;
-  await waitUntilUp(url, child, output);
+  const url = await listeningAddress(child, output);
   return {
     url,
     dataDir,
@@ -104,6 +89,12 @@ export interface Phone {
   problems: string[];
 }
 
+/** What the shop's content policy refused on any phone of the test under way; `useShop` fails the test on any. */
+const violations: string[] = [];
+
+/** Requests of each page still waiting for their answer. */
+const inFlight = new WeakMap<Page, Set<Request>>();
+
 export async function openPhone(browser: Browser, shop: RunningShop, route = ''): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -112,7 +103,19 @@ export async function openPhone(browser: Browser, shop: RunningShop, route = '')
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await context.exposeBinding('reportViolation', (_source, violation: string) => violations.push(violation));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
+      report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber} ${event.sample}`);
+    });
+  });
   const page = await context.newPage();
+  const pending = new Set<Request>();
+  inFlight.set(page, pending);
+  page.on('request', (req) => pending.add(req));
+  page.on('requestfinished', (req) => pending.delete(req));
+  page.on('requestfailed', (req) => pending.delete(req));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('response', (res) => {
@@ -180,6 +183,9 @@ export function useShop(): ShopUnderTest {
     env.shop = await startShop();
     env.browser = await launchBrowser();
   });
+  afterEach(() => {
+    expect(violations.splice(0), 'content security policy violations').toEqual([]);
+  });
   afterAll(async () => {
     await env.browser?.close();
     await env.shop?.stop();
@@ -201,3 +207,44 @@ export async function tokenOf(shop: RunningShop, phone: string): Promise<string>
 
 /** The message toast on show now; one that is fading out after a newer one came is not it. */
 export const currentToast = (page: Page) => page.locator('.shop-toast:visible:not(.van-fade-leave-active)').last();
+
+/** Two frames of the page: what a click or a scroll set off synchronously has been rendered. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Waits until every request the page has sent is answered, and the answers are rendered. */
+export async function answered(page: Page): Promise<void> {
+  const pending = inFlight.get(page);
+  while (pending && pending.size > 0) {
+    await new Promise<void>((resolve) => {
+      const settled = () => {
+        page.off('requestfinished', settled);
+        page.off('requestfailed', settled);
+        resolve();
+      };
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+    });
+  }
+  await nextFrames(page);
+}
+
+/** Waits for the transitions and animations under way to end (the endless ones, spinners, aside). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Scrolls a screen's body to its end and waits for the page it asked for, if it asked for one. */
+export async function scrollToBottom(page: Page, body: Locator): Promise<void> {
+  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await nextFrames(page);
+  await answered(page);
+}

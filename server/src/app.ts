@@ -9,9 +9,10 @@ import fastifyStatic from '@fastify/static';
 import type { ShopDb } from './db/schema.ts';
 import type { Settings } from './settings.ts';
 import { validatorCompiler } from './validation.ts';
+import security from './plugins/security.ts';
 import database from './plugins/database.ts';
 import auth from './plugins/auth.ts';
-import errors from './plugins/errors.ts';
+import errors, { answerFrameworkError } from './plugins/errors.ts';
 import commonRoutes from './routes/common.ts';
 import indexRoutes from './routes/index.ts';
 import goodsRoutes from './routes/goods.ts';
@@ -35,11 +36,15 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
     logger: options.logger ?? false,
     // The client joins `static_path` and paths that begin with "/", so "//" must be served too.
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Behind a proxy that the settings name, its forwarded address and protocol are the client's.
+    trustProxy: settings.trustProxy ?? false,
+    frameworkErrors: answerFrameworkError,
   });
   app.setValidatorCompiler(validatorCompiler);
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });
+  await app.register(security);
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, { root: artworkDir, prefix: '/mobile/static/' });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });

@@ -11,6 +11,8 @@ export interface Settings {
   seedPassword: string | undefined;
   smsProvider: string;
   paymentSigningKey: string;
+  /** The proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For and -Proto are believed. */
+  trustProxy: string | undefined;
 }
 
 const signingKeyFile = 'payment-signing.key';
@@ -50,5 +52,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || undefined,
     smsProvider: env.SMS_PROVIDER || 'console',
     paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
+    trustProxy: env.TRUST_PROXY || undefined,
   };
 }

@@ -43,11 +43,13 @@ export interface ShopOptions {
   demoOrders?: boolean;
   /** Sees every query the shop runs. */
   onQuery?: (query: CompiledQuery) => void;
+  /** Settings beyond the data folder and the signing key. */
+  env?: NodeJS.ProcessEnv;
 }
 
-export async function testShop({ seeded = true, demoOrders = false, onQuery }: ShopOptions = {}): Promise<TestShop> {
+export async function testShop({ seeded = true, demoOrders = false, onQuery, env = {} }: ShopOptions = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-server-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
+  const settings = loadSettings({ ...env, DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
   const log = (event: LogEvent) => {
     if (event.level === 'query') onQuery?.(event.query);
   };
