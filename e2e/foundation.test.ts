@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { animationsDone, answered, brokenImages, currentToast, demo, logInByPhone, openPhone, scrollToBottom, topScreen, useShop } from './support/shop';
+import { animationsDone, answered, brokenImages, currentToast, demo, logInByPhone, openPhone, screenTitle, scrollToBottom, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -181,6 +181,8 @@ describe('logging in', () => {
     await page.locator('.van-popup:visible').getByText('新微信用户').click();
     await page.locator('.van-popup:visible').getByRole('button', { name: '允许' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/reg');
+    await expect.poll(() => screenTitle(page)).toBe('注册');
+    await expect.poll(() => topScreen(page).getByText('即将开放', { exact: true }).count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('member'))).toContain('openid');
     await context.close();
   });

@@ -13,6 +13,8 @@ import security from './plugins/security.ts';
 import database from './plugins/database.ts';
 import auth from './plugins/auth.ts';
 import errors, { answerFrameworkError } from './plugins/errors.ts';
+import gateways from './plugins/gateways.ts';
+import lapsedOrders from './plugins/lapsedOrders.ts';
 import commonRoutes from './routes/common.ts';
 import indexRoutes from './routes/index.ts';
 import goodsRoutes from './routes/goods.ts';
@@ -62,7 +64,9 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   }
 
   await app.register(database, { db, settings });
+  await app.register(gateways);
   await app.register(auth);
+  await app.register(lapsedOrders);
   await app.register(errors);
 
   await app.register(commonRoutes, { prefix: '/index/common' });

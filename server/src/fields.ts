@@ -1,8 +1,9 @@
-// JSON-schema pieces for request fields. Each carries `x-msg`, the message a client sees when the
-// field is malformed (plugins/errors turns validation failures into it).
+// Schemas of request fields, built with TypeBox so that a route's handler gets its fields typed
+// from the schema it declares. Each piece carries `x-msg`, the message a client sees when the field
+// is malformed (plugins/errors turns validation failures into it).
 import type { KeywordDefinition } from 'ajv';
-
-type Schema = Record<string, unknown>;
+import Type from 'typebox';
+import type { Static, TProperties, TSchema } from 'typebox';
 
 export const messageKeyword = 'x-msg';
 const plainKeyword = 'x-plain';
@@ -21,14 +22,16 @@ export const keywords: KeywordDefinition[] = [
   },
 ];
 
-function withMsg(schema: Schema, msg: string): Schema {
-  return { ...schema, [messageKeyword]: msg };
+function withMsg(msg: string | undefined): Record<string, string> {
+  return msg === undefined ? {} : { [messageKeyword]: msg };
 }
 
+/** A field that may be left out; the others of an object are required. */
+export const optional = Type.Optional;
+
 /** Fields it does not name are dropped before a handler sees the object, so none reaches a write unasked. */
-export function object(properties: Record<string, Schema>, required: string[] = [], msg?: string): Schema {
-  const schema = { type: 'object', properties, required, additionalProperties: false };
-  return msg === undefined ? schema : withMsg(schema, msg);
+export function object<P extends TProperties>(properties: P, msg?: string) {
+  return Type.Object(properties, { additionalProperties: false, ...withMsg(msg) });
 }
 
 /**
@@ -36,18 +39,18 @@ export function object(properties: Record<string, Schema>, required: string[] = 
  * The validator skips the range for the infinity that "1e400" becomes, so infinities are refused
  * on their own.
  */
-export function wholeNumber(msg: string, minimum: number, maximum: number): Schema {
-  return withMsg({ type: 'integer', minimum, maximum, not: { enum: [Infinity, -Infinity] } }, msg);
+export function wholeNumber(msg: string, minimum: number, maximum: number, options: { default?: number } = {}) {
+  return Type.Integer({ minimum, maximum, not: { enum: [Infinity, -Infinity] }, ...options, ...withMsg(msg) });
 }
 
 /** A database id: a positive whole number. */
-export function id(msg: string): Schema {
+export function id(msg: string) {
   return wholeNumber(msg, 1, 2147483647);
 }
 
 /** An id in a query that may also be sent empty (or as 0) for "none"; the routes read it with `optionalId`. */
-export function idOrEmpty(msg: string): Schema {
-  return withMsg({ type: 'string', pattern: '^\\d{0,9}$' }, msg);
+export function idOrEmpty(msg: string) {
+  return Type.String({ pattern: '^\\d{0,9}$', ...withMsg(msg) });
 }
 
 export function optionalId(given: string | number | undefined): number | undefined {
@@ -55,46 +58,47 @@ export function optionalId(given: string | number | undefined): number | undefin
   return value > 0 ? value : undefined;
 }
 
-export function page(): Schema {
-  return { ...wholeNumber('页码不正确', 1, 1000000), default: 1 };
+/** A page number, 1 when none is sent. */
+export function page() {
+  return wholeNumber('页码不正确', 1, 1000000, { default: 1 });
 }
 
-export function flag(msg: string): Schema {
-  return withMsg({ type: 'integer', enum: [0, 1] }, msg);
+export function flag(msg: string) {
+  return Type.Enum([0, 1], { type: 'integer', ...withMsg(msg) });
 }
 
-export function oneOf(values: readonly string[], msg: string): Schema {
-  return withMsg({ type: 'string', enum: [...values] }, msg);
+export function oneOf<const V extends readonly string[]>(values: V, msg: string) {
+  return Type.Enum([...values] as V[number][], { type: 'string', ...withMsg(msg) });
 }
 
 /** Text with something in it besides blanks, at most `max` characters. */
-export function text(msg: string, max = 100): Schema {
-  return withMsg({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S', [plainKeyword]: true }, msg);
+export function text(msg: string, max = 100) {
+  return Type.String({ minLength: 1, maxLength: max, pattern: '\\S', [plainKeyword]: true, ...withMsg(msg) });
 }
 
 /** Text that may be empty. */
-export function anyText(msg: string, max = 100): Schema {
-  return withMsg({ type: 'string', maxLength: max, [plainKeyword]: true }, msg);
+export function anyText(msg: string, max = 100) {
+  return Type.String({ maxLength: max, [plainKeyword]: true, ...withMsg(msg) });
 }
 
-export function matching(pattern: string, msg: string): Schema {
-  return withMsg({ type: 'string', pattern }, msg);
+export function matching(pattern: string, msg: string) {
+  return Type.String({ pattern, ...withMsg(msg) });
 }
 
-export function list(items: Schema, msg: string, maxItems: number): Schema {
-  return withMsg({ type: 'array', items, minItems: 1, maxItems }, msg);
+export function list<S extends TSchema>(items: S, msg: string, maxItems: number) {
+  return Type.Array(items, { minItems: 1, maxItems, ...withMsg(msg) });
 }
 
 interface Validating {
-  compileValidationSchema(schema: Schema, httpPart: 'body'): ((value: unknown) => boolean) & { errors?: unknown };
+  compileValidationSchema(schema: Record<string, unknown>, httpPart: 'body'): ((value: unknown) => boolean) & { errors?: unknown };
 }
 
 /**
  * Checks body fields against a schema chosen while handling the request (where the route's own
  * schema cannot know it yet); a failure reaches the error handler like any validation failure.
  */
-export function validated<T>(request: Validating, schema: Schema, value: unknown): T {
-  const validate = request.compileValidationSchema(schema, 'body');
+export function validated<S extends TSchema>(request: Validating, schema: S, value: unknown): Static<S> {
+  const validate = request.compileValidationSchema(schema as unknown as Record<string, unknown>, 'body');
   if (!validate(value)) throw Object.assign(new Error('invalid fields'), { validation: validate.errors, validationContext: 'body' });
-  return value as T;
+  return value as Static<S>;
 }

@@ -3,11 +3,13 @@
 import { parseArgs } from 'node:util';
 import type { ParseArgsConfig } from 'node:util';
 import type { ShopDb } from './db/schema.ts';
-import { Refusal } from './reply.ts';
-import { dateTimeText, parseDateTime } from './services/clock.ts';
+import { dateTimeText, parseDateTime } from './services/localTime.ts';
 import { toYuan } from './services/money.ts';
-import { closeExpiredOrders } from './services/orders.ts';
-import { addTrackingEvent, markSigned, operatorOrders, shipOrder, stateNames } from './services/shipping.ts';
+import { closeExpiredOrders } from './services/orders/expiry.ts';
+import { orderStateName, orderStateNames } from './services/orders/status.ts';
+import { Refusal } from './services/refusal.ts';
+import { addTrackingEvent, markSigned, operatorOrders, shipOrder } from './services/shipping.ts';
+import type { OperatorOrder } from './services/shipping.ts';
 
 export interface Console {
   out(line: string): void;
@@ -41,8 +43,25 @@ function moment(text: string | undefined, now: number): number {
 function status(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(value in stateNames)) throw new UsageError(`订单状态不正确：${text}（可选 ${Object.keys(stateNames).join('、')}）`);
+  if (!(value in orderStateNames)) throw new UsageError(`订单状态不正确：${text}（可选 ${Object.keys(orderStateNames).join('、')}）`);
   return value;
+}
+
+/** One line of `orders`: number, state, time, total, consignee, address, goods, then the shipment once there is one. */
+function orderLine({ order, lines, shipment }: OperatorOrder): string {
+  const goods = lines.map((l) => `${l.goods_title}（${l.goods_spec}）×${l.number}`).join('，');
+  const shipped = shipment ? [shipment.send_company_title, shipment.send_no, shipment.signed ? '已签收' : ''].filter(Boolean).join(' ') : '';
+  const columns = [
+    order.order_no,
+    orderStateName(order.status),
+    dateTimeText(order.created_at),
+    `￥${toYuan(order.total_fen)}`,
+    `${order.username} ${order.phone}`,
+    [order.province, order.city, order.area, order.address].join(' '),
+    goods,
+    shipped,
+  ];
+  return columns.filter(Boolean).join('  ');
 }
 
 const commands: Record<string, Command> = {
@@ -53,10 +72,7 @@ const commands: Record<string, Command> = {
       await closeExpiredOrders(db, now);
       const orders = await operatorOrders(db, status(values.status));
       if (orders.length === 0) io.out('没有订单');
-      for (const o of orders) {
-        const columns = [o.order_no, stateNames[o.status] ?? String(o.status), dateTimeText(o.created_at), `￥${toYuan(o.total_fen)}`, o.consignee, o.address, o.goods, o.shipment];
-        io.out(columns.filter(Boolean).join('  '));
-      }
+      for (const o of orders) io.out(orderLine(o));
     },
   },
   ship: {

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrderDetail } from '@contract';
 import { runOperatorTool } from '../src/operator.ts';
-import { OrderStatus } from '../src/services/orderStatus.ts';
+import { OrderStatus } from '../src/services/orders/status.ts';
 import { orderInState, statusOf } from './support/orderStates.ts';
 import { phones, shopForEachTest } from './support/shop.ts';
 

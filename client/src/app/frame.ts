@@ -2,7 +2,7 @@
 // tab, and the three events delivered to the screens.
 import { markRaw, reactive } from 'vue';
 import type { Component } from 'vue';
-import { entryRoute, findPage, isTabRoute, screenModules } from './pages';
+import { entryRoute, findPage, isTabRoute } from './pages';
 import type { PageEntry } from './pages';
 import { formatRoute, parseRoute } from './route';
 import type { Query } from './route';
@@ -91,6 +91,11 @@ export class Frame {
     instance.title = title;
   }
 
+  /** The app came back from the background: the screen on top is shown again, as on a return to it. */
+  returnToForeground(): void {
+    this.show(this.top);
+  }
+
   reachBottom(instance: ScreenInstance): void {
     instance.model?.onReachBottom?.();
   }
@@ -144,12 +149,11 @@ export class Frame {
 
   /** Loads the screen's modules, then delivers on load and, if it is on top, on show. */
   private open(instance: ScreenInstance): void {
-    const screen = screenModules(instance.path);
-    if (!screen) return;
-    const done = Promise.all([screen.model(), screen.view()])
-      .then(([model, view]) => {
-        instance.view = markRaw(view.default);
-        const created = model.default(this.deps.makeContext(instance));
+    const done = instance.page
+      .screen()
+      .then(({ create, view }) => {
+        instance.view = markRaw(view);
+        const created = create(this.deps.makeContext(instance));
         instance.model = markRaw(created);
         created.onLoad?.({ ...instance.query });
         if (this.top?.id === instance.id) created.onShow?.();

@@ -1,4 +1,6 @@
-// The one request operation of the app, with the upload and download that bypass it.
+// The one request operation of the app, with the upload and the download that bypass its
+// indicator and its answer handling.
+import { STATUS_BIND_WECHAT } from '@contract';
 import type { ServerReply } from '@contract';
 import type { AppConfig } from './config';
 import type { Platform } from '../platform/platform';
@@ -6,15 +8,15 @@ import type { Platform } from '../platform/platform';
 export const requestTimeout = 60000;
 export const loginRoute = '/pages/index/login';
 export const personalDataRoute = '/pages/ucenter/personalData';
-export const bindWeChatStatus = 40001;
 
-export interface RequestOptions<T = unknown> {
-  data?: Record<string, unknown>;
-  success?: (reply: ServerReply<T>) => void;
-  fail?: () => void;
-  /** Called last, once the request has ended in any way, also when no handler was given the outcome. */
-  complete?: () => void;
-}
+export type Fields = Record<string, unknown>;
+
+/**
+ * How a request ended. Only a reply reaches the screen: a 401, 40001, another status or an
+ * unreadable body is "dealt" (the request layer has shown the login offer or its toast), and a
+ * request without an answer (no network, time-out) is "unanswered".
+ */
+export type Outcome<T> = { kind: 'reply'; reply: ServerReply<T> } | { kind: 'dealt' } | { kind: 'unanswered' };
 
 export interface UploadAnswer {
   status: number;
@@ -22,7 +24,15 @@ export interface UploadAnswer {
 }
 
 export interface ApiClient {
-  http<T = unknown>(endpoint: string, options?: RequestOptions<T>, method?: string, title?: string): void;
+  /**
+   * Resolves with the reply of an HTTP 200 answer, whatever its `code`; for any other ending the
+   * promise stays pending, so the screen's code after it never runs.
+   */
+  get<T = unknown>(endpoint: string, fields?: Fields): Promise<ServerReply<T>>;
+  /** As `get`; `loadingTitle` is the text of the loading indicator (default "loading..."). */
+  post<T = unknown>(endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>>;
+  /** The same request, resolving with every ending, for callers that must also learn of the others. */
+  send<T = unknown>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>>;
   /** Multipart upload of one local image, file field "file". */
   upload(endpoint: string, filePath: string): Promise<UploadAnswer>;
   /** Yields the local temporary file for a 200 answer, nothing otherwise. */
@@ -41,7 +51,7 @@ export function isOk(reply: { code: unknown } | undefined | null): boolean {
   return reply != null && Number(reply.code) === 0 && reply.code !== '' && reply.code !== null;
 }
 
-export function withQuery(url: string, data?: Record<string, unknown>): string {
+export function withQuery(url: string, data?: Fields): string {
   if (!data) return url;
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(data)) {
@@ -62,6 +72,9 @@ function parseReply(body: string): ServerReply | undefined {
   }
 }
 
+/** A promise that never settles: what `get` and `post` give for an ending the screen must not see. */
+const pending = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
 export function createApiClient({ platform, config, push }: ApiDeps): ApiClient {
   const { transport, storage, feedback, timers } = platform;
 
@@ -79,44 +92,47 @@ export function createApiClient({ platform, config, push }: ApiDeps): ApiClient 
     feedback.toast({ title: '服务器繁忙，稍后重试', icon: 'none', mask: true, duration: 3000 });
   }
 
-  function http<T>(endpoint: string, options: RequestOptions<T> = {}, method?: string, title?: string): void {
-    const verb = (method || 'post').toLowerCase() === 'get' ? 'GET' : 'POST';
-    feedback.showLoading(title || 'loading...');
-    const url = config.api_path + endpoint;
-    transport
-      .request({
-        url: verb === 'GET' ? withQuery(url, options.data) : url,
-        method: verb,
-        headers: tokenHeader(),
-        body: verb === 'POST' ? (options.data ?? {}) : undefined,
-        timeout: requestTimeout,
-      })
-      .then(
-        (answer) => {
-          feedback.hideLoading();
-          if (answer.status === 401) {
-            void feedback.confirm('授权失败', '未获取到身份信息，是否登录？').then((yes) => {
-              if (yes) push(loginRoute);
-            });
-          } else if (answer.status === bindWeChatStatus) {
-            feedback.toast({ title: '请先绑定微信', icon: 'none', mask: true, duration: 3000 });
-            timers.setTimeout(() => push(personalDataRoute), 3000);
-          } else if (answer.status !== 200) {
-            busy();
-          } else {
-            const reply = parseReply(answer.body);
-            if (reply === undefined) busy();
-            else options.success?.(reply as ServerReply<T>);
-          }
-          options.complete?.();
-        },
-        () => {
-          feedback.hideLoading();
-          options.fail?.();
-          options.complete?.();
-        },
-      );
+  /** Tells the user what a non-200 answer means. */
+  function deal(status: number): void {
+    if (status === 401) {
+      void feedback.confirm('授权失败', '未获取到身份信息，是否登录？').then((yes) => {
+        if (yes) push(loginRoute);
+      });
+    } else if (status === STATUS_BIND_WECHAT) {
+      feedback.toast({ title: '请先绑定微信', icon: 'none', mask: true, duration: 3000 });
+      timers.setTimeout(() => push(personalDataRoute), 3000);
+    } else {
+      busy();
+    }
   }
+
+  async function send<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>> {
+    feedback.showLoading(loadingTitle || 'loading...');
+    const url = config.api_path + endpoint;
+    let answer;
+    try {
+      answer = await transport.request({
+        url: method === 'GET' ? withQuery(url, fields) : url,
+        method,
+        headers: tokenHeader(),
+        body: method === 'POST' ? (fields ?? {}) : undefined,
+        timeout: requestTimeout,
+      });
+    } catch {
+      feedback.hideLoading();
+      return { kind: 'unanswered' };
+    }
+    feedback.hideLoading();
+    const reply = answer.status === 200 ? parseReply(answer.body) : undefined;
+    if (reply === undefined) {
+      deal(answer.status);
+      return { kind: 'dealt' };
+    }
+    return { kind: 'reply', reply: reply as ServerReply<T> };
+  }
+
+  const replyOnly = <T>(outcome: Outcome<T>): Promise<ServerReply<T>> =>
+    outcome.kind === 'reply' ? Promise.resolve(outcome.reply) : pending();
 
   async function upload(endpoint: string, filePath: string): Promise<UploadAnswer> {
     const answer = await transport.upload({
@@ -138,5 +154,11 @@ export function createApiClient({ platform, config, push }: ApiDeps): ApiClient 
     return answer.status === 200 ? answer.tempFilePath : undefined;
   }
 
-  return { http, upload, download };
+  return {
+    get: <T>(endpoint: string, fields?: Fields) => send<T>('GET', endpoint, fields).then(replyOnly),
+    post: <T>(endpoint: string, fields?: Fields, loadingTitle?: string) => send<T>('POST', endpoint, fields, loadingTitle).then(replyOnly),
+    send,
+    upload,
+    download,
+  };
 }

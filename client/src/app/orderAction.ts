@@ -12,15 +12,6 @@ export async function confirmOrderAction(
   done: () => void,
 ): Promise<void> {
   if (!(await feedback.confirm('提示', question))) return;
-  api.http(
-    'order/lists',
-    {
-      data: { order_no: orderNo, type },
-      success: (reply) => {
-        if (isOk(reply)) done();
-      },
-    },
-    'post',
-    'loading...',
-  );
+  const reply = await api.post('order/lists', { order_no: orderNo, type });
+  if (isOk(reply)) done();
 }

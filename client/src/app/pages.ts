@@ -1,33 +1,51 @@
-// The page table: every screen of the app with its title, in registration order (the first is
-// the entry screen), and the tab bar. Each screen's model and view are loaded when the screen is
-// first opened.
+// The page table: every route of the app with its title and the screen it opens, in registration
+// order (the first is the entry screen), and the tab bar. A screen's model and view are loaded
+// when a route of it is first opened.
 import type { Component } from 'vue';
-import type { ScreenFactory } from './screen';
+import type { ScreenContext, ScreenFactory, ScreenModel } from './screen';
 
-export interface ScreenModules {
-  model: () => Promise<{ default: ScreenFactory }>;
-  view: () => Promise<{ default: Component }>;
+/** A screen ready to open: its model bound to the entry's options, and its view. */
+export interface LoadedScreen {
+  create(ctx: ScreenContext): ScreenModel;
+  view: Component;
 }
+
+export type ScreenLoader = () => Promise<LoadedScreen>;
 
 export interface PageEntry {
   route: string;
   title: string;
+  screen: ScreenLoader;
   /** The title bar lies transparent over the top of the screen. */
   transparentTitle?: boolean;
 }
 
-// A screen is the pair of files named for its route: "/pages/index/login" is
-// pages/index/login.ts (the model) and pages/index/login.vue (the view).
-const models = import.meta.glob<{ default: ScreenFactory }>('../pages/*/*.ts');
-const views = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
-
-/** The modules of the screen at `route`, once both of its files exist. */
-export function screenModules(route: string): ScreenModules | undefined {
-  const base = `..${route}`;
-  const model = models[`${base}.ts`] as ScreenModules['model'] | undefined;
-  const view = views[`${base}.vue`] as ScreenModules['view'] | undefined;
-  return model && view ? { model, view } : undefined;
+/** Binds a screen's two modules; the result, given the options of a route, loads them on demand. */
+function screen<O = void>(model: () => Promise<{ default: ScreenFactory<O> }>, view: () => Promise<{ default: Component }>) {
+  return (options: O): ScreenLoader =>
+    async () => {
+      const [m, v] = await Promise.all([model(), view()]);
+      return { create: (ctx) => m.default(ctx, options), view: v.default };
+    };
 }
+
+const home = screen(() => import('../screens/home'), () => import('../screens/home.vue'));
+const goodsList = screen(() => import('../screens/goodsList'), () => import('../screens/goodsList.vue'));
+const product = screen(() => import('../screens/product'), () => import('../screens/product.vue'));
+const content = screen(() => import('../screens/content'), () => import('../screens/content.vue'));
+const checkout = screen(() => import('../screens/checkout'), () => import('../screens/checkout.vue'));
+const login = screen(() => import('../screens/login'), () => import('../screens/login.vue'));
+const weChatLogin = screen(() => import('../screens/weChatLogin'), () => import('../screens/weChatLogin.vue'));
+const userCentre = screen(() => import('../screens/userCentre'), () => import('../screens/userCentre.vue'));
+const orders = screen(() => import('../screens/orders'), () => import('../screens/orders.vue'));
+const orderDetail = screen(() => import('../screens/orderDetail'), () => import('../screens/orderDetail.vue'));
+const tracking = screen(() => import('../screens/tracking'), () => import('../screens/tracking.vue'));
+const coupons = screen(() => import('../screens/coupons'), () => import('../screens/coupons.vue'));
+const addressBook = screen(() => import('../screens/addressBook'), () => import('../screens/addressBook.vue'));
+const addressEditor = screen(() => import('../screens/addressEditor'), () => import('../screens/addressEditor.vue'));
+const membership = screen(() => import('../screens/membership'), () => import('../screens/membership.vue'));
+/** Where a route leads whose screen the app does not have yet. */
+const comingSoon = screen(() => import('../screens/comingSoon'), () => import('../screens/comingSoon.vue'));
 
 export interface TabEntry {
   route: string;
@@ -48,38 +66,38 @@ export const tabBar: TabEntry[] = [
 ];
 
 export const pages: PageEntry[] = [
-  { route: '/pages/index/index', title: appName },
-  { route: '/pages/ucenter/index', title: '个人中心' },
-  { route: '/pages/ucenter/express', title: '查看物流' },
-  { route: '/pages/index/detail', title: '产品详情', transparentTitle: true },
-  { route: '/pages/ucenter/sell', title: '挂卖商品' },
-  { route: '/pages/ucenter/factor', title: '代理商加盟' },
-  { route: '/pages/index/int', title: '规则介绍' },
-  { route: '/pages/ucenter/coupon', title: '折扣券' },
-  { route: '/pages/index/discount', title: '折扣商品' },
-  { route: '/pages/index/pay', title: '订单' },
-  { route: '/pages/ucenter/order', title: '我的订单' },
-  { route: '/pages/ucenter/address', title: '收货地址' },
-  { route: '/pages/ucenter/addressEdit', title: '收货地址' },
-  { route: '/pages/ucenter/wallet', title: '钱包' },
-  { route: '/pages/index/goodlist', title: '商品分类' },
-  { route: '/pages/index/search', title: '搜索' },
-  { route: '/pages/index/hot', title: '今日热卖' },
-  { route: '/pages/ucenter/orderDetail', title: '订单详情' },
-  { route: '/pages/ucenter/vip', title: '会员' },
-  { route: '/pages/ucenter/share', title: '我的分享' },
-  { route: '/pages/ucenter/bankcard', title: '银行卡' },
-  { route: '/pages/ucenter/addBankard', title: '添加银行卡' },
-  { route: '/pages/ucenter/personalData', title: '个人信息' },
-  { route: '/pages/ucenter/bind', title: '绑定' },
-  { route: '/pages/index/protocol', title: '会员协议' },
-  { route: '/pages/ucenter/cash', title: '提现' },
-  { route: '/pages/ucenter/myfans', title: '粉丝' },
-  { route: '/pages/index/about', title: '关于我们' },
-  { route: '/pages/index/login', title: '登录' },
-  { route: '/pages/index/wxlogin', title: '微信登录' },
-  { route: '/pages/index/reg', title: '注册' },
-  { route: '/pages/index/forget', title: '忘记密码' },
+  { route: '/pages/index/index', title: appName, screen: home() },
+  { route: '/pages/ucenter/index', title: '个人中心', screen: userCentre() },
+  { route: '/pages/ucenter/express', title: '查看物流', screen: tracking() },
+  { route: '/pages/index/detail', title: '产品详情', transparentTitle: true, screen: product() },
+  { route: '/pages/ucenter/sell', title: '挂卖商品', screen: comingSoon() },
+  { route: '/pages/ucenter/factor', title: '代理商加盟', screen: comingSoon() },
+  { route: '/pages/index/int', title: '规则介绍', screen: content({ endpoint: 'index/get_rule', look: 'rules' }) },
+  { route: '/pages/ucenter/coupon', title: '折扣券', screen: coupons() },
+  { route: '/pages/index/discount', title: '折扣商品', screen: goodsList({ flag: 'is_sale', type: 'sale' }) },
+  { route: '/pages/index/pay', title: '订单', screen: checkout() },
+  { route: '/pages/ucenter/order', title: '我的订单', screen: orders() },
+  { route: '/pages/ucenter/address', title: '收货地址', screen: addressBook() },
+  { route: '/pages/ucenter/addressEdit', title: '收货地址', screen: addressEditor() },
+  { route: '/pages/ucenter/wallet', title: '钱包', screen: comingSoon() },
+  { route: '/pages/index/goodlist', title: '商品分类', screen: goodsList({ flag: 'is_pop', type: 'pop' }) },
+  { route: '/pages/index/search', title: '搜索', screen: goodsList({ flag: 'is_pop', type: 'pop', wordFromRoute: true }) },
+  { route: '/pages/index/hot', title: '今日热卖', screen: goodsList({ flag: 'is_pop', type: 'pop' }) },
+  { route: '/pages/ucenter/orderDetail', title: '订单详情', screen: orderDetail() },
+  { route: '/pages/ucenter/vip', title: '会员', screen: membership() },
+  { route: '/pages/ucenter/share', title: '我的分享', screen: comingSoon() },
+  { route: '/pages/ucenter/bankcard', title: '银行卡', screen: comingSoon() },
+  { route: '/pages/ucenter/addBankard', title: '添加银行卡', screen: comingSoon() },
+  { route: '/pages/ucenter/personalData', title: '个人信息', screen: comingSoon() },
+  { route: '/pages/ucenter/bind', title: '绑定', screen: comingSoon() },
+  { route: '/pages/index/protocol', title: '会员协议', screen: content({ endpoint: 'index/get_protocol', look: 'text' }) },
+  { route: '/pages/ucenter/cash', title: '提现', screen: comingSoon() },
+  { route: '/pages/ucenter/myfans', title: '粉丝', screen: comingSoon() },
+  { route: '/pages/index/about', title: '关于我们', screen: content({ endpoint: 'index/get_about', look: 'text' }) },
+  { route: '/pages/index/login', title: '登录', screen: login() },
+  { route: '/pages/index/wxlogin', title: '微信登录', screen: weChatLogin() },
+  { route: '/pages/index/reg', title: '注册', screen: comingSoon() },
+  { route: '/pages/index/forget', title: '忘记密码', screen: comingSoon() },
 ];
 
 export const entryRoute = pages[0].route;

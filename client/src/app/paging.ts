@@ -1,8 +1,9 @@
 // One paged list for every paged screen: pages count from 1, the next page is asked for only
 // while the page just loaded is below `last_page`, and a restart drops replies still under way.
 import { reactive } from 'vue';
-import type { PagedList, ServerReply } from '@contract';
+import type { PagedList } from '@contract';
 import { isOk } from './http';
+import type { Outcome } from './http';
 
 export type PageStatus = 'idle' | 'loading' | 'done' | 'error';
 
@@ -16,11 +17,8 @@ export interface PagedState<T> {
 }
 
 export interface PagedListOptions {
-  /**
-   * Sends the request for `page` and hands its reply to `done`, or calls `done` with nothing when
-   * the request ended without one (a refused status, no answer); calls after the first are ignored.
-   */
-  request(page: number, done: (reply?: ServerReply<PagedList<unknown>>) => void): void;
+  /** Sends the request for `page`; the list learns of every ending, so that it never stays loading. */
+  request(page: number): Promise<Outcome<PagedList<unknown>>>;
   /** Take the rows of a reply whatever its `code` says (default: only code 0). */
   takeRowsWhateverCode?: boolean;
   /** Clear `more` when a next page is asked for, so a second bottom event cannot ask again (default true). */
@@ -39,24 +37,22 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
   const state = reactive({ items: [], page: 1, more: false, status: 'idle' }) as PagedState<T>;
   let generation = 0;
 
-  function load(): void {
+  async function load(): Promise<void> {
     const mine = generation;
     const page = state.page;
-    let ended = false;
     state.status = 'loading';
-    options.request(page, (reply) => {
-      if (ended || mine !== generation) return;
-      ended = true;
-      const data = reply?.data;
-      const accepted = reply !== undefined && (options.takeRowsWhateverCode || isOk(reply));
-      if (!accepted || !data || !Array.isArray(data.data)) {
-        state.status = 'error';
-        return;
-      }
-      state.items.push(...(data.data as T[]));
-      state.more = !(page > Number(data.last_page) - 1);
-      state.status = state.more ? 'idle' : 'done';
-    });
+    const outcome = await options.request(page);
+    if (mine !== generation) return;
+    const reply = outcome.kind === 'reply' ? outcome.reply : undefined;
+    const data = reply?.data;
+    const accepted = reply !== undefined && (options.takeRowsWhateverCode || isOk(reply));
+    if (!accepted || !data || !Array.isArray(data.data)) {
+      state.status = 'error';
+      return;
+    }
+    state.items.push(...(data.data as T[]));
+    state.more = !(page > Number(data.last_page) - 1);
+    state.status = state.more ? 'idle' : 'done';
   }
 
   return {
@@ -66,13 +62,13 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
       state.items.splice(0);
       state.page = 1;
       state.more = false;
-      load();
+      void load();
     },
     next() {
       if (!state.more) return;
       if (options.clearMoreBeforeRequest ?? true) state.more = false;
       state.page++;
-      load();
+      void load();
     },
   };
 }

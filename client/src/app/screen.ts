@@ -31,4 +31,5 @@ export interface ScreenModel {
   onReachBottom?(): void;
 }
 
-export type ScreenFactory = (ctx: ScreenContext) => ScreenModel;
+/** Makes a screen's model; `options` are those its page-table entry gives, for screens several routes share. */
+export type ScreenFactory<O = void> = (ctx: ScreenContext, options: O) => ScreenModel;

@@ -69,18 +69,10 @@ export function createSession({ platform, api, push }: SessionDeps): Session {
       return;
     }
     const profile = info.userInfo;
-    api.http<WeChatLoginReply>(
-      'common/login',
-      {
-        data: { rawData: info.rawData, code, signature: info.signature, encryptedData: info.encryptedData, iv: info.iv },
-        success: (reply) => {
-          rememberWeChat(profile, reply.data);
-          back();
-        },
-      },
-      'post',
-      'loading...',
-    );
+    const credentials = { rawData: info.rawData, code, signature: info.signature, encryptedData: info.encryptedData, iv: info.iv };
+    const reply = await api.post<WeChatLoginReply>('common/login', credentials);
+    rememberWeChat(profile, reply.data);
+    back();
   }
 
   return { store, rememberWeChat, login, loginPage: () => push(loginRoute) };

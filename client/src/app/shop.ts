@@ -25,6 +25,18 @@ export function createShop(platform: Platform, config: AppConfig): Shop {
     onError: (error) => platform.log(`screen failed: ${String(error)}`),
   });
 
+  // Shown again after being hidden: a return from the background, which the top screen sees as a
+  // return to it. A show without a hide before it is no return.
+  let hidden = false;
+  platform.visibility.onChange((visible) => {
+    if (!visible) {
+      hidden = true;
+    } else if (hidden) {
+      hidden = false;
+      frame.returnToForeground();
+    }
+  });
+
   function navigatorFor(instance: ScreenInstance): Navigator {
     return {
       push: (route) => frame.push(resolveRoute(route, instance.path)),

@@ -1,14 +1,20 @@
 // The quick-buy sheet of the product page: it loads the goods record again, offers the
 // specification values, applies the purchase rules and hands the chosen entry to checkout.
 import { reactive } from 'vue';
-import type { GoodsDetailWire, Numeric, OrderLine, SpecEntry, UserInfoReply, UserRecord } from '@contract';
+import type { Numeric, OrderLine, ServerReply, SpecEntry, UserInfoReply, UserRecord } from '@contract';
+import { fetchGoodsDetail } from '../app/catalogue';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
-import { decodeGoodsDetail, emptyGoodsDetail, isRecord } from '../common/goods';
+import { emptyGoodsDetail, isRecord } from '../common/goods';
 import type { GoodsDetail } from '../common/goods';
 
 /** "pop" (hot-sale area), "sale" (discount goods) or "all" (no purchase rule). */
-export type PurchaseType = string;
+export type PurchaseType = 'pop' | 'sale' | 'all';
+
+/** The purchase type a route names; any other text has no purchase rule. */
+export function purchaseTypeOf(text: string | undefined): PurchaseType {
+  return text === 'pop' || text === 'sale' ? text : 'all';
+}
 
 export interface SpecValue {
   /** Group id, ":" and value name: the key of the entry in `goodslist`. */
@@ -101,7 +107,7 @@ export function createQuickBuy(ctx: ScreenContext) {
     });
   }
 
-  function purchase(reply: { code: Numeric; data: Partial<UserInfoReply> | null }): void {
+  function purchase(reply: ServerReply<Partial<UserInfoReply> | null>): void {
     if (!isOk(reply)) return say('连接失败，请重试');
     const data = reply.data ?? {};
     const user: Partial<UserRecord> = data.userinfo ?? {};
@@ -123,24 +129,14 @@ export function createQuickBuy(ctx: ScreenContext) {
   return {
     state,
     /** Opens the sheet on the entry the product page shows, once the record has loaded again. */
-    getData(goodsId: Numeric | '', goodsListId: Numeric | '', type: PurchaseType) {
+    async getData(goodsId: Numeric | '', goodsListId: Numeric | '', type: PurchaseType) {
       state.type = type;
-      api.http<GoodsDetailWire>(
-        'goods/detail',
-        {
-          data: { id: goodsId, goods_list_id: goodsListId },
-          success: (reply) => {
-            if (!isOk(reply)) return;
-            const goods = decodeGoodsDetail(reply.data);
-            if (!goods) return;
-            state.goods = goods;
-            state.specArr = buildSpecGroups(goods);
-            state.specArrIndex = [goods.goodsdetail.goods_spec ?? ''];
-            state.showBuy = true;
-          },
-        },
-        'get',
-      );
+      const goods = await fetchGoodsDetail(api, goodsId, goodsListId);
+      if (!goods) return;
+      state.goods = goods;
+      state.specArr = buildSpecGroups(goods);
+      state.specArrIndex = [goods.goodsdetail.goods_spec ?? ''];
+      state.showBuy = true;
     },
     close() {
       state.showBuy = false;
@@ -152,8 +148,10 @@ export function createQuickBuy(ctx: ScreenContext) {
     isChosen(node: string): boolean {
       return state.specArrIndex.includes(node);
     },
-    confirm() {
-      api.http<Partial<UserInfoReply>>('ucenter/userinfo', { success: purchase, fail: () => say('连接失败，请重试') }, 'get');
+    async confirm() {
+      const outcome = await api.send<Partial<UserInfoReply> | null>('GET', 'ucenter/userinfo');
+      if (outcome.kind === 'reply') purchase(outcome.reply);
+      else if (outcome.kind === 'unanswered') say('连接失败，请重试');
     },
   };
 }

@@ -111,6 +111,11 @@ export function createBrowserPlatform(origin: string): Platform {
     },
     wechat: createSandboxWeChat(origin),
     payment: createSandboxPayment(origin),
+    visibility: {
+      onChange(listener) {
+        document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));
+      },
+    },
     log: (line) => console.log(line),
   };
 }

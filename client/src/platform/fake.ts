@@ -203,6 +203,19 @@ export class FakeTimers implements Timers {
   }
 }
 
+export class FakeVisibility {
+  private readonly listeners: ((visible: boolean) => void)[] = [];
+
+  onChange(listener: (visible: boolean) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** The app is hidden (false) or shown (true), as the phone reports it. */
+  change(visible: boolean): void {
+    for (const listener of this.listeners) listener(visible);
+  }
+}
+
 export interface FakeWeChat {
   loginResult: { code: string } | Error;
   userInfoResult: WeChatUserInfoResult | Error;
@@ -213,6 +226,7 @@ export interface FakePlatform extends Platform {
   storage: FakeStorage;
   feedback: FakeFeedback;
   timers: FakeTimers;
+  visibility: FakeVisibility;
   wechatScript: FakeWeChat;
   payments: { provider: string; orderInfo: string }[];
   paymentOutcome: 'success' | 'fail';
@@ -245,6 +259,7 @@ export function createFakePlatform(apiBase = '/index/'): FakePlatform {
     storage: new FakeStorage(),
     feedback: new FakeFeedback(),
     timers: new FakeTimers(),
+    visibility: new FakeVisibility(),
     wechatScript,
     wechat: {
       login: () => settle(wechatScript.loginResult),

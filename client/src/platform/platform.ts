@@ -96,6 +96,11 @@ export interface Payment {
   pay(provider: string, orderInfo: string): Promise<void>;
 }
 
+export interface Visibility {
+  /** Calls `listener` with the new state each time the app is hidden (sent to the background) or shown. */
+  onChange(listener: (visible: boolean) => void): void;
+}
+
 export interface Platform {
   transport: Transport;
   storage: KeyValueStorage;
@@ -103,5 +108,6 @@ export interface Platform {
   timers: Timers;
   wechat: WeChatLogin;
   payment: Payment;
+  visibility: Visibility;
   log(line: string): void;
 }

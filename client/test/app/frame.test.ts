@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppConfig } from '@client/app/config';
-import { pages, tabBar } from '@client/app/pages';
+import { findPage, isTabRoute, pages, tabBar } from '@client/app/pages';
 import { parseRoute, resolveRoute } from '@client/app/route';
 import { createShop } from '@client/app/shop';
 import { createFakePlatform } from '@client/platform/fake';
@@ -15,14 +15,54 @@ function startShop() {
 
 const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stack.map((s) => s.path);
 
+const comingSoonRoutes = [
+  '/pages/ucenter/sell',
+  '/pages/ucenter/factor',
+  '/pages/ucenter/wallet',
+  '/pages/ucenter/share',
+  '/pages/ucenter/bankcard',
+  '/pages/ucenter/addBankard',
+  '/pages/ucenter/personalData',
+  '/pages/ucenter/bind',
+  '/pages/ucenter/cash',
+  '/pages/ucenter/myfans',
+  '/pages/index/reg',
+  '/pages/index/forget',
+];
+
 describe('page table', () => {
-  it('registers the 32 screens once each, the home screen first, and the four tabs among them', () => {
-    const routes = pages.map((p) => p.route);
-    expect(routes).toHaveLength(32);
-    expect(new Set(routes).size).toBe(32);
+  it('starts with the home screen and holds every tab', () => {
     expect(pages[0]).toMatchObject({ route: '/pages/index/index', title: 'Corvena' });
-    for (const tab of tabBar) expect(routes).toContain(tab.route);
+    for (const tab of tabBar) expect(findPage(tab.route)?.route).toBe(tab.route);
     expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
+  });
+
+  it('opens a screen with a model and a view at every route', async () => {
+    const shop = startShop();
+    for (const { route } of pages) {
+      if (isTabRoute(route)) shop.frame.switchTab(route);
+      else shop.frame.push(route);
+      await shop.frame.settled();
+      expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
+    }
+    expect(shop.platform.logs).toEqual([]);
+  });
+
+  it('opens the "即将开放" screen, under its own title, where the app has no screen yet', async () => {
+    const shop = startShop();
+    for (const route of comingSoonRoutes) {
+      shop.frame.push(route);
+      await shop.frame.settled();
+      const top = shop.frame.top!;
+      expect([top.title, top.model?.state]).toEqual([findPage(route)?.title, { text: '即将开放' }]);
+    }
+    const others = pages.filter((p) => !comingSoonRoutes.includes(p.route));
+    for (const { route } of others) {
+      if (isTabRoute(route)) continue;
+      shop.frame.push(route);
+      await shop.frame.settled();
+      expect(shop.frame.top?.model?.state).not.toEqual({ text: '即将开放' });
+    }
   });
 });
 
@@ -113,5 +153,29 @@ describe('frame', () => {
     await shop.server.next('ucenter/userinfo').respond('', 401);
     await shop.platform.feedback.dialogs[0].answer(true);
     expect(stackPaths(shop)).toEqual(['/pages/index/login']);
+  });
+
+  it('shows the top screen again, once, when the app returns from the background', async () => {
+    const shop = startShop();
+    shop.frame.push('/pages/ucenter/orderDetail?order_no=NO1');
+    await shop.frame.settled();
+    expect(shop.server.pending('order/get_order')).toHaveLength(1);
+    shop.platform.visibility.change(false);
+    expect(shop.server.pending('order/get_order')).toHaveLength(1);
+    shop.platform.visibility.change(true);
+    expect(shop.server.pending('order/get_order')).toHaveLength(2);
+    // Shown again without having been hidden: no return.
+    shop.platform.visibility.change(true);
+    expect(shop.server.pending('order/get_order')).toHaveLength(2);
+    expect(shop.server.pending('index/data')).toHaveLength(1);
+  });
+
+  it('shows the current tab on a return from the background when nothing is pushed', async () => {
+    const shop = startShop();
+    shop.frame.switchTab('/pages/ucenter/index');
+    await shop.frame.settled();
+    shop.platform.visibility.change(false);
+    shop.platform.visibility.change(true);
+    expect(shop.server.pending('ucenter/userinfo')).toHaveLength(2);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import createHome from '@client/pages/index/index';
-import createCategoryList from '@client/pages/index/goodlist';
-import createCouponList from '@client/pages/ucenter/coupon';
-import createOrderList from '@client/pages/ucenter/order';
+import createHome from '@client/screens/home';
+import createGoodsList from '@client/screens/goodsList';
+import createCouponList from '@client/screens/coupons';
+import createOrderList from '@client/screens/orders';
 import type { ScreenContext, ScreenModel } from '@client/app/screen';
 import type { PagedState } from '@client/app/paging';
 import type { FakeRequest } from '@client/platform/fake';
@@ -15,7 +15,7 @@ interface PagedScreen extends ScreenModel {
 // Every paged screen, with the endpoint of its pages and where its paged list lies in its state.
 const screens: [string, (ctx: ScreenContext) => PagedScreen, string, (s: PagedScreen) => PagedState<unknown>][] = [
   ['home', createHome, 'index/goods', (s) => (s.state as { goods: PagedState<unknown> }).goods],
-  ['goods list', createCategoryList, 'goods/index', (s) => (s.state as { list: PagedState<unknown> }).list],
+  ['goods list', (ctx) => createGoodsList(ctx, { flag: 'is_pop', type: 'pop' }), 'goods/index', (s) => (s.state as { list: PagedState<unknown> }).list],
   ['order list', createOrderList, 'order/lists', (s) => (s.state as { list: PagedState<unknown> }).list],
   ['coupon list', createCouponList, 'ucenter/coupon', (s) => (s.state as { list: PagedState<unknown> }).list],
 ];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createQuickBuy } from '@client/components/quickBuy';
+import type { PurchaseType } from '@client/components/quickBuy';
 import { countText } from '@client/common/goods';
 import { createTestContext } from '../support/context';
 
@@ -32,10 +33,10 @@ const record = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-async function openSheet(type = 'pop', extra: Record<string, unknown> = {}) {
+async function openSheet(type: PurchaseType = 'pop', extra: Record<string, unknown> = {}) {
   const t = createTestContext('/pages/index/detail');
   const sheet = createQuickBuy(t.ctx);
-  sheet.getData(3, 7, type);
+  void sheet.getData(3, 7, type);
   await t.server.reply('goods/detail', record(extra));
   return { ...t, sheet };
 }
@@ -73,7 +74,7 @@ describe('opening the sheet', () => {
   ])('stays hidden on %s, without a message', async (_, answer) => {
     const t = createTestContext('/pages/index/detail');
     const sheet = createQuickBuy(t.ctx);
-    sheet.getData(3, 7, 'pop');
+    void sheet.getData(3, 7, 'pop');
     await answer(t.server);
     expect(sheet.state.showBuy).toBe(false);
     expect(sheet.state.specArr).toEqual([]);
@@ -86,7 +87,7 @@ describe('opening the sheet', () => {
     sheet.close();
     expect(sheet.state.showBuy).toBe(false);
     expect(sheet.state.specArrIndex).toEqual(['2:礼盒']);
-    sheet.getData(3, 7, 'sale');
+    void sheet.getData(3, 7, 'sale');
     expect(sheet.state.type).toBe('sale');
     await server.reply('goods/detail', record());
     expect(sheet.state.showBuy).toBe(true);
@@ -133,7 +134,7 @@ describe('purchase check', () => {
     ['all', {}, { status: 1, level: 0 }, 'vip'],
     ['all', {}, { status: 1, level: undefined }, 'vip'],
     ['all', {}, { level: '2' }, 'pay'],
-  ])('type %s with %j and user %j: %s', async (type, data, userinfo, outcome) => {
+  ] as [PurchaseType, Record<string, unknown>, Record<string, unknown>, string][])('type %s with %j and user %j: %s', async (type, data, userinfo, outcome) => {
     const { sheet, server, platform, nav } = await openSheet(type);
     platform.storage.set('order', ['earlier']);
     sheet.confirm();
@@ -195,7 +196,7 @@ describe('purchase check', () => {
   it.each([
     ['pop', 1, 0],
     ['all', 0, 0],
-  ])('type %s marks the line is_pop %i, is_sale %i', async (type, isPop, isSale) => {
+  ] as [PurchaseType, number, number][])('type %s marks the line is_pop %i, is_sale %i', async (type, isPop, isSale) => {
     const { sheet, server, platform } = await openSheet(type);
     sheet.confirm();
     await server.reply('ucenter/userinfo', user());

@@ -1,6 +1,7 @@
 // A screen context over the fake platform, with a navigator that records where screens go.
 import { createAppConfig } from '@client/app/config';
 import { createApiClient } from '@client/app/http';
+import { findPage } from '@client/app/pages';
 import { resolveRoute } from '@client/app/route';
 import type { Navigator, ScreenContext } from '@client/app/screen';
 import { createSession } from '@client/app/session';
@@ -41,6 +42,13 @@ export function createTestContext(screenPath = '/pages/index/index') {
   };
   const server = platform.transport;
   return { ctx, platform, nav, server, config };
+}
+
+/** The model of the screen the page table gives `route`, made over `ctx` with that route's options. */
+export async function screenAt<M>(route: string, ctx: ScreenContext): Promise<M> {
+  const entry = findPage(route);
+  if (!entry) throw new Error(`no page at ${route}`);
+  return (await entry.screen()).create(ctx) as M;
 }
 
 export const goods = (id: number, extra: Record<string, unknown> = {}) => ({

@@ -3,8 +3,9 @@
 // the day of that start, so none counts against today's hot-sale limit.
 import { deliveryColumns } from './schema.ts';
 import type { NewOrderGoods, Queryable } from './schema.ts';
-import { OrderStatus } from '../services/orderStatus.ts';
-import { orderNumber, unpaidLifetimeMs } from '../services/orders.ts';
+import { OrderStatus } from '../services/orders/status.ts';
+import { unpaidLifetimeMs } from '../services/orders/expiry.ts';
+import { orderNumber } from '../services/orders/numbers.ts';
 import { signedEvent } from '../services/shipping.ts';
 
 /** Days before the first start, and the time of day "HH:mm". */

@@ -11,7 +11,6 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow | null;
-    token: string;
   }
 }
 
@@ -26,7 +25,6 @@ export function signedIn(request: FastifyRequest): UserRow {
 export default fp(
   async (app) => {
     app.decorateRequest('user', null);
-    app.decorateRequest('token', '');
     app.addHook('onRequest', async (request, reply) => {
       if (!request.routeOptions.config.auth) return;
       const header = request.headers.token;
@@ -34,7 +32,6 @@ export default fp(
       const user = await userByToken(app.db, token);
       if (!user) return reply.code(401).send(unauthorised);
       request.user = user;
-      request.token = token;
     });
   },
   { name: 'auth', dependencies: ['database'] },

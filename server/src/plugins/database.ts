@@ -1,21 +1,12 @@
-// The database and the outside services' gateways, shared by every route.
+// The shop's database and settings, shared by every route.
 import fp from 'fastify-plugin';
 import type { ShopDb } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { createOperatorFeed } from '../services/courier.ts';
-import type { CourierFeed } from '../services/courier.ts';
-import { createSandboxPayment } from '../services/payment.ts';
-import type { PaymentGateway } from '../services/payment.ts';
-import { createSandboxWeChat } from '../services/wechat.ts';
-import type { SandboxWeChat } from '../services/wechat.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: ShopDb;
     settings: Settings;
-    wechat: SandboxWeChat;
-    payment: PaymentGateway;
-    courier: CourierFeed;
   }
 }
 
@@ -28,9 +19,6 @@ export default fp<DatabaseOptions>(
   async (app, { db, settings }) => {
     app.decorate('db', db);
     app.decorate('settings', settings);
-    app.decorate('wechat', createSandboxWeChat(db));
-    app.decorate('payment', createSandboxPayment(settings.paymentSigningKey));
-    app.decorate('courier', createOperatorFeed(db));
   },
   { name: 'database' },
 );

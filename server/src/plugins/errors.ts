@@ -2,8 +2,8 @@
 // with a non-zero code and a message for the user; only a real fault is a 500, and it is logged.
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { CODE_REFUSED, Refusal } from '../reply.ts';
 import { messageKeyword } from '../fields.ts';
+import { CODE_REFUSED, Refusal } from '../services/refusal.ts';
 
 interface ValidationIssue {
   keyword: string;
@@ -45,6 +45,8 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      // A route's reply schema describes its answer, not a refusal's: these go out as they are.
+      reply.serializer(JSON.stringify);
       if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message, data: error.data });
       if (error.validation) {
         const msg = validationMessage(error.validation as unknown as ValidationIssue[]);

@@ -1,33 +1,27 @@
 // The shop window: home screen data, the home goods list, the WeChat switch and the content texts.
-import type { FastifyInstance } from 'fastify';
-import type { HomeData } from '@contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { object, page } from '../fields.ts';
+import { goodsItem, homeData as homeDataRecord, pagedList, replyOf } from '../records.ts';
 import { ok } from '../reply.ts';
-import { categoryBlocks, goodsPage } from '../services/catalogue.ts';
-import { content, setting } from '../services/site.ts';
+import { goodsPage, homeData } from '../services/catalogue.ts';
+import { content, weChatLoginOpen } from '../services/site.ts';
 import type { ContentKey } from '../services/site.ts';
 
-const goodsPerBlock = 4;
-
-export default async function indexRoutes(app: FastifyInstance): Promise<void> {
+const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/data', async () => {
-    const banners = await db.selectFrom('banners').select(['id', 'thumb']).orderBy('sort').orderBy('id').execute();
-    const data: HomeData = { index_kv: banners, list: await categoryBlocks(db, goodsPerBlock) };
-    return ok(data);
-  });
+  app.get('/data', { schema: { response: { 200: replyOf(homeDataRecord) } } }, async () => ok(await homeData(db)));
 
-  app.get<{ Querystring: { page: number } }>(
-    '/goods',
-    { schema: { querystring: object({ page: page() }) } },
-    async (request) => ok(await goodsPage(db, {}, '', request.query.page)),
+  app.get('/goods', { schema: { querystring: object({ page: page() }), response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) =>
+    ok(await goodsPage(db, {}, '', request.query.page)),
   );
 
-  app.get('/get_open_wx', async () => ok((await setting(db, 'open_wx')) === '1' ? 1 : 0));
+  app.get('/get_open_wx', async () => ok(await weChatLoginOpen(db)));
 
   const contentRoutes: Record<string, ContentKey> = { '/get_rule': 'rule', '/get_protocol': 'protocol', '/get_about': 'about' };
   for (const [path, key] of Object.entries(contentRoutes)) {
     app.get(path, async () => ok(await content(db, key)));
   }
-}
+};
+
+export default indexRoutes;

@@ -1,11 +1,14 @@
 // Goods as the lists and the product page show them. A goods' default entry is its first one.
 import { sql } from 'kysely';
-import type { GoodsDetailWire, GoodsItem, PagedList, SpecEntry } from '@contract';
+import type { Category, GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEntry } from '@contract';
 import type { Queryable, SpecEntryRow } from '../db/schema.ts';
 import { toYuan } from './money.ts';
 import { offsetOf, pagedList, pageSize } from './paging.ts';
+import { Refusal } from './refusal.ts';
 
-export type GoodsOrder = '' | 'sale' | 'price';
+/** How a goods list is sorted: as the shop arranges it, by sales, or by price. */
+export const goodsOrders = ['', 'sale', 'price'] as const;
+export type GoodsOrder = (typeof goodsOrders)[number];
 
 export interface GoodsFilter {
   isPop?: boolean;
@@ -62,22 +65,29 @@ export async function goodsPage(db: Queryable, filter: GoodsFilter, order: Goods
   return pagedList(data.map(toItem), total);
 }
 
-/** The first goods of each category, for the home screen's blocks. */
-export async function categoryBlocks(db: Queryable, perBlock: number) {
-  const categories = await db.selectFrom('categories').select(['id', 'cate_title']).orderBy('sort').orderBy('id').execute();
-  return Promise.all(
-    categories.map(async (cate) => {
+export async function categories(db: Queryable): Promise<Category[]> {
+  return db.selectFrom('categories').select(['id', 'cate_title']).orderBy('sort').orderBy('id').execute();
+}
+
+const goodsPerBlock = 4;
+
+/** The home screen: the banners, and a block of each category's first goods. */
+export async function homeData(db: Queryable): Promise<HomeData> {
+  const banners = await db.selectFrom('banners').select(['id', 'thumb']).orderBy('sort').orderBy('id').execute();
+  const blocks = await Promise.all(
+    (await categories(db)).map(async (cate) => {
       const rows = await itemColumns(listedGoods(db).where('g.cate_id', '=', cate.id))
         .orderBy('g.sort')
         .orderBy('g.id')
-        .limit(perBlock)
+        .limit(goodsPerBlock)
         .execute();
       return { id: cate.id, cate_title: cate.cate_title, data: rows.map(toItem) };
     }),
   );
+  return { index_kv: banners, list: blocks };
 }
 
-export function toSpecEntry(row: SpecEntryRow): SpecEntry {
+function toSpecEntry(row: SpecEntryRow): SpecEntry {
   return {
     id: row.id,
     goods_id: row.goods_id,
@@ -91,9 +101,9 @@ export function toSpecEntry(row: SpecEntryRow): SpecEntry {
 }
 
 /** The product page's record; the entry asked for, or the default one when it is not the goods'. */
-export async function goodsDetail(db: Queryable, goodsId: number, entryId: number | undefined): Promise<GoodsDetailWire | undefined> {
+export async function goodsDetail(db: Queryable, goodsId: number, entryId: number | undefined): Promise<GoodsDetailWire> {
   const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst();
-  if (!goods) return undefined;
+  if (!goods) throw new Refusal('商品不存在');
   const entries = await db.selectFrom('goods_list').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute();
   const shown = entries.find((e) => e.id === entryId) ?? entries[0];
   return {

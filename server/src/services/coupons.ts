@@ -1,7 +1,9 @@
 // Discount coupons: earned by paying a hot-sale order, spent on discount goods.
-import type { CouponRecord } from '@contract';
+import type { CouponRecord, PagedList } from '@contract';
 import type { CouponRow, Queryable } from '../db/schema.ts';
-import { dateTimeText } from './clock.ts';
+import { dateTimeText } from './localTime.ts';
+import { offsetOf, pagedList, pageSize } from './paging.ts';
+import { Refusal } from './refusal.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
 export const discountCoupon = { title: '折扣券', desc: '折扣区商品享8折', ratePermille: 800, lifetimeMs: 30 * dayMs };
@@ -12,7 +14,7 @@ function couponStatus(row: CouponRow, now: number): number {
   return row.expire_at <= now ? 2 : 0;
 }
 
-export function toCouponRecord(row: CouponRow, now = Date.now()): CouponRecord {
+function toCouponRecord(row: CouponRow, now = Date.now()): CouponRecord {
   return {
     id: row.id,
     title: row.title,
@@ -33,8 +35,21 @@ function usable(db: Queryable, userId: number, now: number) {
     .where('expire_at', '>', now);
 }
 
-export async function usableCoupons(db: Queryable, userId: number, now = Date.now()): Promise<CouponRow[]> {
-  return usable(db, userId, now).selectAll().orderBy('expire_at').orderBy('id').execute();
+/** The coupons checkout offers, soonest to expire first; `goodsId`, when sent, must name a goods. */
+export async function checkoutCoupons(db: Queryable, userId: number, goodsId: number | undefined, now = Date.now()): Promise<CouponRecord[]> {
+  if (goodsId !== undefined && !(await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst())) {
+    throw new Refusal('商品不存在');
+  }
+  const rows = await usable(db, userId, now).selectAll().orderBy('expire_at').orderBy('id').execute();
+  return rows.map((row) => toCouponRecord(row, now));
+}
+
+/** Every coupon of the user, newest first, whatever its state. */
+export async function couponPage(db: Queryable, userId: number, page: number, now = Date.now()): Promise<PagedList<CouponRecord>> {
+  const mine = db.selectFrom('coupons').where('user_id', '=', userId);
+  const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await mine.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offsetOf(page)).execute();
+  return pagedList(rows.map((row) => toCouponRecord(row, now)), Number(n));
 }
 
 export async function usableCoupon(db: Queryable, userId: number, couponId: number, now = Date.now()): Promise<CouponRow | undefined> {

@@ -2,7 +2,7 @@
 // serves the events the operator enters; a courier company's feed can take its place.
 import type { TrackingInfo } from '@contract';
 import type { Queryable, ShipmentRow } from '../db/schema.ts';
-import { dateTimeText } from './clock.ts';
+import { dateTimeText } from './localTime.ts';
 
 export interface CourierFeed {
   tracking(shipment: ShipmentRow): Promise<TrackingInfo>;

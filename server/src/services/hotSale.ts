@@ -1,8 +1,8 @@
 // The daily hot-sale limit: what "ucenter/userinfo" reports and "order/create" enforces.
 import { sql } from 'kysely';
 import type { Queryable } from '../db/schema.ts';
-import { startOfDay } from './clock.ts';
-import { OrderStatus } from './orderStatus.ts';
+import { startOfDay } from './localTime.ts';
+import { OrderStatus } from './orders/status.ts';
 
 export const hotSaleDailyLimit = 2;
 

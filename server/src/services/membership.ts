@@ -3,26 +3,24 @@
 import { sql } from 'kysely';
 import type { PaymentConfirmation, PaymentOrder } from '@contract';
 import type { ShopDb } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
 import { toYuan } from './money.ts';
-import { orderNumber, unpaidLifetimeMs } from './orders.ts';
+import { unpaidLifetimeMs } from './orders/expiry.ts';
+import { orderNumber } from './orders/numbers.ts';
+import { OrderStatus } from './orders/status.ts';
+import { orderRefusals } from './orders/refusals.ts';
 import type { PaymentGateway, PaymentPayload } from './payment.ts';
+import { Refusal } from './refusal.ts';
 
 export const membershipOffer = { level: 1, priceFen: 100, subject: 'Corvena会员' };
 
-const PurchaseStatus = { awaitingPayment: 1, paid: 2 } as const;
 /** Keeps membership order numbers apart from the shop's goods orders. */
 const orderNoPrefix = 'VIP';
 
-export const membershipRefusals = {
-  alreadyMember: '您已经是会员了',
-  mismatch: '支付信息与订单不符',
-  expired: '订单已超时关闭',
-};
+const alreadyMember = '您已经是会员了';
 
 export async function startMembershipPurchase(db: ShopDb, payment: PaymentGateway, userId: number, payType: string, now = Date.now()): Promise<PaymentOrder> {
   const user = await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirstOrThrow();
-  if (user.level >= membershipOffer.level) throw new Refusal(membershipRefusals.alreadyMember);
+  if (user.level >= membershipOffer.level) throw new Refusal(alreadyMember);
   const orderNo = `${orderNoPrefix}${orderNumber(now)}`;
   await db
     .insertInto('membership_orders')
@@ -32,7 +30,7 @@ export async function startMembershipPurchase(db: ShopDb, payment: PaymentGatewa
       level: membershipOffer.level,
       price_fen: membershipOffer.priceFen,
       pay_type: payType,
-      status: PurchaseStatus.awaitingPayment,
+      status: OrderStatus.awaitingPayment,
       created_at: now,
       expire_at: now + unpaidLifetimeMs,
       pay_at: null,
@@ -47,15 +45,15 @@ export async function confirmMembershipPayment(db: ShopDb, payload: PaymentPaylo
   return db.transaction().execute(async (trx) => {
     const purchase = await trx.selectFrom('membership_orders').selectAll().where('order_no', '=', payload.order_no).executeTakeFirst();
     if (!purchase) return undefined;
-    if (payload.amount !== toYuan(purchase.price_fen) || payload.provider !== purchase.pay_type) throw new Refusal(membershipRefusals.mismatch);
+    if (payload.amount !== toYuan(purchase.price_fen) || payload.provider !== purchase.pay_type) throw new Refusal(orderRefusals.paymentMismatch);
     const confirmed = { order_no: purchase.order_no, paid: true };
-    if (purchase.status === PurchaseStatus.paid) return confirmed;
-    if (purchase.expire_at <= now) throw new Refusal(membershipRefusals.expired);
+    if (purchase.status === OrderStatus.paid) return confirmed;
+    if (purchase.expire_at <= now) throw new Refusal(orderRefusals.expired);
     const paid = await trx
       .updateTable('membership_orders')
-      .set({ status: PurchaseStatus.paid, pay_at: now })
+      .set({ status: OrderStatus.paid, pay_at: now })
       .where('id', '=', purchase.id)
-      .where('status', '=', PurchaseStatus.awaitingPayment)
+      .where('status', '=', OrderStatus.awaitingPayment)
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) === 1) {
       await trx.updateTable('users').set({ level: sql<number>`max(level, ${purchase.level})` }).where('id', '=', purchase.user_id).execute();

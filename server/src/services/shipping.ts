@@ -1,18 +1,10 @@
 // The operator's side of an order after payment: handing it to a courier, the courier's events,
 // and the signature at the door. Every change starts with its conditional write, so the shop
 // server working on the same database at the same time never sees half of one.
-import type { Queryable, ShopDb } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
-import { dateTimeText } from './clock.ts';
-import { OrderStatus } from './orderStatus.ts';
-
-export const stateNames: Record<number, string> = {
-  [OrderStatus.closed]: '已关闭',
-  [OrderStatus.awaitingPayment]: '待支付',
-  [OrderStatus.paid]: '待发货',
-  [OrderStatus.shipped]: '已发货',
-  [OrderStatus.completed]: '已完成',
-};
+import type { OrderGoodsTable, OrderRow, Queryable, ShipmentRow, ShopDb } from '../db/schema.ts';
+import { Refusal } from './refusal.ts';
+import { dateTimeText } from './localTime.ts';
+import { orderStateName, OrderStatus } from './orders/status.ts';
 
 export const signedEvent = '快件已签收';
 
@@ -24,16 +16,16 @@ export interface Handover {
   at: number;
 }
 
-async function existing(db: Queryable, orderNo: string) {
+async function orderByNumber(db: Queryable, orderNo: string) {
   const order = await db.selectFrom('orders').select(['id', 'status', 'pay_at']).where('order_no', '=', orderNo).executeTakeFirst();
   if (!order) throw new Refusal(`没有订单 ${orderNo}`);
   return order;
 }
 
 async function shipmentOf(db: Queryable, orderNo: string) {
-  const order = await existing(db, orderNo);
+  const order = await orderByNumber(db, orderNo);
   const shipment = await db.selectFrom('shipments').selectAll().where('order_id', '=', order.id).executeTakeFirst();
-  if (!shipment) throw new Refusal(`订单 ${orderNo} 是「${stateNames[order.status] ?? order.status}」，还没有发货`);
+  if (!shipment) throw new Refusal(`订单 ${orderNo} 是「${orderStateName(order.status)}」，还没有发货`);
   return shipment;
 }
 
@@ -57,8 +49,8 @@ export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover)
       .returning(['id', 'pay_at'])
       .executeTakeFirst();
     if (!order) {
-      const { status } = await existing(trx, orderNo);
-      throw new Refusal(`订单 ${orderNo} 是「${stateNames[status] ?? status}」，只有待发货的订单可以发货`);
+      const { status } = await orderByNumber(trx, orderNo);
+      throw new Refusal(`订单 ${orderNo} 是「${orderStateName(status)}」，只有待发货的订单可以发货`);
     }
     if (order.pay_at !== null && handover.at < order.pay_at) throw new Refusal(`发货时间不能早于支付时间 ${dateTimeText(order.pay_at)}`);
     await trx.insertInto('shipments').values({ order_id: order.id, send_no: trackingNo, send_company_title: company, send_at: handover.at, signed: 0 }).execute();
@@ -109,14 +101,9 @@ export async function markSigned(db: ShopDb, orderNo: string, at: number): Promi
 }
 
 export interface OperatorOrder {
-  order_no: string;
-  status: number;
-  created_at: number;
-  consignee: string;
-  address: string;
-  total_fen: number;
-  goods: string;
-  shipment: string;
+  order: OrderRow;
+  lines: Pick<OrderGoodsTable, 'goods_title' | 'goods_spec' | 'number'>[];
+  shipment: ShipmentRow | undefined;
 }
 
 /** Every order, newest first, or those in one state, with what shipping them needs. */
@@ -128,20 +115,9 @@ export async function operatorOrders(db: Queryable, status?: number): Promise<Op
   const ids = orders.map((o) => o.id);
   const lines = await db.selectFrom('order_goods').select(['order_id', 'goods_title', 'goods_spec', 'number']).where('order_id', 'in', ids).orderBy('id').execute();
   const shipments = await db.selectFrom('shipments').selectAll().where('order_id', 'in', ids).execute();
-  return orders.map((order) => {
-    const shipment = shipments.find((s) => s.order_id === order.id);
-    return {
-      order_no: order.order_no,
-      status: order.status,
-      created_at: order.created_at,
-      consignee: `${order.username} ${order.phone}`,
-      address: [order.province, order.city, order.area, order.address].join(' '),
-      total_fen: order.total_fen,
-      goods: lines
-        .filter((l) => l.order_id === order.id)
-        .map((l) => `${l.goods_title}（${l.goods_spec}）×${l.number}`)
-        .join('，'),
-      shipment: shipment ? [shipment.send_company_title, shipment.send_no, shipment.signed ? '已签收' : ''].filter(Boolean).join(' ') : '',
-    };
-  });
+  return orders.map((order) => ({
+    order,
+    lines: lines.filter((l) => l.order_id === order.id),
+    shipment: shipments.find((s) => s.order_id === order.id),
+  }));
 }

@@ -17,6 +17,11 @@ export async function putSetting(db: Queryable, key: SettingKey, value: string):
     .execute();
 }
 
+/** 1 when the client offers the WeChat login. */
+export async function weChatLoginOpen(db: Queryable): Promise<0 | 1> {
+  return (await setting(db, 'open_wx')) === '1' ? 1 : 0;
+}
+
 export async function content(db: Queryable, key: ContentKey): Promise<string> {
   const row = await db.selectFrom('contents').select('body').where('key', '=', key).executeTakeFirst();
   return row?.body ?? '';

@@ -3,7 +3,7 @@
 // while. An attempt is counted from the moment it starts, so a burst of parallel guesses is held
 // to the limit as well; one that succeeds is taken back off the count.
 import type { ShopDb } from '../db/schema.ts';
-import { Refusal } from '../reply.ts';
+import { Refusal } from './refusal.ts';
 
 export interface ThrottleRule {
   name: string;

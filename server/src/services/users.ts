@@ -1,10 +1,13 @@
 // The user's own record as the client sees it.
 import { randomInt } from 'node:crypto';
-import type { MemberRecord, UserRecord, WeChatProfile } from '@contract';
-import type { UserRow } from '../db/schema.ts';
+import type { MemberRecord, UserInfoReply, UserRecord, WeChatProfile } from '@contract';
+import type { Queryable, UserRow } from '../db/schema.ts';
+import { usableCouponCount } from './coupons.ts';
+import { hotSaleCountToday } from './hotSale.ts';
 import { toYuan } from './money.ts';
+import { setting } from './site.ts';
 
-export function toUserRecord(user: UserRow): UserRecord {
+function toUserRecord(user: UserRow): UserRecord {
   return {
     id: user.id,
     avatar: user.avatar,
@@ -15,6 +18,17 @@ export function toUserRecord(user: UserRow): UserRecord {
     status: user.status,
     money: toYuan(user.money_fen),
     invite: user.invite,
+  };
+}
+
+/** The user centre's record: the user, today's hot-sale pieces, usable coupons, the service number. */
+export async function userInfo(db: Queryable, userId: number): Promise<UserInfoReply> {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  return {
+    userinfo: toUserRecord(user),
+    StoreGoodsListCount: await hotSaleCountToday(db, user.id),
+    couponCount: await usableCouponCount(db, user.id),
+    kv_tel: (await setting(db, 'kv_tel')) ?? '',
   };
 }
 

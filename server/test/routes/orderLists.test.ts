@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { OrderDetail, OrderRecord, PagedList } from '@contract';
-import { startOfDay } from '../../src/services/clock.ts';
+import { startOfDay } from '../../src/services/localTime.ts';
 import { hotSaleCountToday } from '../../src/services/hotSale.ts';
-import { OrderStatus } from '../../src/services/orderStatus.ts';
-import { closeExpiredOrders } from '../../src/services/orders.ts';
+import { OrderStatus } from '../../src/services/orders/status.ts';
+import { closeExpiredOrders } from '../../src/services/orders/expiry.ts';
 import { addTrackingEvent, markSigned, shipOrder, signedEvent } from '../../src/services/shipping.ts';
 import { createOrder, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
 import { orderInState, statusOf } from '../support/orderStates.ts';

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/migrate.ts';
-import { Refusal } from '../../src/reply.ts';
+import { Refusal } from '../../src/services/refusal.ts';
 import { lockedMessage, throttled, throttleRules } from '../../src/services/throttle.ts';
 import type { Count } from '../../src/services/throttle.ts';
 import { shopForEachTest } from '../support/shop.ts';

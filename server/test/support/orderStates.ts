@@ -1,6 +1,6 @@
 // Orders brought into a given state the way the shop gets them there: checkout, the cashier's
 // confirmation, the operator's hand-over to a courier, the buyer's receipt.
-import { OrderStatus } from '../../src/services/orderStatus.ts';
+import { OrderStatus } from '../../src/services/orders/status.ts';
 import { shipOrder } from '../../src/services/shipping.ts';
 import { createOrder, lineFor, ownAddressId, peek } from './orders.ts';
 import { phones } from './shop.ts';

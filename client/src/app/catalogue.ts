@@ -1,0 +1,12 @@
+// The goods record as the product page and the quick-buy sheet load it.
+import type { GoodsDetailWire, Numeric } from '@contract';
+import { decodeGoodsDetail } from '../common/goods';
+import type { GoodsDetail } from '../common/goods';
+import { isOk } from './http';
+import type { ApiClient } from './http';
+
+/** The decoded record of an accepted reply; nothing for a refusal or a record that cannot be decoded. */
+export async function fetchGoodsDetail(api: ApiClient, id: Numeric | '', goodsListId: Numeric | ''): Promise<GoodsDetail | undefined> {
+  const reply = await api.get<GoodsDetailWire>('goods/detail', { id, goods_list_id: goodsListId });
+  return isOk(reply) ? decodeGoodsDetail(reply.data) : undefined;
+}

@@ -1,0 +1,54 @@
+import { reactive } from 'vue';
+import type { MembershipPurchase, PaymentOrder, UserRecord } from '@contract';
+import { fetchUserRecord } from '../app/account';
+import { isOk } from '../app/http';
+import { payThenGoHome } from '../app/payment';
+import type { ScreenContext } from '../app/screen';
+
+export function createMembership(ctx: ScreenContext) {
+  const { api, nav, feedback, config } = ctx;
+  const state = reactive({
+    pitchOn: false,
+    tt: false,
+    pay_type: 'wxpay' as MembershipPurchase['pay_type'],
+    userinfo: {} as Partial<UserRecord>,
+    config,
+  });
+
+  function refused(): void {
+    feedback.toast({ title: '订单创建失败，请重试', icon: 'none' });
+  }
+
+  return {
+    state,
+    onShow() {
+      state.pay_type = 'wxpay';
+      void fetchUserRecord(api).then((user) => {
+        if (user) state.userinfo = user;
+      });
+    },
+    toggleAgreement() {
+      state.pitchOn = !state.pitchOn;
+      state.tt = state.pitchOn;
+    },
+    openAgreement() {
+      nav.push('/pages/index/protocol');
+    },
+    async join() {
+      if (!state.pitchOn) {
+        feedback.toast({ title: '请选择会员卡', icon: 'none' });
+        return;
+      }
+      state.pay_type = 'wxpay';
+      const fields: MembershipPurchase = { pay_type: state.pay_type };
+      const reply = await api.post<PaymentOrder>('ucenter/set_level', { ...fields });
+      const order = reply.data;
+      // A "success" without an order string cannot be paid: it is a refusal too.
+      if (!isOk(reply) || typeof order?.provider !== 'string' || typeof order.result !== 'string') refused();
+      else await payThenGoHome(ctx, order);
+    },
+  };
+}
+
+export type MembershipModel = ReturnType<typeof createMembership>;
+export default createMembership;

@@ -1,0 +1,219 @@
+// Checkout: an order is made in one transaction, in steps that each re-check what the client
+// claimed: price the lines at the shop's prices, check the purchase rules, reserve the stock, take
+// the balance. Any refusal on the way leaves nothing behind.
+import type { PaymentOrder } from '@contract';
+import { deliveryColumns } from '../../db/schema.ts';
+import type { CouponRow, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
+import { usableCoupon } from '../coupons.ts';
+import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
+import { discounted, toYuan } from '../money.ts';
+import type { PaymentGateway } from '../payment.ts';
+import { Refusal } from '../refusal.ts';
+import { unpaidLifetimeMs } from './expiry.ts';
+import { orderNumber } from './numbers.ts';
+import { recordSale } from './settlement.ts';
+import { OrderStatus } from './status.ts';
+
+export interface OrderLineInput {
+  goods_id: number;
+  goods_list_id: number;
+  number: number;
+  is_pop: number;
+  is_sale: number;
+}
+
+export interface OrderRequest {
+  lines: OrderLineInput[];
+  addressId: number;
+  couponId: number | undefined;
+  /** The most of the balance the buyer offers, in fen. */
+  useMoneyFen: number;
+  payType: string;
+}
+
+const purchaseRefusals = {
+  hotSaleLimit: '亲，一天只能购买2次热卖区产品哦',
+  noCoupon: '请选择可用的折扣券',
+  barred: '对不起，你被禁止购买，请联系管理员',
+  notMember: '请先开通会员',
+  noAddress: '请选择收货地址',
+  unknownGoods: '商品不存在或已下架',
+  notHotSale: '该商品不在热卖区',
+  notDiscount: '该商品不是折扣商品',
+  twoAreas: '购买方式不正确',
+  soldOut: (title: string) => `${title} 库存不足`,
+};
+
+interface PricedLine {
+  input: OrderLineInput;
+  entry: {
+    id: number;
+    goods_id: number;
+    goods_spec: string;
+    sell_fen: number;
+    market_fen: number;
+    goods_title: string;
+    goods_thumb: string;
+  };
+}
+
+function piecesOf(lines: PricedLine[]): number {
+  return lines.reduce((sum, l) => sum + l.input.number, 0);
+}
+
+function fenOf(lines: PricedLine[]): number {
+  return lines.reduce((sum, l) => sum + l.entry.sell_fen * l.input.number, 0);
+}
+
+/** Each line's goods entry at the shop's price, in the area the line claims it from. */
+async function priceLines(trx: Queryable, inputs: OrderLineInput[]): Promise<PricedLine[]> {
+  const lines: PricedLine[] = [];
+  for (const input of inputs) {
+    const entry = await trx
+      .selectFrom('goods_list as gl')
+      .innerJoin('goods as g', 'g.id', 'gl.goods_id')
+      .select(['gl.id', 'gl.goods_id', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen', 'g.goods_title', 'g.goods_thumb', 'g.is_pop', 'g.is_sale'])
+      .where('gl.id', '=', input.goods_list_id)
+      .where('gl.goods_id', '=', input.goods_id)
+      .executeTakeFirst();
+    if (!entry) throw new Refusal(purchaseRefusals.unknownGoods);
+    if (input.is_pop && input.is_sale) throw new Refusal(purchaseRefusals.twoAreas);
+    if (input.is_pop && !entry.is_pop) throw new Refusal(purchaseRefusals.notHotSale);
+    if (input.is_sale && !entry.is_sale) throw new Refusal(purchaseRefusals.notDiscount);
+    lines.push({ entry, input });
+  }
+  return lines;
+}
+
+interface Admitted {
+  coupon: CouponRow | undefined;
+  address: DeliveryColumns;
+}
+
+/** The daily hot-sale limit, the coupon discount lines need, the buyer's standing and address. */
+async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedLine[], request: OrderRequest, now: number): Promise<Admitted> {
+  const popPieces = piecesOf(lines.filter((l) => l.input.is_pop));
+  if (popPieces > 0 && (await hotSaleCountToday(trx, buyer.id, now)) + popPieces > hotSaleDailyLimit) {
+    throw new Refusal(purchaseRefusals.hotSaleLimit);
+  }
+  const hasSaleLines = lines.some((l) => l.input.is_sale);
+  const coupon = hasSaleLines && request.couponId !== undefined ? await usableCoupon(trx, buyer.id, request.couponId, now) : undefined;
+  if (hasSaleLines && !coupon) throw new Refusal(purchaseRefusals.noCoupon);
+  if (buyer.status === 0) throw new Refusal(purchaseRefusals.barred);
+  if (buyer.level <= 0) throw new Refusal(purchaseRefusals.notMember);
+  const address = await trx
+    .selectFrom('addresses')
+    .select(deliveryColumns)
+    .where('id', '=', request.addressId)
+    .where('user_id', '=', buyer.id)
+    .executeTakeFirst();
+  if (!address) throw new Refusal(purchaseRefusals.noAddress);
+  return { coupon, address };
+}
+
+/** Takes each line's pieces from stock, refusing a line the stock no longer covers. */
+async function reserveStock(trx: Queryable, lines: PricedLine[]): Promise<void> {
+  for (const { entry, input } of lines) {
+    const taken = await trx
+      .updateTable('goods_list')
+      .set((eb) => ({ goods_stock: eb('goods_stock', '-', input.number) }))
+      .where('id', '=', entry.id)
+      .where('goods_stock', '>=', input.number)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.soldOut(entry.goods_title));
+  }
+}
+
+interface Amounts {
+  goodsFen: number;
+  discountFen: number;
+  totalFen: number;
+  /** Paid from the balance: what the buyer offers, up to what they have and what the order costs. */
+  balanceFen: number;
+  /** Left for the payment provider. */
+  payFen: number;
+}
+
+function amountsOf(lines: PricedLine[], coupon: CouponRow | undefined, offeredFen: number, heldFen: number): Amounts {
+  const goodsFen = fenOf(lines);
+  const saleFen = fenOf(lines.filter((l) => l.input.is_sale));
+  const discountFen = coupon ? saleFen - discounted(saleFen, coupon.rate_permille) : 0;
+  const totalFen = goodsFen - discountFen;
+  const balanceFen = Math.min(offeredFen, heldFen, totalFen);
+  return { goodsFen, discountFen, totalFen, balanceFen, payFen: totalFen - balanceFen };
+}
+
+async function takeBalance(trx: Queryable, order: OrderRow, now: number): Promise<void> {
+  if (order.balance_fen <= 0) return;
+  await trx.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '-', order.balance_fen) })).where('id', '=', order.user_id).execute();
+  await trx
+    .insertInto('bills')
+    .values({ user_id: order.user_id, type: 'pay_out', status: 0, price_fen: -order.balance_fen, order_id: order.id, created_at: now })
+    .execute();
+}
+
+async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], admitted: Admitted, amounts: Amounts, request: OrderRequest, now: number) {
+  const paidAtOnce = amounts.payFen === 0;
+  const order = await trx
+    .insertInto('orders')
+    .values({
+      order_no: orderNumber(now),
+      user_id: buyer.id,
+      status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
+      goods_fen: amounts.goodsFen,
+      discount_fen: amounts.discountFen,
+      freight_fen: 0,
+      total_fen: amounts.totalFen,
+      balance_fen: amounts.balanceFen,
+      pay_fen: amounts.payFen,
+      pay_type: request.payType,
+      coupon_id: admitted.coupon?.id ?? null,
+      has_pop: lines.some((l) => l.input.is_pop) ? 1 : 0,
+      ...admitted.address,
+      created_at: now,
+      expire_at: now + unpaidLifetimeMs,
+      pay_at: paidAtOnce ? now : null,
+      closed_at: null,
+      received_at: null,
+      deleted_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const orderGoods: NewOrderGoods[] = lines.map(({ entry, input }) => ({
+    order_id: order.id,
+    goods_id: entry.goods_id,
+    goods_list_id: entry.id,
+    goods_title: entry.goods_title,
+    goods_thumb: entry.goods_thumb,
+    goods_spec: entry.goods_spec,
+    sell_fen: entry.sell_fen,
+    market_fen: entry.market_fen,
+    number: input.number,
+    is_pop: input.is_pop,
+    is_sale: input.is_sale,
+  }));
+  await trx.insertInto('order_goods').values(orderGoods).execute();
+  if (admitted.coupon) await trx.updateTable('coupons').set({ order_id: order.id }).where('id', '=', admitted.coupon.id).execute();
+  return order;
+}
+
+function subjectOf(lines: PricedLine[]): string {
+  const first = lines[0]!.entry.goods_title;
+  return lines.length > 1 ? `${first} 等${lines.length}件` : first;
+}
+
+/** Makes the signed-in buyer's order and the order string the payment provider is paid with. */
+export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
+  return db.transaction().execute(async (trx) => {
+    const buyer = await trx.selectFrom('users').selectAll().where('id', '=', buyerId).executeTakeFirstOrThrow();
+    const lines = await priceLines(trx, request.lines);
+    const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
+    await reserveStock(trx, lines);
+    const amounts = amountsOf(lines, admitted.coupon, request.useMoneyFen, buyer.money_fen);
+    const order = await recordOrder(trx, buyer, lines, admitted, amounts, request, now);
+    await takeBalance(trx, order, now);
+    if (order.status === OrderStatus.paid) await recordSale(trx, order, now);
+    const result = payment.orderString({ order_no: order.order_no, amount: toYuan(amounts.payFen), provider: request.payType, subject: subjectOf(lines) });
+    return { provider: request.payType, result };
+  });
+}

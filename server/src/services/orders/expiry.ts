@@ -1,0 +1,50 @@
+// Orders left unpaid close when their payment time runs out, and give back their stock, coupon and
+// balance. Anything that counts, shows or pays orders runs the sweep first.
+import type { OrderRow, Queryable, ShopDb } from '../../db/schema.ts';
+import { OrderStatus } from './status.ts';
+
+export const unpaidLifetimeMs = 30 * 60 * 1000;
+
+async function closeUnpaid(trx: Queryable, order: OrderRow, now: number): Promise<void> {
+  const closed = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.closed, closed_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.awaitingPayment)
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) !== 1) return;
+  const lines = await trx.selectFrom('order_goods').select(['goods_list_id', 'number']).where('order_id', '=', order.id).execute();
+  for (const line of lines) {
+    await trx.updateTable('goods_list').set((eb) => ({ goods_stock: eb('goods_stock', '+', line.number) })).where('id', '=', line.goods_list_id).execute();
+  }
+  await trx.updateTable('coupons').set({ order_id: null }).where('order_id', '=', order.id).execute();
+  if (order.balance_fen > 0) {
+    await trx.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', order.balance_fen) })).where('id', '=', order.user_id).execute();
+    await trx
+      .insertInto('bills')
+      .values({ user_id: order.user_id, type: 'pay_reback', status: 1, price_fen: order.balance_fen, order_id: order.id, created_at: now })
+      .execute();
+  }
+}
+
+/** Closes every order whose payment time ran out. */
+export async function closeExpiredOrders(db: ShopDb, now = Date.now()): Promise<void> {
+  // Most calls find nothing due: they look first, so that they take no write lock for nothing.
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', OrderStatus.awaitingPayment)
+    .where('expire_at', '<=', now)
+    .limit(1)
+    .executeTakeFirst();
+  if (!due) return;
+  await db.transaction().execute(async (trx) => {
+    const expired = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', '=', OrderStatus.awaitingPayment)
+      .where('expire_at', '<=', now)
+      .execute();
+    for (const order of expired) await closeUnpaid(trx, order, now);
+  });
+}

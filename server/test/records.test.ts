@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { categories, goodsDetail, goodsPage, homeData } from '../src/services/catalogue.ts';
+import { checkoutCoupons } from '../src/services/coupons.ts';
+import { allOrders, orderDetail, orderPage } from '../src/services/orders/views.ts';
+import { phones, testShop } from './support/shop.ts';
+import type { TestShop } from './support/shop.ts';
+
+let shop: TestShop;
+let member: string;
+let memberId: number;
+let orderNo: string;
+beforeAll(async () => {
+  shop = await testShop({ demoOrders: true });
+  member = await shop.login(phones.member);
+  memberId = await shop.userId(phones.member);
+  // The shipped demo order has a courier and events, so every nested record of the detail is filled.
+  const shipped = await shop.db.selectFrom('orders').select('order_no').where('user_id', '=', memberId).where('status', '=', 3).executeTakeFirstOrThrow();
+  orderNo = shipped.order_no;
+});
+afterAll(() => shop.close());
+
+// Replies are serialized by their route's schema, which drops a field it does not name: each reply
+// must carry exactly what the service built.
+const replies: [string, () => Promise<{ url: string; query?: Record<string, string | number>; token?: string; built: unknown }>][] = [
+  ['goods/get_cate', async () => ({ url: '/index/goods/get_cate', built: await categories(shop.db) })],
+  ['goods/index', async () => ({ url: '/index/goods/index', query: { is_sale: 1 }, built: await goodsPage(shop.db, { isSale: true }, '', 1) })],
+  ['goods/detail', async () => ({ url: '/index/goods/detail', query: { id: 1 }, built: await goodsDetail(shop.db, 1, undefined) })],
+  ['index/data', async () => ({ url: '/index/index/data', built: await homeData(shop.db) })],
+  ['index/goods', async () => ({ url: '/index/index/goods', query: { page: 2 }, built: await goodsPage(shop.db, {}, '', 2) })],
+  ['order/get_coupon', async () => ({ url: '/index/order/get_coupon', token: member, built: await checkoutCoupons(shop.db, memberId, undefined) })],
+  ['order/lists', async () => ({ url: '/index/order/lists', token: member, built: await orderPage(shop.db, memberId, allOrders, 1) })],
+  [
+    'order/get_order',
+    async () => ({ url: '/index/order/get_order', query: { order_no: orderNo }, token: member, built: await orderDetail(shop.db, shop.app.courier, memberId, orderNo) }),
+  ],
+];
+
+describe('reply schemas', () => {
+  it.each(replies)('keep every field of %s', async (_name, request) => {
+    const { url, query, token, built } = await request();
+    const { reply } = await shop.get(url, query, token);
+    expect(reply.code).toBe(0);
+    expect(reply.data).toEqual(JSON.parse(JSON.stringify(built)));
+  });
+
+  it('leave a refusal as it is', async () => {
+    const { reply } = await shop.get('/index/goods/detail', { id: 99999 });
+    expect(reply).toEqual({ code: 1, msg: '商品不存在', data: null });
+  });
+});
