@@ -11,6 +11,8 @@ export interface Settings {
   seedPassword: string | undefined;
   smsProvider: string;
   paymentSigningKey: string;
+  /** How long a login lasts (TOKEN_DAYS, 30 by default); older sessions meet the 401 and the login. */
+  tokenLifetimeMs: number;
   /** The proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For and -Proto are believed. */
   trustProxy: string | undefined;
 }
@@ -33,6 +35,15 @@ function port(text: string | undefined): number {
   return value;
 }
 
+function tokenDays(text: string | undefined): number {
+  if (text === undefined || text === '') return 30;
+  const value = Number(text);
+  if (!(value > 0 && value <= 3650)) throw new Error(`TOKEN_DAYS is not a number of days above 0 and at most 3650: ${text}`);
+  return value;
+}
+
+const day = 24 * 60 * 60 * 1000;
+
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATA_DIR || './data');
 }
@@ -52,6 +63,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || undefined,
     smsProvider: env.SMS_PROVIDER || 'console',
     paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
+    tokenLifetimeMs: tokenDays(env.TOKEN_DAYS) * day,
     trustProxy: env.TRUST_PROXY || undefined,
   };
 }

@@ -10,7 +10,7 @@ import * as addresses from './migrations/004-addresses.ts';
 import * as orders from './migrations/005-orders.ts';
 import * as membership from './migrations/006-membership.ts';
 import * as listIndexes from './migrations/007-list-indexes.ts';
-import * as throttle from './migrations/012-throttle.ts';
+import * as hardening from './migrations/012-hardening.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -21,7 +21,7 @@ const migrations: Record<string, Migration> = {
   '005-orders': orders,
   '006-membership': membership,
   '007-list-indexes': listIndexes,
-  '012-throttle': throttle,
+  '012-hardening': hardening,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

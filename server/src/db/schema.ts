@@ -19,11 +19,11 @@ export interface UsersTable {
   created_at: number;
 }
 
+/** A session: it lasts the token lifetime of the settings from `created_at`. */
 export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
-  expires_at: number;
 }
 
 export interface WechatGrantsTable {

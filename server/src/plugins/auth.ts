@@ -29,7 +29,7 @@ export default fp(
       if (!request.routeOptions.config.auth) return;
       const header = request.headers.token;
       const token = typeof header === 'string' ? header : '';
-      const user = await userByToken(app.db, token);
+      const user = await userByToken(app.db, token, app.settings.tokenLifetimeMs);
       if (!user) return reply.code(401).send(unauthorised);
       request.user = user;
     });
