@@ -41,6 +41,8 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
     // Behind a proxy that the settings name, its forwarded address and protocol are the client's.
     trustProxy: settings.trustProxy ?? false,
     frameworkErrors: answerFrameworkError,
+    // A request on a connection already open when the shop stops is still answered, in the shop's shape.
+    return503OnClosing: false,
   });
   app.setValidatorCompiler(validatorCompiler);
 

@@ -17,9 +17,30 @@ if (!(await isSeeded(db))) {
 }
 
 const app = await buildApp(settings, db, { logger: { level: 'warn' } });
+
+/** Requests under way get this long to finish when the shop is told to stop; then their connections are cut. */
+const stopGraceMs = 10_000;
+
+// A stop takes no new connections, lets the requests under way finish, then closes the database
+// (which writes its log back into the file) and exits 0.
+async function stop(): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+    await db.destroy();
+  }
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => db.destroy());
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('the shop did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
   });
 }
 await app.listen({ port: settings.port, host: settings.host });

@@ -21,6 +21,8 @@ export const usage = `用法：npm run shop -- <命令>
   ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货
   track <订单号> "<物流信息>" [--at "YYYY-MM-DD HH:mm"]   添加一条物流信息
   sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收
+  backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
+  restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
 时间省略时为当前时间。`;
 
 class UsageError extends Error {}

@@ -1,0 +1,91 @@
+// Backups of a running shop that takes orders, and their restore once it has stopped.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import Sqlite from 'better-sqlite3';
+import { buyer, call, shopCommand, startShopProcess } from '../support/server.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'corvena-backup-'));
+const copies = mkdtempSync(join(tmpdir(), 'corvena-copies-'));
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(copies, { recursive: true, force: true });
+});
+
+function orderNumbers(file: string): string[] {
+  const db = new Sqlite(file, { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    return (db.prepare('select order_no from orders').all() as { order_no: string }[]).map((row) => row.order_no);
+  } finally {
+    db.close();
+  }
+}
+
+describe('a backup', () => {
+  it('copies the running shop while orders are written, and a restore puts that copy back once it has stopped', async () => {
+    const shop = await startShopProcess(dataDir);
+    const backup = join(copies, 'shop-backup.sqlite');
+    let committedBefore: string[] = [];
+    try {
+      const { token, order } = await buyer(shop.url);
+      const placed: string[] = [];
+      let writing = true;
+      const writer = (async () => {
+        while (writing) {
+          const reply = await call<{ result: string }>(shop.url, '/index/order/create', { token, body: order });
+          if (reply.code === 0) placed.push(JSON.parse(Buffer.from(reply.data.result.split('.')[0]!, 'base64url').toString()).order_no);
+        }
+      })();
+      await expect.poll(() => placed.length).toBeGreaterThan(5);
+      committedBefore = [...placed];
+      const made = await shopCommand(dataDir, 'backup', backup);
+      expect(made, made.err).toMatchObject({ code: 0, out: `已备份到 ${backup}\n` });
+      writing = false;
+      await writer;
+      expect(placed.length).toBeGreaterThan(committedBefore.length);
+
+      const inCopy = orderNumbers(backup);
+      expect(inCopy).toEqual(expect.arrayContaining(committedBefore));
+      // An existing file is never overwritten, and the running shop cannot be restored over.
+      expect(await shopCommand(dataDir, 'backup', backup)).toMatchObject({ code: 1, err: expect.stringContaining('已存在') });
+      expect(await shopCommand(dataDir, 'restore', backup)).toMatchObject({ code: 1, err: expect.stringContaining('请先停止它') });
+    } finally {
+      expect(await shop.stop()).toBe(0);
+    }
+
+    const live = join(dataDir, 'shop.sqlite');
+    const before = orderNumbers(live);
+    const restored = await shopCommand(dataDir, 'restore', backup);
+    expect(restored.code, restored.err).toBe(0);
+    const kept = /原来的数据保存在 (\S+)/.exec(restored.out)?.[1] ?? '';
+    expect(existsSync(kept)).toBe(true);
+    expect(orderNumbers(kept).sort()).toEqual(before.sort());
+    expect(orderNumbers(live).sort()).toEqual(orderNumbers(backup).sort());
+
+    // The restored shop starts and serves the orders committed before the backup.
+    const again = await startShopProcess(dataDir);
+    try {
+      const { token } = await buyer(again.url);
+      const listed = await call<{ data: { order_no: string }[]; total: number }>(again.url, '/index/order/lists?status=1&page=1', { token });
+      expect(listed.data.total).toBeGreaterThanOrEqual(committedBefore.length);
+    } finally {
+      expect(await again.stop()).toBe(0);
+    }
+  }, 60_000);
+
+  it.each([
+    ['a file that is no database', 'not a database at all'],
+    ['an empty file', ''],
+  ])('refuses to restore %s and leaves the shop as it was', async (_case, content) => {
+    const bad = join(copies, `bad-${content.length}.sqlite`);
+    writeFileSync(bad, content);
+    const live = join(dataDir, 'shop.sqlite');
+    const before = orderNumbers(live);
+    const answer = await shopCommand(dataDir, 'restore', bad);
+    expect(answer.code).toBe(1);
+    expect(answer.err).toMatch(/不是/);
+    expect(orderNumbers(live)).toEqual(before);
+  });
+});
