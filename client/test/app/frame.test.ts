@@ -37,14 +37,13 @@ describe('page table', () => {
     expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
   });
 
-  it('opens a screen with a model and a view at every route', async () => {
+  // One test per route: each loads (and so compiles) its own screen files.
+  it.each(pages.map((p) => p.route))('opens a screen with a model and a view at %s', async (route) => {
     const shop = startShop();
-    for (const { route } of pages) {
-      if (isTabRoute(route)) shop.frame.switchTab(route);
-      else shop.frame.push(route);
-      await shop.frame.settled();
-      expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
-    }
+    if (isTabRoute(route)) shop.frame.switchTab(route);
+    else shop.frame.push(route);
+    await shop.frame.settled();
+    expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
     expect(shop.platform.logs).toEqual([]);
   });
 

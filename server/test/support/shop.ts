@@ -55,7 +55,8 @@ export async function testShop({ seeded = true, demoOrders = false, onQuery, env
   };
   const db = openDatabase(join(dataDir, 'shop.sqlite'), onQuery && log);
   await migrate(db);
-  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders });
+  // Logins here need no protection from guessing, so the demo passwords are hashed cheaply.
+  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders, passwordCost: 1024 });
   const app = await buildApp(settings, db);
 
   const headers = (token?: string) => (token === undefined ? {} : { token });
