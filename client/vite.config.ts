@@ -26,7 +26,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true })],
   css: { postcss: { plugins: [localFontsOnly] } },
   resolve: {
     alias: {

@@ -3,7 +3,9 @@
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
+/** @param {string} command */
 const run = (command) => execSync(command, { stdio: 'inherit' });
+/** @param {string} command */
 const succeeds = (command) => {
   try {
     execSync(command, { stdio: 'ignore' });

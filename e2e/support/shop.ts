@@ -106,8 +106,8 @@ export async function openPhone(browser: Browser, shop: RunningShop, route = '')
   await context.exposeBinding('reportViolation', (_source, violation: string) => violations.push(violation));
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { reportViolation(text: string): void }).reportViolation;
-      report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber} ${event.sample}`);
+      const page = window as unknown as { reportViolation: (text: string) => void };
+      page.reportViolation(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber} ${event.sample}`);
     });
   });
   const page = await context.newPage();

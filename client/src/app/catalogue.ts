@@ -6,7 +6,7 @@ import { isOk } from './http';
 import type { ApiClient } from './http';
 
 /** The decoded record of an accepted reply; nothing for a refusal or a record that cannot be decoded. */
-export async function fetchGoodsDetail(api: ApiClient, id: Numeric | '', goodsListId: Numeric | ''): Promise<GoodsDetail | undefined> {
+export async function fetchGoodsDetail(api: ApiClient, id: Numeric, goodsListId: Numeric): Promise<GoodsDetail | undefined> {
   const reply = await api.get<GoodsDetailWire>('goods/detail', { id, goods_list_id: goodsListId });
   return isOk(reply) ? decodeGoodsDetail(reply.data) : undefined;
 }

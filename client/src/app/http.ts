@@ -43,7 +43,7 @@ export interface ApiDeps {
   platform: Platform;
   config: AppConfig;
   /** Pushes an absolute route over whatever is shown. */
-  push(route: string): void;
+  push: (route: string) => void;
 }
 
 /** `code` 0 means done; the server may send it as a numeric text. */
@@ -51,12 +51,19 @@ export function isOk(reply: { code: unknown } | undefined | null): boolean {
   return reply != null && Number(reply.code) === 0 && reply.code !== '' && reply.code !== null;
 }
 
+/** A query field as text: empty for null, JSON for a list or a record. */
+function queryText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return value === null ? '' : JSON.stringify(value);
+}
+
 export function withQuery(url: string, data?: Fields): string {
   if (!data) return url;
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(data)) {
     if (value === undefined) continue;
-    params.append(key, value === null ? '' : String(value));
+    params.append(key, queryText(value));
   }
   const query = params.toString();
   if (query === '') return url;

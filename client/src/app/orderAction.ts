@@ -9,9 +9,9 @@ export async function confirmOrderAction(
   orderNo: string,
   type: OrderListAction,
   question: string,
-  done: () => void,
+  done: () => unknown,
 ): Promise<void> {
   if (!(await feedback.confirm('提示', question))) return;
   const reply = await api.post('order/lists', { order_no: orderNo, type });
-  if (isOk(reply)) done();
+  if (isOk(reply)) void done();
 }

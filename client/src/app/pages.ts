@@ -6,7 +6,7 @@ import type { ScreenContext, ScreenFactory, ScreenModel } from './screen';
 
 /** A screen ready to open: its model bound to the entry's options, and its view. */
 export interface LoadedScreen {
-  create(ctx: ScreenContext): ScreenModel;
+  create: (ctx: ScreenContext) => ScreenModel;
   view: Component;
 }
 

@@ -28,9 +28,9 @@ export interface PagedListOptions {
 export interface PagedListControl<T> {
   state: PagedState<T>;
   /** Empties the list and asks for page 1; replies to earlier requests are dropped. */
-  restart(): void;
+  restart: () => void;
   /** Asks for the next page when one is known to exist. */
-  next(): void;
+  next: () => void;
 }
 
 export function createPagedList<T>(options: PagedListOptions): PagedListControl<T> {

@@ -42,7 +42,7 @@ export interface Session {
 export interface SessionDeps {
   platform: Platform;
   api: ApiClient;
-  push(route: string): void;
+  push: (route: string) => void;
 }
 
 export function createSession({ platform, api, push }: SessionDeps): Session {

@@ -22,13 +22,13 @@ export function dateTimeParts(text: unknown): DateTimeParts | undefined {
 }
 
 /** "2026-03-05"; a text that is no date-time is shown as received. */
-export function dayText(text: unknown): string {
+export function dayText(text: string | null | undefined): string {
   const parts = dateTimeParts(text);
   return parts ? `${parts.year}-${parts.month}-${parts.day}` : String(text ?? '');
 }
 
 /** "03-05"; a text that is no date-time is shown as received. */
-export function monthDayText(text: unknown): string {
+export function monthDayText(text: string | null | undefined): string {
   const parts = dateTimeParts(text);
   return parts ? `${parts.month}-${parts.day}` : String(text ?? '');
 }

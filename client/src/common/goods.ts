@@ -1,7 +1,7 @@
-import type { GoodsDetailWire, GoodsItem, SpecEntry } from '@contract';
+import type { GoodsDetailWire, GoodsItem, Numeric, SpecEntry } from '@contract';
 
 /** A price as shown after "￥": the server's text, or 0 when it is empty or zero. */
-export function priceText(price: unknown): string {
+export function priceText(price: Numeric | null | undefined): string {
   if (price === undefined || price === null || price === '' || Number(price) === 0) return '0';
   return String(price);
 }
@@ -64,6 +64,6 @@ export function picturePaths(pics: unknown): string[] {
 }
 
 /** A count as shown after "库存：" or "销量：": the server's value, or 0 when it is empty. */
-export function countText(value: unknown): string {
+export function countText(value: Numeric | null | undefined): string {
   return value === undefined || value === null || value === '' ? '0' : String(value);
 }

@@ -129,7 +129,7 @@ export function createQuickBuy(ctx: ScreenContext) {
   return {
     state,
     /** Opens the sheet on the entry the product page shows, once the record has loaded again. */
-    async getData(goodsId: Numeric | '', goodsListId: Numeric | '', type: PurchaseType) {
+    async getData(goodsId: Numeric, goodsListId: Numeric, type: PurchaseType) {
       state.type = type;
       const goods = await fetchGoodsDetail(api, goodsId, goodsListId);
       if (!goods) return;

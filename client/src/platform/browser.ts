@@ -56,7 +56,7 @@ const storage: KeyValueStorage = {
     const text = localStorage.getItem(key);
     if (text === null) return '';
     try {
-      return JSON.parse(text);
+      return JSON.parse(text) as unknown;
     } catch {
       return text;
     }

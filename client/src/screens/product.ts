@@ -34,7 +34,7 @@ export function createDetail(ctx: ScreenContext) {
       return picturePaths(state.goods.goods_pics);
     },
     buy() {
-      quickbuy.getData(state.goods.id ?? '', state.goods.goodsdetail.id ?? '', state.type);
+      void quickbuy.getData(state.goods.id ?? '', state.goods.goodsdetail.id ?? '', state.type);
     },
   };
 }

@@ -55,5 +55,5 @@ export function openDatabase(file: string, log?: LogConfig): ShopDb {
 
 export async function migrate(db: ShopDb): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  if (error) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
 }

@@ -33,7 +33,12 @@ async function attempts(counts: Count[], times: number[], right = false): Promis
 describe('a throttle', () => {
   it('locks a key for 15 minutes after 5 failures within 15 minutes, the right guess included', async () => {
     const counts = [phone('13800000001')];
-    expect(await attempts(counts, [0, 1, 2, 3, 4].map((i) => i * minute))).toEqual(Array(5).fill('wrong'));
+    expect(
+      await attempts(
+        counts,
+        [0, 1, 2, 3, 4].map((i) => i * minute),
+      ),
+    ).toEqual(Array(5).fill('wrong'));
     expect(await attempt(counts, 4 * minute + 1, true)).toBe(lockedMessage(15));
     expect(await attempt(counts, 18 * minute, true)).toBe(lockedMessage(1));
     expect(await attempt(counts, 19 * minute, true)).toBe('ok');
@@ -41,7 +46,12 @@ describe('a throttle', () => {
 
   it('forgets failures older than the window', async () => {
     const counts = [phone('13800000001')];
-    expect(await attempts(counts, [0, 1, 2, 3].map((i) => i * minute))).toEqual(Array(4).fill('wrong'));
+    expect(
+      await attempts(
+        counts,
+        [0, 1, 2, 3].map((i) => i * minute),
+      ),
+    ).toEqual(Array(4).fill('wrong'));
     // The first failure is 15 minutes old by now, so this one is the fourth within the window.
     expect(await attempt(counts, 15 * minute)).toBe('wrong');
     expect(await attempt(counts, 15 * minute + 1, true)).toBe('ok');

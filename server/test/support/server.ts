@@ -57,7 +57,11 @@ export async function shopCommand(dataDir: string, ...args: string[]): Promise<{
   }
 }
 
-export async function call<T = unknown>(url: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<{ code: number; msg: string; data: T }> {
+export async function call<T = unknown>(
+  url: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ code: number; msg: string; data: T }> {
   const response = await fetch(`${url}${path}`, {
     method: options.body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json', ...(options.token ? { token: options.token } : {}) },
@@ -72,6 +76,10 @@ export async function buyer(url: string) {
   const token = login.data;
   const addresses = await call<{ id: number }[]>(url, '/index/ucenter/address', { token });
   const detail = await call<{ id: number; goodsdetail: { id: number } }>(url, '/index/goods/detail?id=3');
-  const order = { goods: [{ goods_id: detail.data.id, goods_list_id: detail.data.goodsdetail.id, number: 1 }], address_id: addresses.data[0]!.id, pay_type: 'wxpay' };
+  const order = {
+    goods: [{ goods_id: detail.data.id, goods_list_id: detail.data.goodsdetail.id, number: 1 }],
+    address_id: addresses.data[0]!.id,
+    pay_type: 'wxpay',
+  };
   return { token, order };
 }
