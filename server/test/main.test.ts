@@ -23,7 +23,10 @@ function startAndStop(env: Record<string, string>, whileRunning: (output: string
     });
     let output = '';
     let checked: Promise<void> | undefined;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    // A shop that hangs is ended with the test, however long its start takes on a busy machine.
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
     const collect = (chunk: Buffer) => {
       output += String(chunk);
       if (checked || !output.includes('13800000003')) return;
@@ -33,7 +36,6 @@ function startAndStop(env: Record<string, string>, whileRunning: (output: string
     child.stderr.on('data', collect);
     child.on('error', reject);
     child.on('exit', () => {
-      clearTimeout(timer);
       if (!checked) return resolve(output);
       checked.then(() => resolve(output), reject);
     });

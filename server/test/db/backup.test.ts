@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import Sqlite from 'better-sqlite3';
+import { BackupRefusal, restoreDatabase } from '../../src/db/backup.ts';
 import { buyer, call, shopCommand, startShopProcess } from '../support/server.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvena-backup-'));
@@ -76,16 +77,14 @@ describe('a backup', () => {
   }, 60_000);
 
   it.each([
-    ['a file that is no database', 'not a database at all'],
-    ['an empty file', ''],
-  ])('refuses to restore %s and leaves the shop as it was', async (_case, content) => {
+    ['a file that is no database', 'not a database at all', '不是可用的数据库文件'],
+    ['an empty file, which SQLite reads as an empty database', '', '不是商城的数据库'],
+  ])('refuses to restore %s and leaves the shop as it was', async (_case, content, reason) => {
     const bad = join(copies, `bad-${content.length}.sqlite`);
     writeFileSync(bad, content);
     const live = join(dataDir, 'shop.sqlite');
     const before = orderNumbers(live);
-    const answer = await shopCommand(dataDir, 'restore', bad);
-    expect(answer.code).toBe(1);
-    expect(answer.err).toMatch(/不是/);
+    await expect(restoreDatabase(live, bad)).rejects.toThrow(new BackupRefusal(`${bad} ${reason}`));
     expect(orderNumbers(live)).toEqual(before);
   });
 });
