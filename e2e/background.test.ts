@@ -30,7 +30,7 @@ describe('coming back from the background', () => {
     const detail = topScreen(page);
     await expect.poll(() => detail.getByText(`订单编号：${orderNo}`).count()).toBe(1);
     expect(await detail.getByRole('button', { name: '确认收货' }).count()).toBe(0);
-    expect(await detail.locator('.detail__shipment').count()).toBe(0);
+    expect(await detail.locator('[data-test=shipment]').count()).toBe(0);
 
     const loads: string[] = [];
     page.on('request', (req) => {
@@ -43,7 +43,7 @@ describe('coming back from the background', () => {
     await setVisibility(page, 'visible');
 
     await expect.poll(() => detail.getByRole('button', { name: '确认收货' }).count()).toBe(1);
-    expect(await detail.locator('.detail__shipment').count()).toBe(1);
+    expect(await detail.locator('[data-test=shipment]').count()).toBe(1);
     expect(loads).toHaveLength(1);
     await page.screenshot({ path: 'test-results/order-detail-after-return.png' });
     expect(problems).toEqual([]);

@@ -31,23 +31,23 @@ async function firstPageTitles(query: string): Promise<string[]> {
   return (await call<PagedList<GoodsItem>>(`index/goods/index?${query}&page=1`)).data.data.map((g) => g.goods_title);
 }
 
-const tileTitles = (page: Page) => topScreen(page).locator('.goods-tile__title').allTextContents();
+const tileTitles = (page: Page) => topScreen(page).locator('[data-test=goods-title]').allTextContents();
 const toast = currentToast;
 
 async function scrollToEnd(page: Page): Promise<void> {
   let shown = -1;
   for (;;) {
-    const count = await topScreen(page).locator('.goods-tile').count();
+    const count = await topScreen(page).locator('[data-test=goods-tile]').count();
     if (count === shown) return;
     shown = count;
-    await scrollToBottom(page, topScreen(page).locator('.screen__body'));
+    await scrollToBottom(page, topScreen(page).locator('[data-test=screen-body]'));
   }
 }
 
 /** Opens the quick-buy sheet of the product page on top and picks a value. */
 async function openSheetAndPick(page: Page, value: string) {
   await topScreen(page).getByRole('button', { name: '立即购买' }).click();
-  const sheet = page.locator('.quick-buy:visible');
+  const sheet = page.locator('[data-test=quick-buy]:visible');
   await expect.poll(() => sheet.getByText('选中规格').count()).toBe(1);
   await sheet.getByRole('button', { name: value, exact: true }).click();
   return sheet;
@@ -61,19 +61,19 @@ describe('goods lists', () => {
     await expect.poll(() => screen.locator('.van-nav-bar__title').textContent()).toBe('商品分类');
     await expect.poll(() => tileTitles(page)).toEqual(await firstPageTitles('is_pop=1&order=&cate_id=0&wd='));
     for (const label of ['综合', '销量', '价格', '筛选']) expect(await screen.getByText(label, { exact: true }).count(), label).toBe(1);
-    expect(await screen.locator('.goods-list__tab--on').textContent()).toBe('综合');
+    expect(await screen.locator('[data-test=sort-tab][aria-pressed=true]').textContent()).toBe('综合');
     expect(await screen.getByPlaceholder(' 搜索').count()).toBe(1);
 
     await screen.getByText('价格', { exact: true }).click();
     await expect.poll(() => tileTitles(page)).toEqual(await firstPageTitles('is_pop=1&order=price&cate_id=0&wd='));
-    const prices = (await screen.locator('.goods-tile__price').allTextContents()).map((p) => Number(p.replace('￥', '')));
+    const prices = (await screen.locator('[data-test=goods-price]').allTextContents()).map((p) => Number(p.replace('￥', '')));
     expect(prices).toEqual([...prices].sort((a, b) => a - b));
     await screen.getByText('销量', { exact: true }).click();
     await expect.poll(() => tileTitles(page)).toEqual(await firstPageTitles('is_pop=1&order=sale&cate_id=0&wd='));
-    expect(await screen.locator('.goods-list__tab--on').textContent()).toBe('销量');
+    expect(await screen.locator('[data-test=sort-tab][aria-pressed=true]').textContent()).toBe('销量');
 
-    await screen.getByRole('link', { name: '筛选' }).click();
-    const drawer = page.locator('.goods-list__drawer:visible');
+    await screen.getByRole('button', { name: '筛选' }).click();
+    const drawer = page.locator('[data-test=filter-drawer]:visible');
     await expect.poll(() => drawer.getByText('筛选').count()).toBe(1);
     await drawer.getByRole('button', { name: '葡萄酒' }).click();
     await page.screenshot({ path: 'test-results/catalogue-drawer.png' });
@@ -81,8 +81,8 @@ describe('goods lists', () => {
     await expect.poll(() => drawer.count()).toBe(0);
     await expect.poll(() => tileTitles(page)).toEqual(await firstPageTitles('is_pop=1&order=sale&cate_id=2&wd='));
 
-    await screen.getByRole('link', { name: '筛选' }).click();
-    await expect.poll(() => drawer.locator('.goods-list__chip--on').textContent()).toBe('葡萄酒');
+    await screen.getByRole('button', { name: '筛选' }).click();
+    await expect.poll(() => drawer.locator('[aria-pressed=true]').textContent()).toBe('葡萄酒');
     await drawer.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => tileTitles(page)).toEqual(await firstPageTitles('is_pop=1&order=sale&cate_id=&wd='));
 
@@ -90,7 +90,7 @@ describe('goods lists', () => {
     expect(all.length).toBeGreaterThan(10);
     await scrollToEnd(page);
     expect(await tileTitles(page)).toEqual(all);
-    const lazy = await screen.locator('.goods-tile img').evaluateAll((imgs) => imgs.every((i) => i.getAttribute('loading') === 'lazy'));
+    const lazy = await screen.locator('[data-test=goods-tile] img').evaluateAll((imgs) => imgs.every((i) => i.getAttribute('loading') === 'lazy'));
     expect(lazy).toBe(true);
     await page.screenshot({ path: 'test-results/catalogue-list.png' });
     expect(await brokenImages(page)).toEqual([]);
@@ -125,7 +125,7 @@ describe('goods lists', () => {
     await topScreen(page).getByText('折扣产品', { exact: true }).click();
     await expect.poll(() => topScreen(page).locator('.van-nav-bar__title').textContent()).toBe('折扣商品');
     await expect.poll(() => tileTitles(page)).toEqual(await firstPageTitles('is_sale=1&order=&cate_id=0&wd='));
-    await topScreen(page).locator('.goods-tile').first().click();
+    await topScreen(page).locator('[data-test=goods-tile]').first().click();
     await expect.poll(() => routeHash(page)).toMatch(/^#\/pages\/index\/detail\?type=sale&id=\d+&goods_list_id=\d+$/);
     await context.close();
   });
@@ -142,17 +142,17 @@ describe('product page and quick-buy sheet', () => {
     await expect.poll(() => routeHash(page)).toMatch(/^#\/pages\/index\/detail\?type=pop&id=\d+&goods_list_id=\d+$/);
 
     const detail = topScreen(page);
-    await expect.poll(() => detail.locator('.detail__title').textContent()).toBe('青岚老窖 52度');
+    await expect.poll(() => detail.locator('[data-test=title]').textContent()).toBe('青岚老窖 52度');
     expect(await detail.locator('.van-nav-bar__title').textContent()).toBe('产品详情');
     expect(await detail.locator('.van-nav-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
-    expect(await detail.locator('.detail__swipe .van-swipe-item').count()).toBe(2);
-    expect(await detail.locator('.detail__swipe .van-swipe__indicator').count()).toBe(2);
-    expect(await detail.locator('.detail__price').textContent()).toBe('￥188.00');
-    expect(await detail.locator('.detail__market').textContent()).toBe('￥254.00');
+    expect(await detail.locator('[data-test=pictures] .van-swipe-item').count()).toBe(2);
+    expect(await detail.locator('[data-test=pictures] .van-swipe__indicator').count()).toBe(2);
+    expect(await detail.locator('[data-test=price]').textContent()).toBe('￥188.00');
+    expect(await detail.locator('[data-test=market-price]').textContent()).toBe('￥254.00');
     for (const text of [/^库存：\d+件$/, /^销量：\d+件$/, /^运费：包邮$/, /^产品详情$/]) {
       expect(await detail.getByText(text).count(), String(text)).toBeGreaterThan(0);
     }
-    const content = detail.locator('.detail__content');
+    const content = detail.locator('[data-test=content]');
     expect(await content.locator('p').count()).toBeGreaterThan(0);
     for (const style of await content.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('style')))) {
       expect(style).toBe('max-width:100%;height:auto');
@@ -161,7 +161,7 @@ describe('product page and quick-buy sheet', () => {
 
     // Text scrolled under the title bar meets a bar that has turned white, not a see-through title.
     const barColour = () => detail.locator('.van-nav-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
-    const body = detail.locator('.screen__body');
+    const body = detail.locator('[data-test=screen-body]');
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(barColour).toBe('rgb(255, 255, 255)');
     await body.evaluate((el) => el.scrollTo(0, 0));
@@ -169,9 +169,9 @@ describe('product page and quick-buy sheet', () => {
 
     const sheet = await openSheetAndPick(page, '500ml');
     // 375ml has no entry, so neither it nor the later 250ml is offered; the second group has none.
-    expect(await sheet.locator('.quick-buy__row').evaluateAll((rows) => rows.map((r) => r.textContent?.trim()))).toEqual(['500ml', '']);
-    expect(await sheet.locator('.quick-buy__chip--on').textContent()).toContain('500ml');
-    expect(await sheet.locator('.quick-buy__close').getAttribute('src')).toMatch(/\/qx\.jpg$/);
+    expect(await sheet.locator('[data-test=spec-row]').evaluateAll((rows) => rows.map((r) => r.textContent?.trim()))).toEqual(['500ml', '']);
+    expect(await sheet.locator('[aria-pressed=true]').textContent()).toContain('500ml');
+    expect(await sheet.locator('[data-test=close]').getAttribute('src')).toMatch(/\/qx\.jpg$/);
     await page.screenshot({ path: 'test-results/catalogue-sheet.png' });
     await sheet.getByRole('button', { name: '确定' }).click();
     const dialog = page.locator('.van-dialog');
@@ -179,8 +179,8 @@ describe('product page and quick-buy sheet', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     expect(await routeHash(page)).toMatch(/^#\/pages\/index\/detail/);
 
-    await sheet.locator('.quick-buy__close').click();
-    await expect.poll(() => page.locator('.quick-buy:visible').count()).toBe(0);
+    await sheet.locator('[data-test=close]').click();
+    await expect.poll(() => page.locator('[data-test=quick-buy]:visible').count()).toBe(0);
     expect(await brokenImages(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
@@ -194,9 +194,9 @@ describe('product page and quick-buy sheet', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
     const home = topScreen(page);
-    await expect.poll(() => home.locator('.goods-tile').count()).toBeGreaterThan(0);
-    await home.locator('.goods-tile').first().click();
-    await expect.poll(() => topScreen(page).locator('.detail__title').textContent()).not.toBe('');
+    await expect.poll(() => home.locator('[data-test=goods-tile]').count()).toBeGreaterThan(0);
+    await home.locator('[data-test=goods-tile]').first().click();
+    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent()).not.toBe('');
     const sheet = await openSheetAndPick(page, '500ml');
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/vip');
@@ -211,7 +211,7 @@ describe('product page and quick-buy sheet', () => {
     const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
     await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
     await page.reload();
-    await expect.poll(() => topScreen(page).locator('.detail__title').textContent()).toBe(item.goods_title);
+    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
     const sheet = await openSheetAndPick(page, '500ml');
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
@@ -245,7 +245,7 @@ describe('product page and quick-buy sheet', () => {
     const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
     await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
     await page.reload();
-    await expect.poll(() => topScreen(page).locator('.detail__title').textContent()).toBe(item.goods_title);
+    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
     const sheet = await openSheetAndPick(page, '500ml');
     await sheet.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('亲，一天只能购买2次热卖区产品哦');

@@ -20,17 +20,17 @@ describe('the shop window', () => {
     await expect.poll(() => home.getByPlaceholder(' 搜索').count()).toBe(1);
     for (const tile of ['今日热卖', '折扣产品', '招商加盟', '分享']) expect(await home.getByText(tile, { exact: true }).count()).toBe(1);
     await expect.poll(() => home.getByText('商品列表').count()).toBe(1);
-    await expect.poll(() => home.locator('.home__block-title').count()).toBeGreaterThan(1);
+    await expect.poll(() => home.locator('[data-test=block-title]').count()).toBeGreaterThan(1);
 
-    const listTiles = () => home.locator('.home__block').last().locator('.goods-tile').count();
+    const listTiles = () => home.locator('[data-test=goods-block]').last().locator('[data-test=goods-tile]').count();
     await expect.poll(listTiles).toBe(10);
-    const lazy = await home.locator('.goods-tile img').evaluateAll((imgs) => imgs.every((i) => i.getAttribute('loading') === 'lazy'));
+    const lazy = await home.locator('[data-test=goods-tile] img').evaluateAll((imgs) => imgs.every((i) => i.getAttribute('loading') === 'lazy'));
     expect(lazy).toBe(true);
     for (let pageNo = 2; pageNo <= 4; pageNo++) {
-      await home.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await home.locator('[data-test=screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(listTiles).toBe(pageNo * 10);
     }
-    await scrollToBottom(page, home.locator('.screen__body'));
+    await scrollToBottom(page, home.locator('[data-test=screen-body]'));
     expect(await listTiles()).toBe(40);
 
     await page.screenshot({ path: 'test-results/home.png' });
@@ -56,12 +56,12 @@ describe('the shop window', () => {
     await page.mouse.up();
     await expect.poll(() => track.evaluate((el) => el.style.transform)).not.toBe(before);
     await page.getByText('规则介绍', { exact: true }).last().click();
-    await expect.poll(() => page.locator('.rich-text').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-test=rules]').count()).toBe(1);
 
     // The filter drawer opens and closes with clicks.
     await page.locator('.van-tabbar-item').filter({ hasText: '商品分类' }).click();
     await topScreen(page).getByText('筛选', { exact: true }).click();
-    const drawer = page.locator('.goods-list__drawer');
+    const drawer = page.locator('[data-test=filter-drawer]');
     await expect.poll(() => drawer.isVisible()).toBe(true);
     await drawer.getByText('确定', { exact: true }).click();
     await expect.poll(() => drawer.isVisible()).toBe(false);
@@ -84,7 +84,7 @@ describe('the shop window', () => {
     await animationsDone(page);
     await page.screenshot({ path: 'test-results/desktop-picker.png' });
     await page.locator('.van-picker__confirm').click();
-    const region = await editor.locator('.editor__region').textContent();
+    const region = await editor.getByLabel('所在地区').inputValue();
     expect(region).not.toBe('');
     expect(region?.startsWith('北京市')).toBe(false);
     await context.close();
@@ -93,7 +93,7 @@ describe('the shop window', () => {
   it('shows the rules on their tab, and the agreement and about texts by address, with fitted pictures', async () => {
     const { page, context, problems } = await openPhone(env.browser, env.shop);
     await page.locator('.van-tabbar-item').filter({ hasText: '规则介绍' }).click();
-    const rules = topScreen(page).locator('.rich-text');
+    const rules = topScreen(page).locator('[data-test=rules]');
     await expect.poll(() => rules.locator('p').count()).toBeGreaterThan(0);
     const style = await rules.locator('img').first().getAttribute('style');
     expect(style).toBe('max-width:100%;height:auto;display:inherit;');
@@ -107,7 +107,7 @@ describe('the shop window', () => {
       await page.goto(`${env.shop.url}/#${route}`);
       const screen = topScreen(page);
       await expect.poll(() => screen.locator('.van-nav-bar__title').textContent()).toBe(title);
-      await expect.poll(() => screen.locator('.int-des p').count()).toBeGreaterThan(0);
+      await expect.poll(() => screen.locator('[data-test=text] p').count()).toBeGreaterThan(0);
       // An address opened by hand lies over the tab that was shown; back returns to that tab.
       await page.goBack();
       await expect.poll(() => topScreen(page).locator('.van-nav-bar__title').textContent()).toBe('规则介绍');
@@ -182,7 +182,7 @@ describe('logging in', () => {
     await page.locator('.van-popup:visible').getByRole('button', { name: '允许' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/reg');
     await expect.poll(() => screenTitle(page)).toBe('注册');
-    await expect.poll(() => topScreen(page).getByText('即将开放', { exact: true }).count()).toBe(1);
+    await expect.poll(() => topScreen(page).getByText('如有二维码可选择扫描输入邀请码').count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('member'))).toContain('openid');
     await context.close();
   });

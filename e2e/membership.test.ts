@@ -20,11 +20,11 @@ async function openUserCentre(page: Page): Promise<void> {
 /** From the home tab: the first goods tile, its quick-buy sheet and "确定". */
 async function tryToBuy(page: Page): Promise<void> {
   const home = topScreen(page);
-  await expect.poll(() => home.locator('.goods-tile').count()).toBeGreaterThan(0);
-  await home.locator('.goods-tile').first().click();
+  await expect.poll(() => home.locator('[data-test=goods-tile]').count()).toBeGreaterThan(0);
+  await home.locator('[data-test=goods-tile]').first().click();
   await expect.poll(() => screenTitle(page)).toBe('产品详情');
   await topScreen(page).getByRole('button', { name: '立即购买' }).click();
-  const sheet = page.locator('.quick-buy:visible');
+  const sheet = page.locator('[data-test=quick-buy]:visible');
   await expect.poll(() => sheet.getByText('选中规格').count()).toBe(1);
   await sheet.getByRole('button', { name: '确定' }).click();
 }
@@ -47,7 +47,7 @@ describe('the membership screen', () => {
     const vip = topScreen(page);
     await expect.poll(() => vip.getByText('普通用户').count()).toBe(1);
     for (const text of ['加入会员享受更多优惠', '阅读并同意', '《会员协议》']) expect(await vip.getByText(text).count(), text).toBe(1);
-    expect(await vip.locator('.vip__price').textContent()).toBe('￥1');
+    expect(await vip.locator('[data-test=vip-price]').textContent()).toBe('￥1');
 
     const join = vip.getByRole('button', { name: '加入会员' });
     await join.click();

@@ -78,11 +78,11 @@ describe('following an order to receipt', () => {
     await expect.poll(() => screenTitle(page)).toBe('我的订单');
     const list = topScreen(page);
     await expect.poll(() => list.locator('.van-tab--active').textContent()).toBe('待收货');
-    const row = list.locator('.order').filter({ hasText: `订单号：${orderNo}` });
+    const row = list.locator('[data-test=order]').filter({ hasText: `订单号：${orderNo}` });
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.getByText('待收货', { exact: true }).count()).toBe(1);
-    expect(await row.locator('.order__number').textContent()).toMatch(/^×\d+个$/);
-    expect(await row.locator('.order__price').textContent()).toMatch(/^￥\d+\.\d{2}/);
+    expect(await row.locator('[data-test=order-number]').textContent()).toMatch(/^×\d+个$/);
+    expect(await row.locator('[data-test=order-price]').textContent()).toMatch(/^￥\d+\.\d{2}/);
     await settled(page);
     await page.screenshot({ path: 'test-results/orders-shipped.png' });
     await row.getByText('查看订单').click();
@@ -97,9 +97,9 @@ describe('following an order to receipt', () => {
     expect(await detail.getByText(`${username}`, { exact: true }).count()).toBe(1);
     expect(await detail.getByText(phone, { exact: true }).count()).toBe(1);
     expect(await detail.getByText(`${province} ${city} ${area} ${address}`).count()).toBe(1);
-    expect(await detail.locator('.goods-row').count()).toBe(order.goodslist.length);
+    expect(await detail.locator('[data-test=goods-row]').count()).toBe(order.goodslist.length);
     const goodsTotal = String((Math.round(Number(order.goods_price) * 100) - Math.round(Number(order.freight_price) * 100)) / 100);
-    const rows = await detail.locator('.detail__row').allTextContents();
+    const rows = await detail.locator('[data-test=price-row]').allTextContents();
     expect(rows).toEqual([
       `商品总价￥${goodsTotal}`,
       `运费（快递）￥${order.freight_price}`,
@@ -111,7 +111,7 @@ describe('following an order to receipt', () => {
     expect(await detail.getByText(`支付时间：${order.pay_at}`).count()).toBe(1);
     await settled(page);
     await page.screenshot({ path: 'test-results/order-detail.png' });
-    const receiptBar = await detail.locator('.detail__bar').boundingBox();
+    const receiptBar = await detail.locator('[data-test=receipt-bar]').boundingBox();
     expect(receiptBar && receiptBar.y + receiptBar.height, 'the receipt bar sits on the bottom edge').toBeCloseTo(page.viewportSize()?.height ?? 0, 0);
     expect(await brokenImages(page)).toEqual([]);
 
@@ -120,8 +120,8 @@ describe('following an order to receipt', () => {
     const tracking = topScreen(page);
     await expect.poll(() => tracking.getByText('物流单号：YT8800123456').count()).toBe(1);
     expect(await tracking.getByText('其他公司').count()).toBe(1);
-    const markers = () => tracking.locator('.timeline__mark img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')?.split('/').pop()));
-    expect(await tracking.locator('.timeline__entry').allInnerTexts()).toEqual([
+    const markers = () => tracking.locator('[data-test=timeline-mark] img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')?.split('/').pop()));
+    expect(await tracking.locator('[data-test=timeline-entry]').allInnerTexts()).toEqual([
       `${arrived.monthDay}\n${arrived.clock}\n【上海市】快件已到达【上海徐汇营业部】`,
       `${collected.monthDay}\n${collected.clock}\n【上海市】快件已揽收`,
       `${sent.text}:00\n已发货\n包裹正在等待揽件`,
@@ -135,7 +135,7 @@ describe('following an order to receipt', () => {
     await page.goBack();
     await expect.poll(() => screenTitle(page)).toBe('订单详情');
     shopTool(env.shop, 'sign', orderNo, '--at', signed.text);
-    await detail.locator('.detail__shipment').click();
+    await detail.locator('[data-test=shipment]').click();
     await expect.poll(markers).toEqual(['p1.jpg', 'p2.jpg', 'vehicle1.jpg', 'gather.jpg']);
     await page.goBack();
 
@@ -166,13 +166,13 @@ describe('following an order to receipt', () => {
     await topScreen(page).getByText('全部', { exact: true }).click();
     const list = topScreen(page);
     await expect.poll(() => list.locator('.van-tab--active').textContent()).toBe('全部');
-    await expect.poll(() => list.locator('.order').count()).toBe(10);
-    await list.locator('.screen__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => list.locator('.order').count()).toBe(all.total);
+    await expect.poll(() => list.locator('[data-test=order]').count()).toBe(10);
+    await list.locator('[data-test=screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => list.locator('[data-test=order]').count()).toBe(all.total);
     for (const state of ['待支付', '待收货', '已完成']) expect(await list.getByText(state, { exact: true }).count(), state).toBeGreaterThan(0);
 
     await list.getByRole('tab', { name: '已完成' }).click();
-    const completed = list.locator('.order');
+    const completed = list.locator('[data-test=order]');
     await expect.poll(() => completed.count()).toBeGreaterThan(0);
     for (let left = await completed.count(); left > 0; left--) {
       await completed.first().getByRole('button', { name: '删除订单' }).click();
@@ -197,9 +197,9 @@ describe('discount coupons', () => {
     await topScreen(page).getByText('折扣券', { exact: true }).click();
     await expect.poll(() => screenTitle(page)).toBe('折扣券');
     const screen = topScreen(page);
-    await expect.poll(() => screen.locator('.coupon').count()).toBe(1);
-    expect(await screen.locator('.coupon__dates').textContent()).toMatch(/^有效期：\d{4}-\d{2}-\d{2} - \d{4}-\d{2}-\d{2}$/);
-    expect(await screen.locator('.coupon .van-icon').count()).toBe(1);
+    await expect.poll(() => screen.locator('[data-test=coupon]').count()).toBe(1);
+    expect(await screen.locator('[data-test=coupon-dates]').textContent()).toMatch(/^有效期：\d{4}-\d{2}-\d{2} - \d{4}-\d{2}-\d{2}$/);
+    expect(await screen.locator('[data-test=coupon] .van-icon').count()).toBe(1);
     expect(await screen.getByText('还没有优惠券哦 ~').count()).toBe(0);
     await settled(page);
     await page.screenshot({ path: 'test-results/coupons.png' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, OrderRecord, PagedList } from '@contract';
-import { animationsDone, answered, brokenImages, callShop, cashierSheet, currentToast, demo, logInByPhone, nextFrames, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
+import { animationsDone, answered, brokenImages, buy, callShop, cashierSheet, currentToast, demo, logInByPhone, nextFrames, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -22,20 +22,6 @@ async function newOrders(token: string, before: OrderRecord[]): Promise<OrderRec
   return (await ordersOf(token)).filter((o) => !known.has(o.order_no));
 }
 
-/** Home tab, a list tile, the goods, "立即购买", a value, "确定": lands on checkout. */
-async function buy(page: Page, tile: '今日热卖' | '折扣产品', goodsTitle: string, value: string): Promise<void> {
-  await topScreen(page).getByText(tile, { exact: true }).click();
-  await expect.poll(() => screenTitle(page)).toBe(tile === '今日热卖' ? '今日热卖' : '折扣商品');
-  await topScreen(page).locator('.goods-tile').filter({ hasText: goodsTitle }).click();
-  await expect.poll(() => screenTitle(page)).toBe('产品详情');
-  await topScreen(page).getByRole('button', { name: '立即购买' }).click();
-  const sheet = page.locator('.quick-buy');
-  await expect.poll(() => sheet.getByText('选中规格').isVisible()).toBe(true);
-  await sheet.getByRole('button', { name: value, exact: true }).click();
-  await sheet.getByRole('button', { name: '确定', exact: true }).click();
-  await expect.poll(() => screenTitle(page)).toBe('订单');
-}
-
 describe('the purchase journey', () => {
   it('buys a hot-sale product as a member: address chosen from the list, cashier cancelled, then paid', async () => {
     const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
@@ -45,34 +31,34 @@ describe('the purchase journey', () => {
 
     await buy(page, '今日热卖', '江畔清香 42度', '500ml');
     const pay = topScreen(page);
-    await expect.poll(() => pay.getByText('余额').locator('..').textContent()).toContain('￥200.00');
+    await expect.poll(() => pay.locator('[data-test=balance]').textContent()).toBe('余额￥200.00');
     for (const text of ['配送方式', '普通配送', '快递包邮', '运费', '根据地区有所不同', '￥0.00', '微信支付', '支付宝支付', '共1件,', '提交订单']) {
       expect(await pay.getByText(text, { exact: true }).count(), text).toBe(1);
     }
-    expect(await pay.locator('.pay__line').textContent()).toContain('江畔清香 42度');
-    expect(await pay.locator('.pay__line').textContent()).toContain('x1');
-    expect((await pay.locator('.pay__total').textContent())?.replace(/\s/g, '')).toBe('总计：368.00');
+    expect(await pay.locator('[data-test=line]').textContent()).toContain('江畔清香 42度');
+    expect(await pay.locator('[data-test=line]').textContent()).toContain('x1');
+    expect((await pay.locator('[data-test=submit-bar]').textContent())?.replace(/\s/g, '')).toBe('共1件,总计：368.00提交订单');
     // A hot-sale line offers no coupon.
     expect(await pay.getByText('优惠', { exact: true }).count()).toBe(0);
-    await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('张明');
-    expect(await pay.locator('.pay__address').textContent()).toContain('上海市 上海市 徐汇区 漕溪北路 88 号 1201 室');
-    const icons = await pay.locator('.pay__address img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
+    await expect.poll(() => pay.locator('[data-test=address]').textContent()).toContain('张明');
+    expect(await pay.locator('[data-test=address]').textContent()).toContain('上海市 上海市 徐汇区 漕溪北路 88 号 1201 室');
+    const icons = await pay.locator('[data-test=address] img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['/mobile/static/site.png', '/mobile/static/return.png']);
     await animationsDone(page);
     await page.screenshot({ path: 'test-results/checkout.png' });
 
     // Choosing an address: the list in choose mode stores the tapped one and goes back.
-    await pay.locator('.pay__address').click();
+    await pay.locator('[data-test=address]').click();
     await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/address?type=choose');
     const list = topScreen(page);
-    await expect.poll(() => list.locator('.address__row').count()).toBe(1);
+    await expect.poll(() => list.locator('[data-test=address-row]').count()).toBe(1);
     expect(await list.getByText('默认', { exact: true }).count()).toBe(1);
     expect(await list.getByText('添加收货地址').count()).toBe(0);
     const [shown] = (await callShop<AddressRecord[]>(env.shop, token, 'ucenter/address')).data;
     await list.getByText('张明').click();
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('address_id') ?? '""'))).toBe(shown.id);
-    await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('张明');
+    await expect.poll(() => pay.locator('[data-test=address]').textContent()).toContain('张明');
 
     // Cancelling the cashier leaves the screen and the unpaid order as they were.
     await pay.getByText('支付宝支付', { exact: true }).click();
@@ -118,9 +104,9 @@ describe('the purchase journey', () => {
     );
     await buy(page, '折扣产品', '松溪特曲 42度', '500ml');
     const pay = topScreen(page);
-    const couponRow = pay.locator('.pay__row').filter({ hasText: '优惠' });
+    const couponRow = pay.locator('[data-test=coupon]');
     await expect.poll(() => couponRow.textContent()).toContain('折扣券');
-    await expect.poll(() => pay.locator('.pay__total').textContent()).toContain('174.40');
+    await expect.poll(() => pay.locator('[data-test=submit-bar]').textContent()).toContain('总计：174.40');
     await expect.poll(() => pay.getByText('请选择配送地址').count()).toBe(1);
     await page.screenshot({ path: 'test-results/checkout-discount.png' });
 
@@ -184,7 +170,7 @@ describe('adding an address', () => {
     await animationsDone(page);
     await page.screenshot({ path: 'test-results/region-picker.png' });
     await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => editor.locator('.editor__region').textContent()).toBe('广东省 深圳市 南山区');
+    await expect.poll(() => editor.getByLabel('所在地区').inputValue()).toBe('广东省 深圳市 南山区');
 
     // The picker reopens at the confirmed region; a cancel changes nothing.
     await editor.getByText('所在地区').click();
@@ -192,7 +178,7 @@ describe('adding an address', () => {
     await pickRegion(page, ['江苏省']);
     await page.locator('.van-popup:visible').getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
-    expect(await editor.locator('.editor__region').textContent()).toBe('广东省 深圳市 南山区');
+    expect(await editor.getByLabel('所在地区').inputValue()).toBe('广东省 深圳市 南山区');
 
     await editor.getByRole('switch').click();
     expect(await editor.getByRole('switch').getAttribute('aria-checked')).toBe('false');
@@ -201,7 +187,7 @@ describe('adding an address', () => {
     // Back on the list, which reloads on show.
     await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/address');
     const list = topScreen(page);
-    await expect.poll(() => list.locator('.address__row').count()).toBe(2);
+    await expect.poll(() => list.locator('[data-test=address-row]').count()).toBe(2);
     expect(await list.getByText('广东省 深圳市 南山区 科技园南区 6 栋').count()).toBe(1);
 
     const saved = (await callShop<AddressRecord[]>(env.shop, token, 'ucenter/address')).data;
@@ -247,8 +233,8 @@ describe('adding an address', () => {
     );
     await page.goto(`${env.shop.url}/#/pages/index/pay`);
     const pay = topScreen(page);
-    await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('张明');
-    await pay.locator('.pay__address').click();
+    await expect.poll(() => pay.locator('[data-test=address]').textContent()).toContain('张明');
+    await pay.locator('[data-test=address]').click();
     await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/address?type=choose');
     await topScreen(page).getByRole('button', { name: '添加收货地址' }).click();
     await expect.poll(() => screenTitle(page)).toBe('添加地址');
@@ -266,8 +252,8 @@ describe('adding an address', () => {
     await expect.poll(() => list.getByText('孙八').count()).toBe(1);
     await list.getByText('孙八').click();
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
-    await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('孙八');
-    expect(await pay.locator('.pay__address').textContent()).toContain('浙江省 杭州市 上城区 湖滨路 8 号');
+    await expect.poll(() => pay.locator('[data-test=address]').textContent()).toContain('孙八');
+    expect(await pay.locator('[data-test=address]').textContent()).toContain('浙江省 杭州市 上城区 湖滨路 8 号');
     const saved = (await callShop<AddressRecord[]>(env.shop, token, 'ucenter/address')).data.find((a) => a.username === '孙八');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('address_id') ?? '""'))).toBe(saved?.id);
     expect(problems).toEqual([]);

@@ -110,6 +110,8 @@ export interface UserInfoReply {
   StoreGoodsListCount: number;
   couponCount: number;
   kv_tel: string;
+  /** The price of the member level, in yuan. */
+  vip_price: string;
 }
 
 /** What the shop keeps of a WeChat identity: the `member` of a WeChat login reply. */
@@ -273,5 +275,5 @@ export type OrderListAction = 'del' | 'success';
 export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
-
+export * from './accounts.ts';
 export * from './richText.ts';

@@ -75,10 +75,11 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium; `extraArgs` add switches such as a fake camera. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -139,7 +140,7 @@ export async function brokenImages(page: Page): Promise<string[]> {
 
 /** The screen on top of the frame. */
 export function topScreen(page: Page) {
-  return page.locator('.screen:visible').last();
+  return page.locator('[data-test=screen]:visible').last();
 }
 
 export async function logInByPhone(page: Page, phone: string, password = demoPassword): Promise<void> {
@@ -207,6 +208,31 @@ export async function tokenOf(shop: RunningShop, phone: string): Promise<string>
 
 /** The message toast on show now; one that is fading out after a newer one came is not it. */
 export const currentToast = (page: Page) => page.locator('.shop-toast:visible:not(.van-fade-leave-active)').last();
+
+/** Home tab, a list tile, the goods, "立即购买", a value, "确定": lands on checkout. */
+export async function buy(page: Page, tile: '今日热卖' | '折扣产品', goodsTitle: string, value: string): Promise<void> {
+  await topScreen(page).getByText(tile, { exact: true }).click();
+  await expect.poll(() => screenTitle(page)).toBe(tile === '今日热卖' ? '今日热卖' : '折扣商品');
+  await topScreen(page).locator('[data-test=goods-tile]').filter({ hasText: goodsTitle }).click();
+  await expect.poll(() => screenTitle(page)).toBe('产品详情');
+  await topScreen(page).getByRole('button', { name: '立即购买' }).click();
+  const sheet = page.locator('[data-test=quick-buy]');
+  await expect.poll(() => sheet.getByText('选中规格').isVisible()).toBe(true);
+  await sheet.getByRole('button', { name: value, exact: true }).click();
+  await sheet.getByRole('button', { name: '确定', exact: true }).click();
+  await expect.poll(() => screenTitle(page)).toBe('订单');
+}
+
+/**
+ * The SMS code the shop printed for `mobile` once its output had passed `mark` characters
+ * (`shop.output().length` taken before the code was asked for).
+ */
+export async function smsCodeSent(shop: RunningShop, mobile: string, mark: number): Promise<string> {
+  const line = new RegExp(`^\\[sms\\] ${mobile} (\\d+)$`, 'm');
+  let code = '';
+  await expect.poll(() => (code = line.exec(shop.output().slice(mark))?.[1] ?? ''), { timeout: 5000 }).not.toBe('');
+  return code;
+}
 
 /** Two frames of the page: what a click or a scroll set off synchronously has been rendered. */
 export async function nextFrames(page: Page): Promise<void> {

@@ -21,6 +21,10 @@ import goodsRoutes from './routes/goods.ts';
 import orderRoutes from './routes/order.ts';
 import ucenterRoutes from './routes/ucenter.ts';
 import sandboxRoutes from './routes/sandbox.ts';
+import registrationRoutes from './routes/registration.ts';
+import accountRoutes from './routes/account.ts';
+import agentRoutes from './routes/agent.ts';
+import type { SmsGateway } from './services/sms.ts';
 
 const artworkDir = fileURLToPath(new URL('../static', import.meta.url));
 const clientDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
@@ -31,6 +35,8 @@ export function uploadsDir(settings: Settings): string {
 
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
+  /** Replaces the SMS gateway of the settings. */
+  sms?: SmsGateway;
 }
 
 export async function buildApp(settings: Settings, db: ShopDb, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -66,7 +72,7 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   }
 
   await app.register(database, { db, settings });
-  await app.register(gateways);
+  await app.register(gateways, { sms: options.sms });
   await app.register(auth);
   await app.register(lapsedOrders);
   await app.register(errors);
@@ -75,7 +81,10 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(indexRoutes, { prefix: '/index/index' });
   await app.register(goodsRoutes, { prefix: '/index/goods' });
   await app.register(orderRoutes, { prefix: '/index/order' });
+  await app.register(registrationRoutes, { prefix: '/index/common' });
   await app.register(ucenterRoutes, { prefix: '/index/ucenter' });
+  await app.register(accountRoutes, { prefix: '/index/ucenter' });
+  await app.register(agentRoutes, { prefix: '/index/ucenter' });
   await app.register(sandboxRoutes, { prefix: '/sandbox' });
   return app;
 }

@@ -81,6 +81,11 @@ export function anyText(msg: string, max = 100) {
   return Type.String({ maxLength: max, [plainKeyword]: true, ...withMsg(msg) });
 }
 
+/** Text that the service judges, read as empty when it is not sent. */
+export function textField(msg: string, max: number) {
+  return Type.String({ maxLength: max, default: '', [plainKeyword]: true, ...withMsg(msg) });
+}
+
 export function matching(pattern: string, msg: string) {
   return Type.String({ pattern, ...withMsg(msg) });
 }

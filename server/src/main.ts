@@ -1,6 +1,7 @@
 // Starts the shop: settings, database, demo data on the first start, then the HTTP server.
 import { buildApp, uploadsDir } from './app.ts';
 import { migrate, openDatabase } from './db/migrate.ts';
+import { demoInviteCode } from './db/demoAccounts.ts';
 import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
 import { databaseFile, loadSettings } from './settings.ts';
 
@@ -52,3 +53,4 @@ console.log('Demo logins (phone / password):');
 for (const account of demoAccounts) {
   console.log(`  ${account.phone} / ${password ?? '(the password printed at the first start)'}  ${account.who}`);
 }
+console.log(`Invitation code for registering: ${demoInviteCode}`);

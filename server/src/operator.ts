@@ -1,8 +1,10 @@
 // The operator's commands on the shop's orders: list them by state, ship, add courier events,
 // mark a parcel signed for. Answers 0 when done, 1 when the shop refuses, 2 for a wrong command.
 import { parseArgs } from 'node:util';
-import type { ParseArgsConfig } from 'node:util';
 import type { ShopDb } from './db/schema.ts';
+import { agentCommands, agentUsage } from './operator/agents.ts';
+import type { Command, Console } from './operator/command.ts';
+import { UsageError } from './operator/command.ts';
 import { dateTimeText, parseDateTime } from './services/localTime.ts';
 import { toYuan } from './services/money.ts';
 import { closeExpiredOrders } from './services/orders/expiry.ts';
@@ -11,29 +13,17 @@ import { Refusal } from './services/refusal.ts';
 import { addTrackingEvent, markSigned, operatorOrders, shipOrder } from './services/shipping.ts';
 import type { OperatorOrder } from './services/shipping.ts';
 
-export interface Console {
-  out(line: string): void;
-  err(line: string): void;
-}
-
 export const usage = `用法：npm run shop -- <命令>
   orders [--status N]                                   列出订单（N：0 已关闭，1 待支付，2 待发货，3 已发货，5 已完成）
   ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货
   track <订单号> "<物流信息>" [--at "YYYY-MM-DD HH:mm"]   添加一条物流信息
   sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收
+${agentUsage}
   backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
   restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
 时间省略时为当前时间。`;
 
-class UsageError extends Error {}
-
 const atOption = { at: { type: 'string' } } as const;
-
-interface Command {
-  options: ParseArgsConfig['options'];
-  positionals: string[];
-  run(db: ShopDb, io: Console, args: { values: Record<string, string | undefined>; positionals: string[] }, now: number): Promise<void>;
-}
 
 function moment(text: string | undefined, now: number): number {
   if (text === undefined) return now;
@@ -105,6 +95,7 @@ const commands: Record<string, Command> = {
       io.out(`订单 ${orderNo} 的包裹已签收：${dateTimeText(at)}`);
     },
   },
+  ...agentCommands,
 };
 
 export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {

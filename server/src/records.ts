@@ -22,7 +22,7 @@ import type {
 } from '@contract';
 
 /** The schema `schema`, refused by the type checker unless what it lets through is a `T`. */
-function record<T>() {
+export function record<T>() {
   return <S extends TSchema>(schema: S & (Static<S> extends T ? unknown : never)): S => schema;
 }
 

@@ -15,6 +15,8 @@ export interface Settings {
   tokenLifetimeMs: number;
   /** The proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For and -Proto are believed. */
   trustProxy: string | undefined;
+  /** The shop's address in invitation QR pictures; none means the origin each request came to. */
+  publicOrigin: string | undefined;
 }
 
 const signingKeyFile = 'payment-signing.key';
@@ -44,6 +46,18 @@ function tokenDays(text: string | undefined): number {
 
 const day = 24 * 60 * 60 * 1000;
 
+function publicOrigin(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN is not an address: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_ORIGIN is not an http(s) address: ${text}`);
+  return url.origin;
+}
+
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATA_DIR || './data');
 }
@@ -65,5 +79,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
     tokenLifetimeMs: tokenDays(env.TOKEN_DAYS) * day,
     trustProxy: env.TRUST_PROXY || undefined,
+    publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
   };
 }

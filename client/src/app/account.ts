@@ -3,8 +3,13 @@ import type { UserInfoReply, UserRecord } from '@contract';
 import { isOk } from './http';
 import type { ApiClient } from './http';
 
-/** The `userinfo` of an accepted "ucenter/userinfo" reply; nothing when the server gives none. */
-export async function fetchUserRecord(api: ApiClient): Promise<UserRecord | undefined> {
+/** An accepted "ucenter/userinfo" reply; nothing when the server gives no `userinfo`. */
+export async function fetchUserInfo(api: ApiClient): Promise<UserInfoReply | undefined> {
   const reply = await api.get<UserInfoReply>('ucenter/userinfo');
-  return isOk(reply) && reply.data?.userinfo ? reply.data.userinfo : undefined;
+  return isOk(reply) && reply.data?.userinfo ? reply.data : undefined;
+}
+
+/** The `userinfo` of an accepted "ucenter/userinfo" reply. */
+export async function fetchUserRecord(api: ApiClient): Promise<UserRecord | undefined> {
+  return (await fetchUserInfo(api))?.userinfo;
 }

@@ -44,6 +44,12 @@ const coupons = screen(() => import('../screens/coupons'), () => import('../scre
 const addressBook = screen(() => import('../screens/addressBook'), () => import('../screens/addressBook.vue'));
 const addressEditor = screen(() => import('../screens/addressEditor'), () => import('../screens/addressEditor.vue'));
 const membership = screen(() => import('../screens/membership'), () => import('../screens/membership.vue'));
+const registration = screen(() => import('../screens/registration'), () => import('../screens/registration.vue'));
+const codeForm = screen(() => import('../screens/codeForm'), () => import('../screens/codeForm.vue'));
+const personalData = screen(() => import('../screens/personalData'), () => import('../screens/personalData.vue'));
+const referrals = screen(() => import('../screens/referrals'), () => import('../screens/referrals.vue'));
+const fans = screen(() => import('../screens/fans'), () => import('../screens/fans.vue'));
+const agentApplication = screen(() => import('../screens/agentApplication'), () => import('../screens/agentApplication.vue'));
 /** Where a route leads whose screen the app does not have yet. */
 const comingSoon = screen(() => import('../screens/comingSoon'), () => import('../screens/comingSoon.vue'));
 
@@ -55,8 +61,6 @@ export interface TabEntry {
 }
 
 export const appName = 'Corvena';
-
-export const tabBarColors = { color: '#999999', selectedColor: '#22c465' };
 
 export const tabBar: TabEntry[] = [
   { route: '/pages/index/index', label: '首页', icon: 'static/nav-p1.jpg', selectedIcon: 'static/nav-p2.jpg' },
@@ -71,7 +75,7 @@ export const pages: PageEntry[] = [
   { route: '/pages/ucenter/express', title: '查看物流', screen: tracking() },
   { route: '/pages/index/detail', title: '产品详情', transparentTitle: true, screen: product() },
   { route: '/pages/ucenter/sell', title: '挂卖商品', screen: comingSoon() },
-  { route: '/pages/ucenter/factor', title: '代理商加盟', screen: comingSoon() },
+  { route: '/pages/ucenter/factor', title: '代理商加盟', screen: agentApplication() },
   { route: '/pages/index/int', title: '规则介绍', screen: content({ endpoint: 'index/get_rule', look: 'rules' }) },
   { route: '/pages/ucenter/coupon', title: '折扣券', screen: coupons() },
   { route: '/pages/index/discount', title: '折扣商品', screen: goodsList({ flag: 'is_sale', type: 'sale' }) },
@@ -85,19 +89,19 @@ export const pages: PageEntry[] = [
   { route: '/pages/index/hot', title: '今日热卖', screen: goodsList({ flag: 'is_pop', type: 'pop' }) },
   { route: '/pages/ucenter/orderDetail', title: '订单详情', screen: orderDetail() },
   { route: '/pages/ucenter/vip', title: '会员', screen: membership() },
-  { route: '/pages/ucenter/share', title: '我的分享', screen: comingSoon() },
+  { route: '/pages/ucenter/share', title: '我的分享', screen: referrals() },
   { route: '/pages/ucenter/bankcard', title: '银行卡', screen: comingSoon() },
   { route: '/pages/ucenter/addBankard', title: '添加银行卡', screen: comingSoon() },
-  { route: '/pages/ucenter/personalData', title: '个人信息', screen: comingSoon() },
-  { route: '/pages/ucenter/bind', title: '绑定', screen: comingSoon() },
+  { route: '/pages/ucenter/personalData', title: '个人信息', screen: personalData() },
+  { route: '/pages/ucenter/bind', title: '绑定', screen: codeForm({ form: 'phoneBinding' }) },
   { route: '/pages/index/protocol', title: '会员协议', screen: content({ endpoint: 'index/get_protocol', look: 'text' }) },
   { route: '/pages/ucenter/cash', title: '提现', screen: comingSoon() },
-  { route: '/pages/ucenter/myfans', title: '粉丝', screen: comingSoon() },
+  { route: '/pages/ucenter/myfans', title: '粉丝', screen: fans() },
   { route: '/pages/index/about', title: '关于我们', screen: content({ endpoint: 'index/get_about', look: 'text' }) },
   { route: '/pages/index/login', title: '登录', screen: login() },
   { route: '/pages/index/wxlogin', title: '微信登录', screen: weChatLogin() },
-  { route: '/pages/index/reg', title: '注册', screen: comingSoon() },
-  { route: '/pages/index/forget', title: '忘记密码', screen: comingSoon() },
+  { route: '/pages/index/reg', title: '注册', screen: registration() },
+  { route: '/pages/index/forget', title: '忘记密码', screen: codeForm({ form: 'passwordReset' }) },
 ];
 
 export const entryRoute = pages[0].route;

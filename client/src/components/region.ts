@@ -76,3 +76,30 @@ export function confirmRegion(choice: RegionChoice, label: string): void {
   choice.region = parseRegionLabel(label);
   choice.regionDefault = regionPositionOf(choice.region, choice.regionDefault);
 }
+
+/** A form's region with the picker's visibility. */
+export interface RegionForm extends RegionChoice {
+  showRegion: boolean;
+}
+
+export interface RegionPickerControls {
+  openRegion(this: void): void;
+  cancelRegion(this: void): void;
+  confirmRegion(this: void, label: string): void;
+}
+
+/** The picker of a form: opened on demand, a cancel keeps the region, a confirm takes its label. */
+export function regionPickerControls(form: RegionForm): RegionPickerControls {
+  return {
+    openRegion() {
+      form.showRegion = true;
+    },
+    cancelRegion() {
+      form.showRegion = false;
+    },
+    confirmRegion(label: string) {
+      form.showRegion = false;
+      confirmRegion(form, label);
+    },
+  };
+}

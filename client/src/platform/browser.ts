@@ -5,7 +5,9 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { SHOP_STATUS_HEADER } from '@contract';
 import type { KeyValueStorage, Platform, Transport, TransportAnswer } from './platform';
+import { browserImagePicker } from './imagePicker';
 import { createSandboxPayment, createSandboxWeChat } from './sandbox';
+import { browserScanner } from './scanner';
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -111,6 +113,8 @@ export function createBrowserPlatform(origin: string): Platform {
     },
     wechat: createSandboxWeChat(origin),
     payment: createSandboxPayment(origin),
+    scanner: browserScanner,
+    images: browserImagePicker,
     visibility: {
       onChange(listener) {
         document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));

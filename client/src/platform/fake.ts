@@ -1,5 +1,5 @@
 // An in-memory platform: requests wait until a test answers them, time moves only when told, and
-// every toast, dialog, payment and log line is kept for inspection.
+// every toast, dialog, payment, scan, picked picture and log line is kept for inspection.
 import type {
   DownloadAnswer,
   Feedback,
@@ -12,6 +12,7 @@ import type {
   TransportRequest,
   UploadRequest,
   DownloadRequest,
+  ScanResult,
   WeChatUserInfoResult,
 } from './platform';
 
@@ -34,11 +35,19 @@ export interface FakeDialog {
   answer(confirm: boolean): Promise<void>;
 }
 
+export interface FakeUpload extends UploadRequest {
+  answered: boolean;
+  /** Answers a held upload with a status and a body (an object is sent as JSON). */
+  respond(body: unknown, status?: number): Promise<void>;
+}
+
 export class FakeTransport {
   readonly requests: FakeRequest[] = [];
-  readonly uploads: UploadRequest[] = [];
+  readonly uploads: FakeUpload[] = [];
   readonly downloads: DownloadRequest[] = [];
   uploadAnswer: TransportAnswer = { status: 200, body: '{"code":0,"msg":"","data":""}' };
+  /** While set, uploads wait until a test answers them instead of taking `uploadAnswer`. */
+  holdUploads = false;
   downloadAnswer: DownloadAnswer = { status: 200, tempFilePath: 'blob:qrcode' };
 
   constructor(private readonly apiBase: string) {}
@@ -65,8 +74,19 @@ export class FakeTransport {
   }
 
   upload(req: UploadRequest): Promise<TransportAnswer> {
-    this.uploads.push(req);
-    return Promise.resolve(this.uploadAnswer);
+    return new Promise((resolve) => {
+      const fake: FakeUpload = {
+        ...req,
+        answered: false,
+        respond: async (body, status = 200) => {
+          fake.answered = true;
+          resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+          await flush();
+        },
+      };
+      this.uploads.push(fake);
+      if (!this.holdUploads) void fake.respond(this.uploadAnswer.body, this.uploadAnswer.status);
+    });
   }
 
   download(req: DownloadRequest): Promise<DownloadAnswer> {
@@ -222,6 +242,12 @@ export interface FakeWeChat {
 }
 
 export interface FakePlatform extends Platform {
+  /** What the next scan yields; an error is a cancelled or failed scan. */
+  scanOutcome: ScanResult | Error;
+  scans: number;
+  /** What the next image pick yields; an error is a cancelled picker. */
+  pickOutcome: string[] | Error;
+  picks: number;
   transport: FakeTransport;
   storage: FakeStorage;
   feedback: FakeFeedback;
@@ -271,6 +297,22 @@ export function createFakePlatform(apiBase = '/index/'): FakePlatform {
       pay(provider, orderInfo) {
         platform.payments.push({ provider, orderInfo });
         return platform.paymentOutcome === 'success' ? Promise.resolve() : Promise.reject(new Error('requestPayment:fail cancel'));
+      },
+    },
+    scanOutcome: new Error('scanCode:fail cancel'),
+    scans: 0,
+    scanner: {
+      scan() {
+        platform.scans++;
+        return settle(platform.scanOutcome);
+      },
+    },
+    pickOutcome: new Error('chooseImage:fail cancel'),
+    picks: 0,
+    images: {
+      chooseImage() {
+        platform.picks++;
+        return settle(platform.pickOutcome);
       },
     },
     logs: [],

@@ -96,6 +96,24 @@ export interface Payment {
   pay(provider: string, orderInfo: string): Promise<void>;
 }
 
+/** What the code scanner read. */
+export interface ScanResult {
+  /** The kind of code, e.g. "QR_CODE". */
+  scanType: string;
+  /** The text the code holds. */
+  result: string;
+}
+
+export interface CodeScanner {
+  /** Reads one code with the camera or from a picked picture; rejects when cancelled or unreadable. */
+  scan(): Promise<ScanResult>;
+}
+
+export interface ImagePicker {
+  /** Local paths of the picked pictures (at least one); rejects when the user picks none. */
+  chooseImage(): Promise<string[]>;
+}
+
 export interface Visibility {
   /** Calls `listener` with the new state each time the app is hidden (sent to the background) or shown. */
   onChange(listener: (visible: boolean) => void): void;
@@ -108,6 +126,8 @@ export interface Platform {
   timers: Timers;
   wechat: WeChatLogin;
   payment: Payment;
+  scanner: CodeScanner;
+  images: ImagePicker;
   visibility: Visibility;
   log(line: string): void;
 }

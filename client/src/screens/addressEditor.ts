@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import type { AddressRecord } from '@contract';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
-import { confirmRegion, initialRegionChoice, regionThemeColor } from '../components/region';
+import { initialRegionChoice, regionPickerControls, regionThemeColor } from '../components/region';
 
-type TypedField = 'username' | 'phone' | 'address';
+export type TypedField = 'username' | 'phone' | 'address';
 
 export function createAddressEditor(ctx: ScreenContext) {
   const { api, nav, feedback, config } = ctx;
@@ -33,16 +33,7 @@ export function createAddressEditor(ctx: ScreenContext) {
     toggleDefault() {
       state.detail.is_default = Number(state.detail.is_default) === 1 ? 0 : 1;
     },
-    openRegion() {
-      state.showRegion = true;
-    },
-    cancelRegion() {
-      state.showRegion = false;
-    },
-    confirmRegion(label: string) {
-      state.showRegion = false;
-      confirmRegion(state, label);
-    },
+    ...regionPickerControls(state),
     async save() {
       const { username, phone, address, is_default } = state.detail;
       const [province, city, area] = state.region;

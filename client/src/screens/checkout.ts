@@ -88,6 +88,14 @@ export function createCheckout(ctx: ScreenContext) {
     get showCoupon(): boolean {
       return isSaleLine(state.order[0]);
     },
+    /** The total as the submit bar takes it, in fen. */
+    get totalFen(): number {
+      return Math.round(Number(state.total) * 100);
+    },
+    /** Pieces over all lines, as the bar counts them. */
+    get pieceCount(): number {
+      return state.order.reduce((pieces, line) => pieces + Number(line.number), 0);
+    },
     get couponTitle(): string {
       return state.coupon[state.couponIndex]?.title ?? '';
     },

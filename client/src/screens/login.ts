@@ -3,6 +3,7 @@ import type { WeChatLoginReply } from '@contract';
 import { CODE_NEEDS_REGISTRATION } from '@contract';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
+import { authoriseWeChat } from '../app/weChatAuthorisation';
 
 export function createLogin(ctx: ScreenContext) {
   const { api, storage, feedback, timers, nav, session, platform } = ctx;
@@ -52,19 +53,9 @@ export function createLogin(ctx: ScreenContext) {
       timers.setTimeout(() => nav.switchTab('/pages/index/index'), 2000);
     },
     async weChatLogin() {
-      let code: string;
-      let profile;
-      try {
-        code = (await platform.wechat.login()).code;
-      } catch (error) {
-        platform.log(`授权登录失败：${error instanceof Error ? error.message : JSON.stringify(error)}`);
-        return;
-      }
-      try {
-        profile = (await platform.wechat.getUserInfo()).userInfo;
-      } catch {
-        return;
-      }
+      const granted = await authoriseWeChat(platform);
+      if (!granted) return;
+      const { code, profile } = granted;
       // The one-time code travels with the profile so the server can tell who really authorised.
       const reply = await api.post<WeChatLoginReply>('common/login?type=app', { ...profile, code });
       if (isOk(reply)) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { MembershipPurchase, PaymentOrder, UserRecord } from '@contract';
-import { fetchUserRecord } from '../app/account';
+import { fetchUserInfo } from '../app/account';
 import { isOk } from '../app/http';
 import { payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
@@ -12,6 +12,8 @@ export function createMembership(ctx: ScreenContext) {
     tt: false,
     pay_type: 'wxpay' as MembershipPurchase['pay_type'],
     userinfo: {} as Partial<UserRecord>,
+    // Yuan text of the level's price, as the server offers it; empty until it has.
+    price: '',
     config,
   });
 
@@ -23,9 +25,15 @@ export function createMembership(ctx: ScreenContext) {
     state,
     onShow() {
       state.pay_type = 'wxpay';
-      void fetchUserRecord(api).then((user) => {
-        if (user) state.userinfo = user;
+      void fetchUserInfo(api).then((info) => {
+        if (!info) return;
+        state.userinfo = info.userinfo;
+        state.price = info.vip_price ?? '';
       });
+    },
+    /** The price on the card: whole yuan without the cents, "1.00" as "1". */
+    get priceText(): string {
+      return state.price.replace(/\.00$/, '');
     },
     toggleAgreement() {
       state.pitchOn = !state.pitchOn;

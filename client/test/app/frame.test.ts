@@ -17,17 +17,10 @@ const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stac
 
 const comingSoonRoutes = [
   '/pages/ucenter/sell',
-  '/pages/ucenter/factor',
   '/pages/ucenter/wallet',
-  '/pages/ucenter/share',
   '/pages/ucenter/bankcard',
   '/pages/ucenter/addBankard',
-  '/pages/ucenter/personalData',
-  '/pages/ucenter/bind',
   '/pages/ucenter/cash',
-  '/pages/ucenter/myfans',
-  '/pages/index/reg',
-  '/pages/index/forget',
 ];
 
 describe('page table', () => {

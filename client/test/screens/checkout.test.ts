@@ -93,16 +93,16 @@ describe('checkout: load', () => {
 
 describe('checkout: total and coupons', () => {
   it.each([
-    ['a plain line, no coupon', [line()], [], '159.00'],
-    ['a plain line, coupon offered', [line()], [coupon(3, '0.8')], '159.00'],
-    ['a discount line, coupon of 0.8', [saleLine()], [coupon(3, '0.8')], '127.20'],
-    ['a discount line first, the rate over every line', [saleLine(), line({ sell_price: '10.10', number: 3 })], [coupon(3, '0.5')], '94.65'],
-    ['a plain first line, no rate even on a discount line', [line(), saleLine()], [coupon(3, '0.5')], '318.00'],
-    ['a discount line, the only coupon id 0', [saleLine()], [{ ...coupon(0, '0.5'), id: 0 }], '159.00'],
-  ])('%s: total %s', async (_case, lines, coupons, total) => {
+    ['a plain line, no coupon', [line()], [], '159.00', 2],
+    ['a plain line, coupon offered', [line()], [coupon(3, '0.8')], '159.00', 2],
+    ['a discount line, coupon of 0.8', [saleLine()], [coupon(3, '0.8')], '127.20', 2],
+    ['a discount line first, the rate over every line', [saleLine(), line({ sell_price: '10.10', number: 3 })], [coupon(3, '0.5')], '94.65', 5],
+    ['a plain first line, no rate even on a discount line', [line(), saleLine()], [coupon(3, '0.5')], '318.00', 4],
+    ['a discount line, the only coupon id 0', [saleLine()], [{ ...coupon(0, '0.5'), id: 0 }], '159.00', 2],
+  ])('%s: total %s over %i pieces', async (_case, lines, coupons, total, pieces) => {
     const { server, pay } = openCheckout(lines);
     await answerLoad(server, coupons);
-    expect(pay.state.total).toBe(total);
+    expect([pay.state.total, pay.totalFen, pay.pieceCount]).toEqual([total, Number(total.replace('.', '')), pieces]);
   });
 
   it('chooses the first coupon at once and follows a pick', async () => {

@@ -32,6 +32,17 @@ describe('membership screen', () => {
     expect(vip.state.userinfo.nickname).toBe('演示用户');
   });
 
+  it.each([
+    ['1.00', '1'],
+    ['12.00', '12'],
+    ['9.90', '9.90'],
+  ])('shows the offered price %s on the card as "%s", nothing before the reply', async (offered, shown) => {
+    const { vip, server } = showVip();
+    expect(vip.priceText).toBe('');
+    await server.reply('ucenter/userinfo', { userinfo: user, vip_price: offered });
+    expect(vip.priceText).toBe(shown);
+  });
+
   it('toggles the tick and the button look together', () => {
     const { vip } = showVip();
     expect([vip.state.pitchOn, vip.state.tt]).toEqual([false, false]);

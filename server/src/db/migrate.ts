@@ -10,6 +10,8 @@ import * as addresses from './migrations/004-addresses.ts';
 import * as orders from './migrations/005-orders.ts';
 import * as membership from './migrations/006-membership.ts';
 import * as listIndexes from './migrations/007-list-indexes.ts';
+import * as registration from './migrations/008-registration.ts';
+import * as agentApplications from './migrations/009-agent-applications.ts';
 import * as hardening from './migrations/012-hardening.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
@@ -21,6 +23,8 @@ const migrations: Record<string, Migration> = {
   '005-orders': orders,
   '006-membership': membership,
   '007-list-indexes': listIndexes,
+  '008-registration': registration,
+  '009-agent-applications': agentApplications,
   '012-hardening': hardening,
 };
 

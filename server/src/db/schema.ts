@@ -1,5 +1,6 @@
 // Table types for the query builder. Times are milliseconds since the epoch; money is integer fen.
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { AgentApplication } from '@contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -17,6 +18,8 @@ export interface UsersTable {
   invite: string;
   parent_id: number | null;
   created_at: number;
+  /** Chosen at registration, never changed; null for accounts made otherwise. */
+  username: string | null;
 }
 
 /** A session: it lasts the token lifetime of the settings from `created_at`. */
@@ -219,6 +222,47 @@ export interface MembershipOrdersTable {
   pay_at: number | null;
 }
 
+/** An SMS code: kept as a salted hash; spent once, or when a newer one is sent for the same use. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  /** "reg", "forget" or "bind". */
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  /** The client address that asked for it. */
+  client: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: number;
+  spent_at: number | null;
+}
+
+/** A picture only its uploader may name (ID photos); stored outside the public uploads. */
+export interface PrivateFilesTable {
+  id: Generated<number>;
+  /** The random file name, also the reference the uploader is given. */
+  ref: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** The form's fields as sent (trimmed), but the photos, which it names by their files. */
+export interface AgentApplicationsTable extends Omit<AgentApplication, 'idcard_front' | 'idcard_back'> {
+  id: Generated<number>;
+  user_id: number;
+  front_file_id: number;
+  back_file_id: number;
+  /** 0 under review, 1 approved, 2 rejected. */
+  status: number;
+  /** Why it was rejected. */
+  reason: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
 /** An attempt under a throttle's count: a failure, or one still under way; it counts until `expires_at`. */
 export interface ThrottleAttemptsTable {
   id: Generated<number>;
@@ -252,6 +296,9 @@ export interface Database {
   shipments: ShipmentsTable;
   tracking_events: TrackingEventsTable;
   membership_orders: MembershipOrdersTable;
+  sms_codes: SmsCodesTable;
+  private_files: PrivateFilesTable;
+  agent_applications: AgentApplicationsTable;
   throttle_attempts: ThrottleAttemptsTable;
   throttle_locks: ThrottleLocksTable;
 }

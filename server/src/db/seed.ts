@@ -1,16 +1,17 @@
 // Demo data for a new shop: the catalogue of seed/catalogue.json, its pictures, the content
-// texts, three demo accounts and the demo member's orders. Runs once; a shop that was seeded keeps its data.
+// texts, three demo accounts, the demo member's orders and fans. Runs once; a shop that was seeded keeps its data.
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShopDb } from './schema.ts';
 import { seedDemoOrders } from './demoOrders.ts';
+import { seedDemoReferrals } from './demoAccounts.ts';
 import { grantDiscountCoupon } from '../services/coupons.ts';
 import { hashPassword } from '../services/passwords.ts';
 import { randomSecret } from '../services/secrets.ts';
 import { putSetting, setting } from '../services/site.ts';
 import { newInviteCode } from '../services/users.ts';
-import { sandboxMemberOpenid } from '../services/wechat.ts';
+import { sandboxMemberOpenid, sandboxRegularOpenid } from '../services/wechat.ts';
 
 const seedDir = fileURLToPath(new URL('../../seed', import.meta.url));
 /** Where the seed pictures lie, relative to the uploads folder and to `upload_path`. */
@@ -38,15 +39,17 @@ interface Catalogue {
 }
 
 export const demoAccounts = [
-  { phone: '13800000001', nickname: '演示会员', level: 1, status: 1, money_fen: 20000, openid: sandboxMemberOpenid, who: '会员（有余额和一张折扣券，已绑定微信"微信会员"）' },
-  { phone: '13800000002', nickname: '普通用户', level: 0, status: 1, money_fen: 0, openid: null, who: '非会员' },
-  { phone: '13800000003', nickname: '受限会员', level: 1, status: 0, money_fen: 0, openid: null, who: '被禁止购买的会员' },
+  { phone: '13800000001', nickname: '演示会员', level: 1, status: 1, money_fen: 20000, openid: sandboxMemberOpenid, coupon: true, who: '会员（有余额和一张折扣券，已绑定微信"微信会员"）' },
+  { phone: '13800000002', nickname: '普通用户', level: 0, status: 1, money_fen: 0, openid: sandboxRegularOpenid, coupon: false, who: '非会员（已绑定微信"微信用户"）' },
+  { phone: '13800000003', nickname: '受限会员', level: 1, status: 0, money_fen: 0, openid: null, coupon: false, who: '被禁止购买的会员' },
+  { phone: '13800000004', nickname: '未绑定会员', level: 1, status: 1, money_fen: 0, openid: null, coupon: false, who: '会员，未绑定微信（微信支付前须先绑定）' },
 ];
 
 const demoAddresses = [
   { username: '张明', phone: '13800000001', province: '上海市', city: '上海市', area: '徐汇区', address: '漕溪北路 88 号 1201 室' },
   { username: '李华', phone: '13800000002', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路 259 号 3 幢 502' },
   { username: '王芳', phone: '13800000003', province: '广东省', city: '广州市', area: '天河区', address: '体育西路 103 号 18 楼' },
+  { username: '赵磊', phone: '13800000004', province: '北京市', city: '北京市', area: '朝阳区', address: '建国路 93 号 2 号楼 1706' },
 ];
 
 function upload(file: string): string {
@@ -173,9 +176,10 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> 
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx.insertInto('addresses').values({ ...demoAddresses[i]!, user_id: id, is_default: 1, created_at: now }).execute();
-      if (account.level > 0 && account.status === 1) await grantDiscountCoupon(trx, id, null, now);
+      if (account.coupon) await grantDiscountCoupon(trx, id, null, now);
     }
     if (options.demoOrders ?? true) await seedDemoOrders(trx, demoAccounts[0]!.phone, now);
+    await seedDemoReferrals(trx, demoAccounts[0]!.phone, now);
     await putSetting(trx, 'seeded_at', String(now));
   });
 }

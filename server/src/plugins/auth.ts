@@ -1,5 +1,6 @@
 // Routes with `config: { auth: true }` need the header TOKEN of a live session; without one the
-// request is answered HTTP 401 before anything else runs.
+// request is answered HTTP 401 before anything else runs. With `auth: 'optional'` a live session
+// is read when there is one.
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../db/schema.ts';
@@ -7,7 +8,7 @@ import { userByToken } from '../services/tokens.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    auth?: boolean;
+    auth?: boolean | 'optional';
   }
   interface FastifyRequest {
     user: UserRow | null;
@@ -30,7 +31,7 @@ export default fp(
       const header = request.headers.token;
       const token = typeof header === 'string' ? header : '';
       const user = await userByToken(app.db, token, app.settings.tokenLifetimeMs);
-      if (!user) return reply.code(401).send(unauthorised);
+      if (!user) return request.routeOptions.config.auth === 'optional' ? undefined : reply.code(401).send(unauthorised);
       request.user = user;
     });
   },

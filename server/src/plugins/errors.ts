@@ -2,6 +2,7 @@
 // with a non-zero code and a message for the user; only a real fault is a 500, and it is logged.
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
 import { messageKeyword } from '../fields.ts';
 import { CODE_REFUSED, Refusal } from '../services/refusal.ts';
 
@@ -47,6 +48,10 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       // A route's reply schema describes its answer, not a refusal's: these go out as they are.
       reply.serializer(JSON.stringify);
+      // A status the client acts on, which cannot travel as an HTTP status of its own.
+      if (error instanceof Refusal && error.code === STATUS_BIND_WECHAT) {
+        return reply.code(403).header(SHOP_STATUS_HEADER, String(STATUS_BIND_WECHAT)).send({ code: error.code, msg: error.message, data: error.data });
+      }
       if (error instanceof Refusal) return reply.code(200).send({ code: error.code, msg: error.message, data: error.data });
       if (error.validation) {
         const msg = validationMessage(error.validation as unknown as ValidationIssue[]);

@@ -1,10 +1,12 @@
 // The outside services' gateways the routes talk to: WeChat login, payment, the courier's
-// tracking. Each is built here from the settings, so a real provider replaces a sandbox in one place.
+// tracking, SMS. Each is built here from the settings, so a real provider replaces a sandbox in one place.
 import fp from 'fastify-plugin';
 import { createOperatorFeed } from '../services/courier.ts';
 import type { CourierFeed } from '../services/courier.ts';
 import { createSandboxPayment } from '../services/payment.ts';
 import type { PaymentGateway } from '../services/payment.ts';
+import { createSmsGateway } from '../services/sms.ts';
+import type { SmsGateway } from '../services/sms.ts';
 import { createSandboxWeChat } from '../services/wechat.ts';
 import type { SandboxWeChat } from '../services/wechat.ts';
 
@@ -13,14 +15,21 @@ declare module 'fastify' {
     wechat: SandboxWeChat;
     payment: PaymentGateway;
     courier: CourierFeed;
+    sms: SmsGateway;
   }
 }
 
-export default fp(
-  async (app) => {
+export interface GatewayOptions {
+  /** Replaces the gateway that SMS_PROVIDER names. */
+  sms?: SmsGateway;
+}
+
+export default fp<GatewayOptions>(
+  async (app, { sms }) => {
     app.decorate('wechat', createSandboxWeChat(app.db));
     app.decorate('payment', createSandboxPayment(app.settings.paymentSigningKey));
     app.decorate('courier', createOperatorFeed(app.db));
+    app.decorate('sms', sms ?? createSmsGateway(app.settings.smsProvider));
   },
   { name: 'gateways', dependencies: ['database'] },
 );

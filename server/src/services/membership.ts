@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { PaymentConfirmation, PaymentOrder } from '@contract';
 import type { ShopDb } from '../db/schema.ts';
+import { checkPayer } from './accounts/profile.ts';
 import { toYuan } from './money.ts';
 import { unpaidLifetimeMs } from './orders/expiry.ts';
 import { orderNumber } from './orders/numbers.ts';
@@ -21,6 +22,7 @@ const alreadyMember = '您已经是会员了';
 export async function startMembershipPurchase(db: ShopDb, payment: PaymentGateway, userId: number, payType: string, now = Date.now()): Promise<PaymentOrder> {
   const user = await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirstOrThrow();
   if (user.level >= membershipOffer.level) throw new Refusal(alreadyMember);
+  await checkPayer(db, userId, payType);
   const orderNo = `${orderNoPrefix}${orderNumber(now)}`;
   await db
     .insertInto('membership_orders')

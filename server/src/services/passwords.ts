@@ -7,6 +7,9 @@ const keyLength = 32;
 /** scrypt's CPU and memory cost N: the default, which the shop itself always hashes with. */
 export const defaultPasswordCost = 16384;
 
+/** A stored hash that no password matches. */
+export const lockedPassword = 'locked';
+
 function derive(password: string, salt: Buffer, length: number, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, length, { N: cost }, (error, key) => (error ? reject(error) : resolve(key)));

@@ -38,10 +38,10 @@ export const guards = {
   ],
   /** A WeChat login code: a random secret, so only its sender's address is counted. */
   weChatCode: (address: string): Count[] => [{ rule: throttleRules.addressCode, subject: address }],
-  /** A code sent by SMS to `phone`, and a password reset with one. */
-  smsCode: (phone: string, address: string): Count[] => [
+  /** A code sent by SMS to `phone` (registration, password reset, phone binding); with the sender's address where known. */
+  smsCode: (phone: string, address?: string): Count[] => [
     { rule: throttleRules.phoneCode, subject: phone },
-    { rule: throttleRules.addressCode, subject: address },
+    ...(address === undefined ? [] : [{ rule: throttleRules.addressCode, subject: address }]),
   ],
 };
 
@@ -112,8 +112,9 @@ async function failed(db: ShopDb, counts: Count[], now: number): Promise<void> {
 
 /**
  * Runs a guess under its counts: refused (a Refusal) while a count is locked; an answer of
- * `undefined`, `null` or `false` is a failure and counts, any other is a success. `now` is the
- * attempt's time; tests give their own clock.
+ * `undefined`, `null` or `false` is a failure and counts, any other is a success. An attempt that
+ * throws was no guess (a malformed request, a fault) and is taken back off the counts. `now` is
+ * the attempt's time; tests give their own clock.
  */
 export async function throttled<T>(
   db: ShopDb,
@@ -122,12 +123,14 @@ export async function throttled<T>(
   now = Date.now(),
 ): Promise<T | undefined | null | false> {
   const ids = await start(db, counts, now);
-  let result: T | undefined | null | false = undefined;
+  let result: T | undefined | null | false;
   try {
     result = await attempt();
-  } finally {
-    if (result === undefined || result === null || result === false) await failed(db, counts, now);
-    else await succeeded(db, counts, ids);
+  } catch (error) {
+    await db.deleteFrom('throttle_attempts').where('id', 'in', ids).execute();
+    throw error;
   }
+  if (result === undefined || result === null || result === false) await failed(db, counts, now);
+  else await succeeded(db, counts, ids);
   return result;
 }

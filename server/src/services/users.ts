@@ -4,6 +4,7 @@ import type { MemberRecord, UserInfoReply, UserRecord, WeChatProfile } from '@co
 import type { Queryable, UserRow } from '../db/schema.ts';
 import { usableCouponCount } from './coupons.ts';
 import { hotSaleCountToday } from './hotSale.ts';
+import { membershipOffer } from './membership.ts';
 import { toYuan } from './money.ts';
 import { setting } from './site.ts';
 
@@ -21,7 +22,7 @@ function toUserRecord(user: UserRow): UserRecord {
   };
 }
 
-/** The user centre's record: the user, today's hot-sale pieces, usable coupons, the service number. */
+/** The user centre's record: the user, today's hot-sale pieces, usable coupons, the service number, the member level's price. */
 export async function userInfo(db: Queryable, userId: number): Promise<UserInfoReply> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
   return {
@@ -29,6 +30,7 @@ export async function userInfo(db: Queryable, userId: number): Promise<UserInfoR
     StoreGoodsListCount: await hotSaleCountToday(db, user.id),
     couponCount: await usableCouponCount(db, user.id),
     kv_tel: (await setting(db, 'kv_tel')) ?? '',
+    vip_price: toYuan(membershipOffer.priceFen),
   };
 }
 

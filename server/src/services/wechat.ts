@@ -26,6 +26,8 @@ export const grantLifetimeMs = 5 * 60 * 1000;
 
 /** The openid of the sandbox identity that the demo member is bound to. */
 export const sandboxMemberOpenid = 'sandbox-openid-wx-member';
+/** The openid of the sandbox identity that the demo non-member is bound to. */
+export const sandboxRegularOpenid = 'sandbox-openid-wx-regular';
 
 interface SandboxIdentity {
   key: string;
@@ -36,6 +38,7 @@ interface SandboxIdentity {
 
 const sandboxIdentities: SandboxIdentity[] = [
   { key: 'wx-member', nickName: '微信会员', openid: sandboxMemberOpenid },
+  { key: 'wx-regular', nickName: '微信用户', openid: sandboxRegularOpenid },
   { key: 'wx-new', nickName: '新微信用户' },
 ];
 

@@ -4,6 +4,11 @@
 // there numeric text is the number a field asks for, and a repeated key is the list that is refused.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WeChatGrant } from '@contract';
+import { agentRefusals } from '../../src/services/accounts/agents.ts';
+import { codeRefusals } from '../../src/services/accounts/codes.ts';
+import { inviteRefusals } from '../../src/services/accounts/invitations.ts';
+import { profileRefusals } from '../../src/services/accounts/profile.ts';
+import { registrationRefusals } from '../../src/services/accounts/registration.ts';
 import { asQuery, shopState, wellFormedRequests } from '../support/requests.ts';
 import type { Fields, ShopRequest } from '../support/requests.ts';
 import { routesOf } from '../support/routes.ts';
@@ -34,8 +39,8 @@ const text = (msg: string): FieldCase => ({ kind: 'text', msg });
 const number = (msg: string): FieldCase => ({ kind: 'number', msg });
 const list = (msg: string): FieldCase => ({ kind: 'list', msg });
 
-async function grant(): Promise<WeChatGrant> {
-  const { reply } = await shop.post<WeChatGrant>('/sandbox/wechat/authorize', { key: 'wx-member' });
+async function grant(key = 'wx-member'): Promise<WeChatGrant> {
+  const { reply } = await shop.post<WeChatGrant>('/sandbox/wechat/authorize', { key });
   return reply.data;
 }
 
@@ -45,6 +50,12 @@ const incomplete = '微信授权信息不完整';
 const region = text('请选择所在地区');
 const page = number('页码不正确');
 const lineMsg = '商品不存在或已下架';
+const passwordFields = {
+  phone: text(codeRefusals.badMobile),
+  code: text(codeRefusals.wrong),
+  password: text(registrationRefusals.badPassword),
+  repassword: text(registrationRefusals.passwordsDiffer),
+};
 
 const table: Record<string, RouteCase> = {
   'GET /index/index/data': { request: given('GET /index/index/data') },
@@ -131,6 +142,49 @@ const table: Record<string, RouteCase> = {
   'GET /index/order/lists': { request: given('GET /index/order/lists'), query: { status: number('订单状态不正确'), page } },
   'POST /index/order/lists': { request: given('POST /index/order/lists'), body: { order_no: text('订单不存在'), type: text('操作类型不正确') } },
   'GET /index/order/get_order': { request: given('GET /index/order/get_order'), query: { order_no: text('订单不存在') } },
+  'POST /index/common/send_sms': {
+    request: given('POST /index/common/send_sms'),
+    query: { type: text('验证码类型不正确') },
+    body: { mobile: text(codeRefusals.badMobile) },
+  },
+  'POST /index/common/get_invite': { request: given('POST /index/common/get_invite'), body: { qrcode: text(inviteRefusals.unreadable) } },
+  'POST /index/common/reg': {
+    // A number without a code, so that the right-typed code is refused for being stale, not wrong.
+    request: () => ({ body: { ...requests['POST /index/common/reg']!.body, phone: '13912345670' } }),
+    body: {
+      ...passwordFields,
+      invite: text(inviteRefusals.unknown),
+      name: text(registrationRefusals.badName),
+    },
+  },
+  'POST /index/common/forget': { request: given('POST /index/common/forget'), body: passwordFields },
+  'POST /index/ucenter/userinfo': { request: given('POST /index/ucenter/userinfo'), body: { nickname: text(profileRefusals.badNickname) } },
+  'POST /index/ucenter/bind': {
+    request: async () => ({ body: { code: (await grant('wx-new')).code } }),
+    body: { code: text(profileRefusals.grantExpired) },
+  },
+  'POST /index/ucenter/bind_phone': {
+    request: given('POST /index/ucenter/bind_phone'),
+    body: { phone: text(codeRefusals.badMobile), code: text(codeRefusals.wrong) },
+  },
+  'GET /index/ucenter/qrcode': { request: given('GET /index/ucenter/qrcode') },
+  'GET /index/ucenter/get_fans': { request: given('GET /index/ucenter/get_fans'), query: { page } },
+  'GET /index/ucenter/share': { request: given('GET /index/ucenter/share'), query: { page } },
+  // Pictures come as multipart form data, which has no JSON types.
+  'POST /index/ucenter/upload': { request: given('POST /index/ucenter/upload') },
+  'POST /index/ucenter/factor': {
+    request: given('POST /index/ucenter/factor'),
+    body: {
+      name: text(agentRefusals.badName),
+      phone: text(agentRefusals.badMobile),
+      idcard: text(agentRefusals.badIdNumber),
+      province: text(agentRefusals.unknownRegion),
+      city: text(agentRefusals.unknownRegion),
+      area: text(agentRefusals.unknownRegion),
+      idcard_front: text(agentRefusals.badPhoto),
+      idcard_back: text(agentRefusals.badPhoto),
+    },
+  },
 };
 
 type Probe = { field: string; sentAs: string; expected: FieldCase; accepted: boolean; spoil: (request: ShopRequest) => ShopRequest };

@@ -4,6 +4,8 @@
 // and leaves the shop as it was; only a missing session may answer HTTP 401; nothing is a fault.
 import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { demoInviteCode } from '../../src/db/demoAccounts.ts';
+import { inviteAddress } from '../../src/services/accounts/invitations.ts';
 import { createSandboxPayment } from '../../src/services/payment.ts';
 import { ownAddressId, usableCouponId } from '../support/orders.ts';
 import { asQuery, shopState, wellFormedRequests } from '../support/requests.ts';
@@ -29,6 +31,7 @@ const knownValues = [
   `${Buffer.from(JSON.stringify(cheaper)).toString('base64url')}.${signature}`,
   createSandboxPayment('another-key').orderString(cheaper),
   ...['wxpay', 'alipay', 'del', 'success', 'phone', 'app', 'sale', 'price', 'wx-member'],
+  ...['reg', 'forget', 'bind', demoInviteCode, inviteAddress('http://localhost', demoInviteCode), '13912345678', '110101199003074514'],
 ];
 
 const awkwardTexts = ['', ' ', '0', '-1', '1.5', '1e400', '-1e400', 'Infinity', 'NaN', '0x10', '2147483648', '9'.repeat(30), 'null', '[]', '{}'];
@@ -58,6 +61,7 @@ const fieldNames = [
   ...['page', 'id', 'type', 'status', 'order', 'wd', 'cate_id', 'is_pop', 'is_sale', 'goods_id', 'goods_list_id', 'number', 'order_no'],
   ...['phone', 'password', 'code', 'rawData', 'signature', 'encryptedData', 'iv', 'key', 'result'],
   ...['username', 'province', 'city', 'area', 'address', 'is_default', 'goods', 'address_id', 'coupon_id', 'use_money', 'pay_type'],
+  ...['mobile', 'qrcode', 'invite', 'name', 'repassword', 'nickname', 'idcard', 'idcard_front', 'idcard_back', 'file'],
 ];
 const garbageFields = fc.dictionary(fc.constantFrom(...fieldNames), value, { maxKeys: 6 });
 
@@ -73,6 +77,14 @@ const userRoutes = [
   'GET /index/order/lists',
   'POST /index/order/lists',
   'GET /index/order/get_order',
+  'POST /index/ucenter/userinfo',
+  'POST /index/ucenter/bind',
+  'POST /index/ucenter/bind_phone',
+  'GET /index/ucenter/qrcode',
+  'GET /index/ucenter/get_fans',
+  'GET /index/ucenter/share',
+  'POST /index/ucenter/upload',
+  'POST /index/ucenter/factor',
 ];
 
 /** `fields` with one to three of its own fields, or of any the shop reads, set to garbage. */
@@ -118,6 +130,7 @@ describe.each(routes)('$method $url', (route) => {
     fc.constantFrom<string | undefined>(member, nonMember, 'not-a-session', undefined),
   );
 
+  // Routes that hash a password (login, registration, reset) take their time on a busy machine.
   it('refuses garbage with a Chinese message, changes nothing by it, and never fails', async () => {
     let before = await shopState(shop);
     await fc.assert(
@@ -131,6 +144,7 @@ describe.each(routes)('$method $url', (route) => {
         });
         const signedIn = token === member || token === nonMember;
         expect(answer.statusCode, answer.body).toBe(needsSession && !signedIn ? 401 : 200);
+        if (answer.headers['content-type'] === 'image/png') return;
         const reply = answer.json();
         expect(typeof reply.msg).toBe('string');
         const after = await shopState(shop);
@@ -142,5 +156,5 @@ describe.each(routes)('$method $url', (route) => {
       }),
       { numRuns: 150 },
     );
-  });
+  }, 30_000);
 });

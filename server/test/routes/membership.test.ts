@@ -24,11 +24,13 @@ async function purchases() {
 }
 
 describe('ucenter/set_level', () => {
-  it('prepares a payment of ￥1.00 and raises the level only when it is confirmed', async () => {
+  it('prepares a payment of the price the user centre offers, and raises the level only when it is confirmed', async () => {
+    const offered = (await shop.get<UserInfoReply>('/index/ucenter/userinfo', {}, buyer)).reply.data.vip_price;
+    expect(offered).toBe('1.00');
     const { reply } = await setLevel();
     expect(reply.code).toBe(0);
     expect(reply.data.provider).toBe('wxpay');
-    expect((await peek(shop, reply.data.result)).reply.data).toMatchObject({ amount: '1.00', provider: 'wxpay', order_no: expect.stringMatching(/^VIP\d{20}$/) });
+    expect((await peek(shop, reply.data.result)).reply.data).toMatchObject({ amount: offered, provider: 'wxpay', order_no: expect.stringMatching(/^VIP\d{20}$/) });
     expect(await level()).toBe(0);
 
     expect((await confirm(reply.data.result)).reply).toMatchObject({ code: 0, data: { paid: true } });

@@ -34,6 +34,7 @@ describe('the WeChat sandbox', () => {
     const { reply } = await shop.get<WeChatSandboxIdentity[]>('/sandbox/wechat/identities');
     expect(reply.data).toEqual([
       { key: 'wx-member', nickName: '微信会员', bound: true },
+      { key: 'wx-regular', nickName: '微信用户', bound: true },
       { key: 'wx-new', nickName: '新微信用户', bound: false },
     ]);
   });

@@ -70,11 +70,12 @@ describe('ucenter/userinfo', () => {
       StoreGoodsListCount: 0,
       couponCount: 1,
       kv_tel: '400-820-8820',
+      vip_price: '1.00',
     });
   });
 
   it.each([
-    [phones.nonMember, { level: 0, status: 1, openid: '' }],
+    [phones.nonMember, { level: 0, status: 1, openid: 'sandbox-openid-wx-regular' }],
     [phones.barred, { level: 1, status: 0 }],
   ])('gives %s its level and status', async (phone, expected) => {
     const { reply } = await shop.get<UserInfoReply>('/index/ucenter/userinfo', {}, await shop.login(phone));

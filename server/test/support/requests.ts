@@ -1,6 +1,7 @@
 // A request that each route of the shop accepts, on a shop with demo orders, so that sweeps can
 // spoil one field at a time and see the refusal come from that field alone; and the shop's state
 // that a refusal must leave as it was.
+import { demoInviteCode } from '../../src/db/demoAccounts.ts';
 import { createOrder, ledger, lineFor, ownAddressId } from './orders.ts';
 import { phones } from './shop.ts';
 import type { TestShop } from './shop.ts';
@@ -48,6 +49,31 @@ export async function wellFormedRequests(shop: TestShop) {
     'GET /index/order/lists': { query: { status: -1, page: 1 } },
     'POST /index/order/lists': { body: { order_no: orderNumbers[0], type: 'success' } },
     'GET /index/order/get_order': { query: { order_no: orderNumbers[0] } },
+    'POST /index/common/send_sms': { query: { type: 'reg' }, body: { mobile: '13912345678' } },
+    'POST /index/common/get_invite': { body: { qrcode: demoInviteCode } },
+    'POST /index/common/reg': {
+      body: { invite: demoInviteCode, name: '新用户', phone: '13912345678', code: '123456', password: 'secret-1', repassword: 'secret-1' },
+    },
+    'POST /index/common/forget': { body: { phone: phones.nonMember, code: '123456', password: 'secret-1', repassword: 'secret-1' } },
+    'POST /index/ucenter/userinfo': { body: { nickname: '新昵称' } },
+    'POST /index/ucenter/bind': { body: { code: 'not-a-grant' } },
+    'POST /index/ucenter/bind_phone': { body: { phone: '13912345678', code: '123456' } },
+    'GET /index/ucenter/qrcode': {},
+    'GET /index/ucenter/get_fans': { query: { page: 1 } },
+    'GET /index/ucenter/share': { query: { page: 1 } },
+    'POST /index/ucenter/upload': {},
+    'POST /index/ucenter/factor': {
+      body: {
+        name: '张三',
+        phone: '13912345678',
+        idcard: '110101199003074514',
+        province: '北京市',
+        city: '北京市',
+        area: '东城区',
+        idcard_front: '',
+        idcard_back: '',
+      },
+    },
   };
   return { member, nonMember, memberAddress, orderString, orderNumbers, line, requests };
 }
@@ -57,7 +83,15 @@ export async function shopState(shop: TestShop) {
   const { db } = shop;
   return {
     ...(await ledger(shop)),
-    users: await db.selectFrom('users').select(['id', 'level', 'status', 'nickname', 'money_fen']).orderBy('id').execute(),
+    users: await db
+      .selectFrom('users')
+      .select(['id', 'phone', 'password_hash', 'openid', 'parent_id', 'level', 'status', 'nickname', 'money_fen'])
+      .orderBy('id')
+      .execute(),
+    tokens: await db.selectFrom('tokens').select('token_hash').orderBy('token_hash').execute(),
+    codes: await db.selectFrom('sms_codes').select(['id', 'spent_at']).orderBy('id').execute(),
+    applications: await db.selectFrom('agent_applications').select(['id', 'status']).orderBy('id').execute(),
+    pictures: await db.selectFrom('private_files').select('id').orderBy('id').execute(),
     addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
     membership: await db.selectFrom('membership_orders').select(['id', 'status']).orderBy('id').execute(),
     shipments: await db.selectFrom('shipments').select(['id', 'signed']).orderBy('id').execute(),

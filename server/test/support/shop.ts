@@ -13,7 +13,7 @@ import { seedDemo } from '../../src/db/seed.ts';
 import { loadSettings } from '../../src/settings.ts';
 
 export const password = 'test-pass-1';
-export const phones = { member: '13800000001', nonMember: '13800000002', barred: '13800000003' };
+export const phones = { member: '13800000001', nonMember: '13800000002', barred: '13800000003', unboundMember: '13800000004' };
 
 export interface Answer<T> {
   status: number;
@@ -27,6 +27,8 @@ export interface TestShop {
   dataDir: string;
   get<T = unknown>(url: string, query?: Record<string, string | number>, token?: string): Promise<Answer<T>>;
   post<T = unknown>(url: string, body?: unknown, token?: string): Promise<Answer<T>>;
+  /** The last SMS code sent to a number. */
+  smsCode(mobile: string): string | undefined;
   /** A session token of a demo account. */
   login(phone: string): Promise<string>;
   userId(phone: string): Promise<number>;
@@ -43,8 +45,8 @@ export interface ShopOptions {
   demoOrders?: boolean;
   /** Sees every query the shop runs. */
   onQuery?: (query: CompiledQuery) => void;
-  /** Settings beyond the data folder and the signing key. */
-  env?: NodeJS.ProcessEnv;
+  /** More settings, as the environment gives them. */
+  env?: Record<string, string>;
 }
 
 export async function testShop({ seeded = true, demoOrders = false, onQuery, env = {} }: ShopOptions = {}): Promise<TestShop> {
@@ -57,7 +59,8 @@ export async function testShop({ seeded = true, demoOrders = false, onQuery, env
   await migrate(db);
   // Logins here need no protection from guessing, so the demo passwords are hashed cheaply.
   if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders, passwordCost: 1024 });
-  const app = await buildApp(settings, db);
+  const sent = new Map<string, string>();
+  const app = await buildApp(settings, db, { sms: { send: async (mobile, code) => void sent.set(mobile, code) } });
 
   const headers = (token?: string) => (token === undefined ? {} : { token });
   const shop: TestShop = {
@@ -66,6 +69,7 @@ export async function testShop({ seeded = true, demoOrders = false, onQuery, env
     dataDir,
     get: (url, query, token) => answer(app, { method: 'GET', url, query: query as Record<string, string>, headers: headers(token) }),
     post: (url, body, token) => answer(app, { method: 'POST', url, payload: body as object, headers: headers(token) }),
+    smsCode: (mobile) => sent.get(mobile),
     async login(phone) {
       const { reply } = await shop.post<string>('/index/common/login?type=phone', { phone, password, type: 'phone' });
       if (reply.code !== 0) throw new Error(`demo login failed: ${reply.msg}`);
@@ -117,6 +121,7 @@ function hookedShop(setUp: typeof beforeAll, tearDown: typeof afterAll, options:
     },
     get: <T>(url: string, query?: Record<string, string | number>, token?: string) => live().get<T>(url, query, token),
     post: <T>(url: string, body?: unknown, token?: string) => live().post<T>(url, body, token),
+    smsCode: (mobile) => live().smsCode(mobile),
     login: (phone) => live().login(phone),
     userId: (phone) => live().userId(phone),
     close: () => live().close(),

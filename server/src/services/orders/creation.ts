@@ -8,6 +8,7 @@ import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
 import { discounted, toYuan } from '../money.ts';
 import type { PaymentGateway } from '../payment.ts';
+import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
 import { orderNumber } from './numbers.ts';
@@ -210,6 +211,7 @@ export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: 
     const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
     await reserveStock(trx, lines);
     const amounts = amountsOf(lines, admitted.coupon, request.useMoneyFen, buyer.money_fen);
+    if (amounts.payFen > 0) await checkPayer(trx, buyer.id, request.payType);
     const order = await recordOrder(trx, buyer, lines, admitted, amounts, request, now);
     await takeBalance(trx, order, now);
     if (order.status === OrderStatus.paid) await recordSale(trx, order, now);

@@ -1,0 +1,31 @@
+import { reactive } from 'vue';
+import type { FanRecord, PagedList } from '@contract';
+import { createPagedList } from '../app/paging';
+import type { ScreenContext } from '../app/screen';
+
+export function createFans(ctx: ScreenContext) {
+  const { api, config } = ctx;
+  const fans = createPagedList<FanRecord>({
+    async request(page) {
+      const outcome = await api.send<PagedList<FanRecord>>('GET', 'ucenter/get_fans', { page });
+      // Every reply names the number of all fans anew.
+      if (outcome.kind === 'reply') state.count = Number(outcome.reply.data?.total ?? 0) || 0;
+      return outcome;
+    },
+    takeRowsWhateverCode: true,
+  });
+  const state = reactive({ fans: fans.state, count: 0, config });
+
+  return {
+    state,
+    onShow() {
+      fans.restart();
+    },
+    onReachBottom() {
+      fans.next();
+    },
+  };
+}
+
+export type FansModel = ReturnType<typeof createFans>;
+export default createFans;

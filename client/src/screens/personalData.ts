@@ -1,0 +1,65 @@
+import { reactive } from 'vue';
+import type { NicknameUpdate, UserInfoReply, UserRecord, WeChatBinding } from '@contract';
+import { isOk } from '../app/http';
+import type { ScreenContext } from '../app/screen';
+import { authoriseWeChat } from '../app/weChatAuthorisation';
+
+export function createPersonalData(ctx: ScreenContext) {
+  const { api, storage, nav, feedback, timers, platform, config } = ctx;
+  const state = reactive({
+    inputObj: {} as Partial<UserRecord>,
+    config,
+  });
+
+  async function load(): Promise<void> {
+    const reply = await api.get<UserInfoReply>('ucenter/userinfo');
+    const record = reply.data?.userinfo;
+    if (record && typeof record === 'object') state.inputObj = record;
+  }
+
+  return {
+    state,
+    onShow() {
+      void load();
+    },
+    get phoneBound(): boolean {
+      return Boolean(state.inputObj.phone);
+    },
+    get weChatBound(): boolean {
+      return Boolean(state.inputObj.openid);
+    },
+    setNickname(nickname: string) {
+      state.inputObj.nickname = nickname;
+    },
+    /** The nickname input lost focus: the record goes back with the edited nickname. */
+    async saveNickname() {
+      const fields: NicknameUpdate = { ...state.inputObj, nickname: state.inputObj.nickname ?? '' };
+      const reply = await api.post('ucenter/userinfo', { ...fields });
+      feedback.toast({ title: reply.msg, icon: 'none' });
+    },
+    openPhoneBinding() {
+      nav.push('/pages/ucenter/bind');
+    },
+    openBankCards() {
+      nav.push('/pages/ucenter/bankcard');
+    },
+    async bindWeChat() {
+      if (state.inputObj.openid) return;
+      const granted = await authoriseWeChat(platform);
+      if (!granted) return;
+      // The one-time code proves the identity; the profile alone would not.
+      const fields: WeChatBinding = { ...granted.profile, code: granted.code };
+      const reply = await api.post('ucenter/bind', { ...fields });
+      if (isOk(reply)) await load();
+      else feedback.toast({ title: reply.msg, icon: 'none' });
+    },
+    logout() {
+      storage.remove('jwt');
+      feedback.toast({ title: '退出成功', icon: 'success', duration: 2000 });
+      timers.setTimeout(() => nav.push('/pages/index/login'), 2000);
+    },
+  };
+}
+
+export type PersonalDataModel = ReturnType<typeof createPersonalData>;
+export default createPersonalData;

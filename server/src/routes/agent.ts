@@ -1,0 +1,53 @@
+// The agent application: ID photos uploaded one by one (private to their uploader), then the form.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import Type from 'typebox';
+import { UPLOAD_FIELD } from '@contract';
+import { object, textField } from '../fields.ts';
+import { signedIn } from '../plugins/auth.ts';
+import { replyOf } from '../records.ts';
+import { ok } from '../reply.ts';
+import { agentRefusals, submitApplication } from '../services/accounts/agents.ts';
+import { maxPictureBytes, privateFilesDir, savePrivatePicture, uploadRefusals } from '../services/accounts/uploads.ts';
+import { Refusal } from '../services/refusal.ts';
+
+const applicationFields = object({
+  name: textField(agentRefusals.badName, 100),
+  phone: textField(agentRefusals.badMobile, 20),
+  idcard: textField(agentRefusals.badIdNumber, 40),
+  province: textField(agentRefusals.unknownRegion, 40),
+  city: textField(agentRefusals.unknownRegion, 40),
+  area: textField(agentRefusals.unknownRegion, 40),
+  idcard_front: textField(agentRefusals.badPhoto, 80),
+  idcard_back: textField(agentRefusals.badPhoto, 80),
+});
+
+const agentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings } = app;
+  const auth = { auth: true };
+  await app.register(fastifyMultipart, { limits: { fileSize: maxPictureBytes, files: 1, fields: 5, parts: 6 } });
+
+  /** The bytes of the request's one file part, or the refusal of a request that carries none. */
+  async function uploadedBytes(request: FastifyRequest): Promise<Buffer> {
+    const part = request.isMultipart() ? await request.file() : undefined;
+    if (!part || part.fieldname !== UPLOAD_FIELD) throw new Refusal(uploadRefusals.noFile);
+    try {
+      return await part.toBuffer();
+    } catch (error) {
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal(uploadRefusals.tooLarge);
+      throw error;
+    }
+  }
+
+  app.post('/upload', { config: auth, schema: { response: { 200: replyOf(Type.String()) } } }, async (request) =>
+    ok(await savePrivatePicture(db, privateFilesDir(settings.dataDir), signedIn(request).id, await uploadedBytes(request)), '上传成功'),
+  );
+
+  app.post('/factor', { config: auth, schema: { body: applicationFields, response: { 200: replyOf(Type.Null()) } } }, async (request) => {
+    await submitApplication(db, signedIn(request).id, request.body);
+    return ok(null, '申请已提交，请等待审核');
+  });
+};
+
+export default agentRoutes;
