@@ -102,7 +102,7 @@ describe('security headers', () => {
         "default-src 'self'",
         "style-src 'self'",
         "img-src 'self' data: blob:",
-        "connect-src 'self'",
+        "connect-src 'self' blob:",
         "object-src 'none'",
         "frame-ancestors 'none'",
       ]),

@@ -25,7 +25,8 @@ export default fp(
           styleSrcAttr: ["'unsafe-hashes'", ...Object.values(pictureFitStyles).map(hashOf)],
           imgSrc: [self, 'data:', 'blob:'],
           fontSrc: [self, 'data:'],
-          connectSrc: [self],
+          // The app reads back its own object URLs (a downloaded picture, a picked photo) to save or send them.
+          connectSrc: [self, 'blob:'],
           objectSrc: ["'none'"],
           baseUri: [self],
           formAction: [self],
