@@ -276,4 +276,7 @@ export interface MembershipPurchase {
   pay_type: 'wxpay';
 }
 export * from './accounts.ts';
+
+export * from './banks.ts';
+export * from './money.ts';
 export * from './richText.ts';

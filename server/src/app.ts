@@ -20,6 +20,7 @@ import indexRoutes from './routes/index.ts';
 import goodsRoutes from './routes/goods.ts';
 import orderRoutes from './routes/order.ts';
 import ucenterRoutes from './routes/ucenter.ts';
+import walletRoutes from './routes/wallet.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 import registrationRoutes from './routes/registration.ts';
 import accountRoutes from './routes/account.ts';
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(ucenterRoutes, { prefix: '/index/ucenter' });
   await app.register(accountRoutes, { prefix: '/index/ucenter' });
   await app.register(agentRoutes, { prefix: '/index/ucenter' });
+  await app.register(walletRoutes, { prefix: '/index/ucenter' });
   await app.register(sandboxRoutes, { prefix: '/sandbox' });
   return app;
 }

@@ -90,6 +90,17 @@ export function matching(pattern: string, msg: string) {
   return Type.String({ pattern, ...withMsg(msg) });
 }
 
+/** An amount a client may send as decimal text or as a JSON number; read it with `amountText`. */
+export function amount(pattern: string, msg: string) {
+  return Type.Union([matching(pattern, msg), Type.Number({ minimum: 0, ...withMsg(msg) })], withMsg(msg));
+}
+
+/** The decimal text of an `amount`; a number that writes as no such text (1e-7, 1e21) is undefined. */
+export function amountText(value: string | number, pattern: string): string | undefined {
+  const text = String(value);
+  return new RegExp(pattern).test(text) ? text : undefined;
+}
+
 export function list<S extends TSchema>(items: S, msg: string, maxItems: number) {
   return Type.Array(items, { minItems: 1, maxItems, ...withMsg(msg) });
 }

@@ -1,11 +1,13 @@
-// The operator's commands on the shop's orders: list them by state, ship, add courier events,
-// mark a parcel signed for. Answers 0 when done, 1 when the shop refuses, 2 for a wrong command.
+// The operator's tool: the commands on the shop's orders (list them by state, ship, add courier
+// events, mark a parcel signed for) and those of the groups in operator/. Answers 0 when done,
+// 1 when the shop refuses, 2 for a wrong command.
 import { parseArgs } from 'node:util';
 import type { ShopDb } from './db/schema.ts';
 import { agentCommands, agentUsage } from './operator/agents.ts';
 import type { Command, Console } from './operator/command.ts';
-import { UsageError } from './operator/command.ts';
-import { dateTimeText, parseDateTime } from './services/localTime.ts';
+import { moment, stateOption, UsageError } from './operator/command.ts';
+import { moneyCommands, moneyUsage } from './operator/money.ts';
+import { dateTimeText } from './services/localTime.ts';
 import { toYuan } from './services/money.ts';
 import { closeExpiredOrders } from './services/orders/expiry.ts';
 import { orderStateName, orderStateNames } from './services/orders/status.ts';
@@ -19,25 +21,12 @@ export const usage = `用法：npm run shop -- <命令>
   track <订单号> "<物流信息>" [--at "YYYY-MM-DD HH:mm"]   添加一条物流信息
   sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收
 ${agentUsage}
+${moneyUsage}
   backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
   restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
 时间省略时为当前时间。`;
 
 const atOption = { at: { type: 'string' } } as const;
-
-function moment(text: string | undefined, now: number): number {
-  if (text === undefined) return now;
-  const at = parseDateTime(text);
-  if (at === undefined) throw new UsageError(`时间不正确：${text}（格式 "YYYY-MM-DD HH:mm"）`);
-  return at;
-}
-
-function status(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const value = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(value in orderStateNames)) throw new UsageError(`订单状态不正确：${text}（可选 ${Object.keys(orderStateNames).join('、')}）`);
-  return value;
-}
 
 /** One line of `orders`: number, state, time, total, consignee, address, goods, then the shipment once there is one. */
 function orderLine({ order, lines, shipment }: OperatorOrder): string {
@@ -62,7 +51,7 @@ const commands: Record<string, Command> = {
     positionals: [],
     async run(db, io, { values }, now) {
       await closeExpiredOrders(db, now);
-      const orders = await operatorOrders(db, status(values.status));
+      const orders = await operatorOrders(db, stateOption(values.status, orderStateNames, '订单状态'));
       if (orders.length === 0) io.out('没有订单');
       for (const o of orders) io.out(orderLine(o));
     },
@@ -96,6 +85,7 @@ const commands: Record<string, Command> = {
     },
   },
   ...agentCommands,
+  ...moneyCommands,
 };
 
 export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {

@@ -4,7 +4,9 @@
 import Type from 'typebox';
 import type { Static, TSchema } from 'typebox';
 import type {
+  BankCard,
   Banner,
+  BillEntry,
   Category,
   CategoryBlock,
   CouponRecord,
@@ -15,6 +17,7 @@ import type {
   OrderItem,
   OrderRecord,
   PaymentOrder,
+  ResaleListing,
   ShipmentRecord,
   SpecEntry,
   TrackingEvent,
@@ -121,3 +124,10 @@ export const orderDetail = record<OrderDetail>()(
     expressInfo: trackingInfo,
   }),
 );
+
+const billType = Type.Union([Type.Literal('share'), Type.Literal('sell'), Type.Literal('pay_out'), Type.Literal('pay_reback'), Type.Literal('out')]);
+export const billEntry = record<BillEntry>()(Type.Object({ id: integer, type: billType, status: numeric, create_at: string, price: numeric }));
+
+export const bankCard = record<BankCard>()(Type.Object({ id: integer, bankname: string, cardnum: string, name: string }));
+
+export const resaleListing = record<ResaleListing>()(Type.Object({ id: integer, goods_thumb: string, goods_title: string, sell_price: numeric, create_at: string }));

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrderDetail } from '@contract';
-import { runOperatorTool } from '../src/operator.ts';
 import { OrderStatus } from '../src/services/orders/status.ts';
 import { orderInState, statusOf } from './support/orderStates.ts';
 import { phones, shopForEachTest } from './support/shop.ts';
+import { operatorTool } from './support/operator.ts';
 
 const { closed, awaitingPayment, paid, shipped, completed } = OrderStatus;
 
@@ -18,12 +18,7 @@ beforeEach(async () => {
   member = await shop.login(phones.member);
 });
 
-async function tool(...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runOperatorTool(shop.db, args, { out: (line) => out.push(line), err: (line) => err.push(line) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const tool = operatorTool(shop);
 
 async function detail(orderNo: string) {
   return (await shop.get<OrderDetail>('/index/order/get_order', { order_no: orderNo }, member)).reply.data;

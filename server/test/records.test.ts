@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categories, goodsDetail, goodsPage, homeData } from '../src/services/catalogue.ts';
 import { checkoutCoupons } from '../src/services/coupons.ts';
+import { cardList } from '../src/services/bankCards.ts';
+import { billPage } from '../src/services/bill.ts';
 import { allOrders, orderDetail, orderPage } from '../src/services/orders/views.ts';
+import { listingPage } from '../src/services/resale.ts';
 import { phones, testShop } from './support/shop.ts';
 import type { TestShop } from './support/shop.ts';
 
@@ -33,7 +36,15 @@ const replies: [string, () => Promise<{ url: string; query?: Record<string, stri
     'order/get_order',
     async () => ({ url: '/index/order/get_order', query: { order_no: orderNo }, token: member, built: await orderDetail(shop.db, shop.app.courier, memberId, orderNo) }),
   ],
+  ['ucenter/get_wallet', async () => ({ url: '/index/ucenter/get_wallet', query: { time: thisMonth() }, token: member, built: await billPage(shop.db, memberId, thisMonth(), 1) })],
+  ['ucenter/bank', async () => ({ url: '/index/ucenter/bank', token: member, built: await cardList(shop.db, memberId) })],
+  ['ucenter/get_gua', async () => ({ url: '/index/ucenter/get_gua', query: { status: 2 }, token: member, built: await listingPage(shop.db, memberId, 2, 1) })],
 ];
+
+function thisMonth(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+}
 
 describe('reply schemas', () => {
   it.each(replies)('keep every field of %s', async (_name, request) => {

@@ -50,8 +50,11 @@ const personalData = screen(() => import('../screens/personalData'), () => impor
 const referrals = screen(() => import('../screens/referrals'), () => import('../screens/referrals.vue'));
 const fans = screen(() => import('../screens/fans'), () => import('../screens/fans.vue'));
 const agentApplication = screen(() => import('../screens/agentApplication'), () => import('../screens/agentApplication.vue'));
-/** Where a route leads whose screen the app does not have yet. */
-const comingSoon = screen(() => import('../screens/comingSoon'), () => import('../screens/comingSoon.vue'));
+const wallet = screen(() => import('../screens/wallet'), () => import('../screens/wallet.vue'));
+const withdrawal = screen(() => import('../screens/withdrawal'), () => import('../screens/withdrawal.vue'));
+const bankCards = screen(() => import('../screens/bankCards'), () => import('../screens/bankCards.vue'));
+const bankCardEditor = screen(() => import('../screens/bankCardEditor'), () => import('../screens/bankCardEditor.vue'));
+const resaleListings = screen(() => import('../screens/resaleListings'), () => import('../screens/resaleListings.vue'));
 
 export interface TabEntry {
   route: string;
@@ -74,7 +77,7 @@ export const pages: PageEntry[] = [
   { route: '/pages/ucenter/index', title: '个人中心', screen: userCentre() },
   { route: '/pages/ucenter/express', title: '查看物流', screen: tracking() },
   { route: '/pages/index/detail', title: '产品详情', transparentTitle: true, screen: product() },
-  { route: '/pages/ucenter/sell', title: '挂卖商品', screen: comingSoon() },
+  { route: '/pages/ucenter/sell', title: '挂卖商品', screen: resaleListings() },
   { route: '/pages/ucenter/factor', title: '代理商加盟', screen: agentApplication() },
   { route: '/pages/index/int', title: '规则介绍', screen: content({ endpoint: 'index/get_rule', look: 'rules' }) },
   { route: '/pages/ucenter/coupon', title: '折扣券', screen: coupons() },
@@ -83,19 +86,19 @@ export const pages: PageEntry[] = [
   { route: '/pages/ucenter/order', title: '我的订单', screen: orders() },
   { route: '/pages/ucenter/address', title: '收货地址', screen: addressBook() },
   { route: '/pages/ucenter/addressEdit', title: '收货地址', screen: addressEditor() },
-  { route: '/pages/ucenter/wallet', title: '钱包', screen: comingSoon() },
+  { route: '/pages/ucenter/wallet', title: '钱包', screen: wallet() },
   { route: '/pages/index/goodlist', title: '商品分类', screen: goodsList({ flag: 'is_pop', type: 'pop' }) },
   { route: '/pages/index/search', title: '搜索', screen: goodsList({ flag: 'is_pop', type: 'pop', wordFromRoute: true }) },
   { route: '/pages/index/hot', title: '今日热卖', screen: goodsList({ flag: 'is_pop', type: 'pop' }) },
   { route: '/pages/ucenter/orderDetail', title: '订单详情', screen: orderDetail() },
   { route: '/pages/ucenter/vip', title: '会员', screen: membership() },
   { route: '/pages/ucenter/share', title: '我的分享', screen: referrals() },
-  { route: '/pages/ucenter/bankcard', title: '银行卡', screen: comingSoon() },
-  { route: '/pages/ucenter/addBankard', title: '添加银行卡', screen: comingSoon() },
+  { route: '/pages/ucenter/bankcard', title: '银行卡', screen: bankCards() },
+  { route: '/pages/ucenter/addBankard', title: '添加银行卡', screen: bankCardEditor() },
   { route: '/pages/ucenter/personalData', title: '个人信息', screen: personalData() },
   { route: '/pages/ucenter/bind', title: '绑定', screen: codeForm({ form: 'phoneBinding' }) },
   { route: '/pages/index/protocol', title: '会员协议', screen: content({ endpoint: 'index/get_protocol', look: 'text' }) },
-  { route: '/pages/ucenter/cash', title: '提现', screen: comingSoon() },
+  { route: '/pages/ucenter/cash', title: '提现', screen: withdrawal() },
   { route: '/pages/ucenter/myfans', title: '粉丝', screen: fans() },
   { route: '/pages/index/about', title: '关于我们', screen: content({ endpoint: 'index/get_about', look: 'text' }) },
   { route: '/pages/index/login', title: '登录', screen: login() },

@@ -15,14 +15,6 @@ function startShop() {
 
 const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stack.map((s) => s.path);
 
-const comingSoonRoutes = [
-  '/pages/ucenter/sell',
-  '/pages/ucenter/wallet',
-  '/pages/ucenter/bankcard',
-  '/pages/ucenter/addBankard',
-  '/pages/ucenter/cash',
-];
-
 describe('page table', () => {
   it('starts with the home screen and holds every tab', () => {
     expect(pages[0]).toMatchObject({ route: '/pages/index/index', title: 'Corvena' });
@@ -38,23 +30,6 @@ describe('page table', () => {
     await shop.frame.settled();
     expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
     expect(shop.platform.logs).toEqual([]);
-  });
-
-  it('opens the "即将开放" screen, under its own title, where the app has no screen yet', async () => {
-    const shop = startShop();
-    for (const route of comingSoonRoutes) {
-      shop.frame.push(route);
-      await shop.frame.settled();
-      const top = shop.frame.top!;
-      expect([top.title, top.model?.state]).toEqual([findPage(route)?.title, { text: '即将开放' }]);
-    }
-    const others = pages.filter((p) => !comingSoonRoutes.includes(p.route));
-    for (const { route } of others) {
-      if (isTabRoute(route)) continue;
-      shop.frame.push(route);
-      await shop.frame.settled();
-      expect(shop.frame.top?.model?.state).not.toEqual({ text: '即将开放' });
-    }
   });
 });
 

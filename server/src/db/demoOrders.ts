@@ -72,15 +72,11 @@ function timeOf(now: number, [daysAgo, time]: When): number {
   return d.getTime();
 }
 
-export async function seedDemoOrders(db: Queryable, phone: string, now: number): Promise<void> {
-  const member = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
-  const address = await db
-    .selectFrom('addresses')
-    .select(deliveryColumns)
-    .where('user_id', '=', member.id)
-    .orderBy('is_default', 'desc')
-    .executeTakeFirstOrThrow();
-  const plainGoods = await db
+type Goods = Awaited<ReturnType<typeof plainDemoGoods>>[number];
+
+/** The catalogue's plain goods (neither hot sale nor discount), each with its first entry, in catalogue order. */
+export async function plainDemoGoods(db: Queryable) {
+  return db
     .selectFrom('goods as g')
     .innerJoin('goods_list as gl', 'gl.goods_id', 'g.id')
     .select(['g.id as goods_id', 'gl.id as goods_list_id', 'g.goods_title', 'g.goods_thumb', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen'])
@@ -89,6 +85,62 @@ export async function seedDemoOrders(db: Queryable, phone: string, now: number):
     .where('gl.id', '=', (eb) => eb.selectFrom('goods_list').select((e) => e.fn.min('id').as('id')).whereRef('goods_id', '=', 'g.id'))
     .orderBy('g.sort')
     .execute();
+}
+
+export interface PlacedDemoOrder {
+  status: number;
+  lines: { entry: Goods; pieces: number }[];
+  createdAt: number;
+  expireAt: number;
+  receivedAt?: number;
+}
+
+/** Writes an order of the user's default address, as checkout would have left it; answers its id. */
+export async function placeDemoOrder(db: Queryable, userId: number, placed: PlacedDemoOrder): Promise<number> {
+  const address = await db.selectFrom('addresses').select(deliveryColumns).where('user_id', '=', userId).orderBy('is_default', 'desc').executeTakeFirstOrThrow();
+  const { status, lines, createdAt } = placed;
+  const paid = status !== OrderStatus.awaitingPayment;
+  const goodsFen = lines.reduce((sum, { entry, pieces }) => sum + entry.sell_fen * pieces, 0);
+  const order = await db
+    .insertInto('orders')
+    .values({
+      order_no: orderNumber(createdAt),
+      user_id: userId,
+      status,
+      goods_fen: goodsFen,
+      discount_fen: 0,
+      freight_fen: 0,
+      total_fen: goodsFen,
+      balance_fen: 0,
+      pay_fen: goodsFen,
+      pay_type: 'wxpay',
+      coupon_id: null,
+      has_pop: 0,
+      ...address,
+      created_at: createdAt,
+      expire_at: placed.expireAt,
+      pay_at: paid ? createdAt + 2 * minuteMs : null,
+      closed_at: null,
+      received_at: placed.receivedAt ?? null,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+
+  const goods: NewOrderGoods[] = lines.map(({ entry, pieces }) => ({ ...entry, order_id: order.id, number: pieces, is_pop: 0, is_sale: 0 }));
+  await db.insertInto('order_goods').values(goods).execute();
+  // An open order holds its stock, which closing it unpaid gives back.
+  if (!paid) {
+    for (const { entry, pieces } of lines) {
+      await db.updateTable('goods_list').set((eb) => ({ goods_stock: eb('goods_stock', '-', pieces) })).where('id', '=', entry.goods_list_id).execute();
+    }
+  }
+  return order.id;
+}
+
+export async function seedDemoOrders(db: Queryable, phone: string, now: number): Promise<void> {
+  const member = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const plainGoods = await plainDemoGoods(db);
 
   for (const demo of demoOrders) {
     const lines = demo.lines.map(([position, pieces]) => {
@@ -97,49 +149,20 @@ export async function seedDemoOrders(db: Queryable, phone: string, now: number):
       return { entry, pieces };
     });
     const createdAt = timeOf(now, demo.created);
-    const paid = demo.status !== OrderStatus.awaitingPayment;
-    const goodsFen = lines.reduce((sum, { entry, pieces }) => sum + entry.sell_fen * pieces, 0);
-    const order = await db
-      .insertInto('orders')
-      .values({
-        order_no: orderNumber(createdAt),
-        user_id: member.id,
-        status: demo.status,
-        goods_fen: goodsFen,
-        discount_fen: 0,
-        freight_fen: 0,
-        total_fen: goodsFen,
-        balance_fen: 0,
-        pay_fen: goodsFen,
-        pay_type: 'wxpay',
-        coupon_id: null,
-        has_pop: 0,
-        ...address,
-        created_at: createdAt,
-        // The unpaid one stays open a day after the first start, so the demo shows an order awaiting payment.
-        expire_at: paid ? createdAt + unpaidLifetimeMs : now + dayMs,
-        pay_at: paid ? createdAt + 2 * minuteMs : null,
-        closed_at: null,
-        received_at: demo.received ? timeOf(now, demo.received) : null,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-
-    const goods: NewOrderGoods[] = lines.map(({ entry, pieces }) => ({ ...entry, order_id: order.id, number: pieces, is_pop: 0, is_sale: 0 }));
-    await db.insertInto('order_goods').values(goods).execute();
-    // An open order holds its stock, which closing it unpaid gives back.
-    if (!paid) {
-      for (const { entry, pieces } of lines) {
-        await db.updateTable('goods_list').set((eb) => ({ goods_stock: eb('goods_stock', '-', pieces) })).where('id', '=', entry.goods_list_id).execute();
-      }
-    }
+    const orderId = await placeDemoOrder(db, member.id, {
+      status: demo.status,
+      lines,
+      createdAt,
+      // The unpaid one stays open a day after the first start, so the demo shows an order awaiting payment.
+      expireAt: demo.status === OrderStatus.awaitingPayment ? now + dayMs : createdAt + unpaidLifetimeMs,
+      receivedAt: demo.received && timeOf(now, demo.received),
+    });
 
     const shipment = demo.shipment;
     if (!shipment) continue;
     const { id: shipmentId } = await db
       .insertInto('shipments')
-      .values({ order_id: order.id, send_no: shipment.trackingNo, send_company_title: shipment.company, send_at: timeOf(now, shipment.sent), signed: shipment.signed ? 1 : 0 })
+      .values({ order_id: orderId, send_no: shipment.trackingNo, send_company_title: shipment.company, send_at: timeOf(now, shipment.sent), signed: shipment.signed ? 1 : 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     const events = shipment.events.map(([when, context]) => ({ shipment_id: shipmentId, time: timeOf(now, when), context }));

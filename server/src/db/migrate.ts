@@ -12,6 +12,8 @@ import * as membership from './migrations/006-membership.ts';
 import * as listIndexes from './migrations/007-list-indexes.ts';
 import * as registration from './migrations/008-registration.ts';
 import * as agentApplications from './migrations/009-agent-applications.ts';
+import * as ledger from './migrations/010-ledger.ts';
+import * as resale from './migrations/011-resale.ts';
 import * as hardening from './migrations/012-hardening.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
@@ -25,6 +27,8 @@ const migrations: Record<string, Migration> = {
   '007-list-indexes': listIndexes,
   '008-registration': registration,
   '009-agent-applications': agentApplications,
+  '010-ledger': ledger,
+  '011-resale': resale,
   '012-hardening': hardening,
 };
 

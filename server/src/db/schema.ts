@@ -176,16 +176,21 @@ export interface OrderGoodsTable {
   is_sale: number;
 }
 
-/** Movements of the wallet balance, shown as the user's bill. */
+/**
+ * Movements of the wallet balance, shown as the user's bill; written only by services/ledger.
+ * The balance is the sum of the entries but pending "share" ones.
+ */
 export interface BillsTable {
   id: Generated<number>;
+  /** Whose balance moves: for "share", the inviter. */
   user_id: number;
   /** "share", "sell", "pay_out", "pay_reback" or "out". */
   type: string;
-  /** 1 completed. */
+  /** 0 not (yet) completed, 1 completed, 2 rejected (withdrawals). */
   status: number;
   /** Below 0 for money leaving the balance. */
   price_fen: number;
+  /** The order spent on or given back ("pay_out", "pay_reback"); for "share", the fan's order that earns it. */
   order_id: number | null;
   created_at: number;
 }
@@ -299,8 +304,57 @@ export interface Database {
   sms_codes: SmsCodesTable;
   private_files: PrivateFilesTable;
   agent_applications: AgentApplicationsTable;
+  bank_cards: BankCardsTable;
+  withdrawals: WithdrawalsTable;
+  resale_listings: ResaleListingsTable;
   throttle_attempts: ThrottleAttemptsTable;
   throttle_locks: ThrottleLocksTable;
+}
+
+/** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */
+export interface BankCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The holder's name. */
+  username: string;
+  /** Digits only. */
+  cardnum: string;
+  phone: string;
+  bankcode: string;
+  bankname: string;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+/** What paying out an "out" bill entry takes; its state is the entry's status. */
+export interface WithdrawalsTable {
+  bill_id: number;
+  bank_card_id: number;
+  amount_fen: number;
+  fee_fen: number;
+  /** amount - fee: what reaches the card. */
+  net_fen: number;
+  /** The planned payout day, "YYYY-MM-DD" in the shop's time. */
+  payout_on: string;
+  /** Why the operator rejected it. */
+  reason: string;
+  /** When it was paid out or rejected. */
+  settled_at: number | null;
+}
+
+export interface ResaleListingsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_goods_id: number;
+  goods_title: string;
+  goods_thumb: string;
+  price_fen: number;
+  /** 1 on offer, 2 sold. */
+  status: number;
+  /** The "sell" entry of the sale. */
+  bill_id: number | null;
+  created_at: number;
+  sold_at: number | null;
 }
 
 export type ShopDb = Kysely<Database>;
@@ -314,3 +368,6 @@ export type CouponRow = Selectable<CouponsTable>;
 export type OrderRow = Selectable<OrdersTable>;
 export type ShipmentRow = Selectable<ShipmentsTable>;
 export type NewOrderGoods = Insertable<OrderGoodsTable>;
+export type BillRow = Selectable<BillsTable>;
+export type BankCardRow = Selectable<BankCardsTable>;
+export type ResaleListingRow = Selectable<ResaleListingsTable>;

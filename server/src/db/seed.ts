@@ -1,9 +1,11 @@
 // Demo data for a new shop: the catalogue of seed/catalogue.json, its pictures, the content
-// texts, three demo accounts, the demo member's orders and fans. Runs once; a shop that was seeded keeps its data.
+// texts, the demo accounts, the demo member's orders, fans and money. Runs once; a shop that was
+// seeded keeps its data.
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShopDb } from './schema.ts';
+import { seedDemoMoney } from './demoMoney.ts';
 import { seedDemoOrders } from './demoOrders.ts';
 import { seedDemoReferrals } from './demoAccounts.ts';
 import { grantDiscountCoupon } from '../services/coupons.ts';
@@ -107,7 +109,7 @@ function copyPictures(uploadsDir: string): void {
 export interface SeedOptions {
   password: string;
   uploadsDir: string;
-  /** Whether the demo member gets its orders; tests that count orders start without them. */
+  /** Whether the demo member gets its orders and the money history; tests that count orders start without them. */
   demoOrders?: boolean;
   /** A cheaper scrypt cost for the demo passwords: test shops only, which log in thousands of times. */
   passwordCost?: number;
@@ -169,17 +171,21 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> 
     await putSetting(trx, 'open_wx', '1');
 
     for (const [i, account] of demoAccounts.entries()) {
-      const { phone, nickname, level, status, money_fen, openid } = account;
+      const { phone, nickname, level, status, openid } = account;
       const { id } = await trx
         .insertInto('users')
-        .values({ phone, nickname, level, status, money_fen, openid, password_hash: passwordHashes[i]!, avatar: '', invite: newInviteCode(), parent_id: null, created_at: now })
+        .values({ phone, nickname, level, status, money_fen: 0, openid, password_hash: passwordHashes[i]!, avatar: '', invite: newInviteCode(), parent_id: null, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       await trx.insertInto('addresses').values({ ...demoAddresses[i]!, user_id: id, is_default: 1, created_at: now }).execute();
       if (account.coupon) await grantDiscountCoupon(trx, id, null, now);
     }
-    if (options.demoOrders ?? true) await seedDemoOrders(trx, demoAccounts[0]!.phone, now);
-    await seedDemoReferrals(trx, demoAccounts[0]!.phone, now);
+    const history = options.demoOrders ?? true;
+    const member = demoAccounts[0]!;
+    if (history) await seedDemoOrders(trx, member.phone, now);
+    await seedDemoReferrals(trx, member.phone, now);
+    // The balance is made by bill entries, as every balance is.
+    await seedDemoMoney(trx, { memberPhone: member.phone, balanceFen: member.money_fen, history, now });
     await putSetting(trx, 'seeded_at', String(now));
   });
 }

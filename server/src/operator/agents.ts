@@ -7,25 +7,12 @@ import { application, applicationStatusNames, approveApplication, listApplicatio
 import type { ApplicationView } from '../services/accounts/agents.ts';
 import { privateFilesDir } from '../services/accounts/uploads.ts';
 import type { Command } from './command.ts';
-import { UsageError } from './command.ts';
+import { idArgument, stateOption, UsageError } from './command.ts';
 
 export const agentUsage = `  agents [--status N]                                   列出代理商申请（N：0 审核中，1 已通过，2 已拒绝）
   agent <编号>                                          查看一份申请的全部信息和身份证照片
   agent-approve <编号>                                  通过申请
   agent-reject <编号> --reason "<理由>"                  拒绝申请`;
-
-function applicationId(text: string | undefined): number {
-  const id = /^\d{1,9}$/.test(text ?? '') ? Number(text) : 0;
-  if (id < 1) throw new UsageError(`申请编号不正确：${text}`);
-  return id;
-}
-
-function statusFilter(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const value = /^\d$/.test(text) ? Number(text) : NaN;
-  if (!(value in applicationStatusNames)) throw new UsageError(`申请状态不正确：${text}（可选 ${Object.keys(applicationStatusNames).join('、')}）`);
-  return value;
-}
 
 function line(view: ApplicationView): string {
   const decided = view.decided_at === null ? '' : `处理于 ${dateTimeText(view.decided_at)}`;
@@ -49,7 +36,7 @@ export const agentCommands: Record<string, Command> = {
     options: { status: { type: 'string' } },
     positionals: [],
     async run(db, io, { values }) {
-      const views = await listApplications(db, statusFilter(values.status));
+      const views = await listApplications(db, stateOption(values.status, applicationStatusNames, '申请状态'));
       if (views.length === 0) io.out('没有代理商申请');
       for (const view of views) io.out(line(maskedView(view)));
     },
@@ -58,7 +45,7 @@ export const agentCommands: Record<string, Command> = {
     options: {},
     positionals: ['编号'],
     async run(db, io, { positionals: [id] }) {
-      const view = await application(db, applicationId(id));
+      const view = await application(db, idArgument(id, '申请'));
       const photos = privateFilesDir(dataDirOf());
       io.out(line(view));
       io.out(`身份证正面：${join(photos, view.front)}`);
@@ -69,7 +56,7 @@ export const agentCommands: Record<string, Command> = {
     options: {},
     positionals: ['编号'],
     async run(db, io, { positionals: [id] }, now) {
-      const applicationNo = applicationId(id);
+      const applicationNo = idArgument(id, '申请');
       await approveApplication(db, applicationNo, now);
       io.out(`申请 #${applicationNo} 已通过`);
     },
@@ -78,7 +65,7 @@ export const agentCommands: Record<string, Command> = {
     options: { reason: { type: 'string' } },
     positionals: ['编号'],
     async run(db, io, { values, positionals: [id] }, now) {
-      const applicationNo = applicationId(id);
+      const applicationNo = idArgument(id, '申请');
       if (values.reason === undefined) throw new UsageError('缺少拒绝理由：--reason "<理由>"');
       await rejectApplication(db, applicationNo, values.reason, now);
       io.out(`申请 #${applicationNo} 已拒绝：${values.reason.trim()}`);

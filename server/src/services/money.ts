@@ -17,7 +17,12 @@ export function toFen(yuan: string): number {
   return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
 }
 
-/** The discounted price of an amount at a rate in thousandths, rounded to the nearest fen. */
+/** A part of an amount in thousandths, rounded to the nearest fen, a half fen up. */
+export function permilleOf(fen: number, permille: number): number {
+  return Math.round((fen * permille) / 1000);
+}
+
+/** The discounted price of an amount at a rate in thousandths. */
 export function discounted(fen: number, ratePermille: number): number {
-  return Math.round((fen * ratePermille) / 1000);
+  return permilleOf(fen, ratePermille);
 }

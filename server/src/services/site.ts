@@ -1,7 +1,7 @@
 // Shop-wide settings and the content texts (rules, member agreement, about us).
 import type { Queryable } from '../db/schema.ts';
 
-export type SettingKey = 'kv_tel' | 'open_wx' | 'seeded_at';
+export type SettingKey = 'kv_tel' | 'open_wx' | 'seeded_at' | 'share_rate_permille';
 export type ContentKey = 'rule' | 'protocol' | 'about';
 
 export async function setting(db: Queryable, key: SettingKey): Promise<string | undefined> {

@@ -9,6 +9,10 @@ import { codeRefusals } from '../../src/services/accounts/codes.ts';
 import { inviteRefusals } from '../../src/services/accounts/invitations.ts';
 import { profileRefusals } from '../../src/services/accounts/profile.ts';
 import { registrationRefusals } from '../../src/services/accounts/registration.ts';
+import { cardRefusals } from '../../src/services/bankCards.ts';
+import { billRefusals } from '../../src/services/bill.ts';
+import { resaleRefusals } from '../../src/services/resale.ts';
+import { withdrawalRefusals } from '../../src/services/withdrawals.ts';
 import { asQuery, shopState, wellFormedRequests } from '../support/requests.ts';
 import type { Fields, ShopRequest } from '../support/requests.ts';
 import { routesOf } from '../support/routes.ts';
@@ -19,7 +23,8 @@ afterAll(() => shop.close());
 
 const { member, requests } = await wellFormedRequests(shop);
 
-type Kind = 'text' | 'number' | 'list';
+/** `amount`: decimal text or a JSON number, both taken. */
+type Kind = 'text' | 'number' | 'list' | 'amount';
 
 interface FieldCase {
   kind: Kind;
@@ -38,6 +43,8 @@ interface RouteCase {
 const text = (msg: string): FieldCase => ({ kind: 'text', msg });
 const number = (msg: string): FieldCase => ({ kind: 'number', msg });
 const list = (msg: string): FieldCase => ({ kind: 'list', msg });
+const amount = (msg: string): FieldCase => ({ kind: 'amount', msg });
+const takes = (kind: Kind, sentAs: string) => sentAs === kind || (kind === 'amount' && (sentAs === 'text' || sentAs === 'number'));
 
 async function grant(key = 'wx-member'): Promise<WeChatGrant> {
   const { reply } = await shop.post<WeChatGrant>('/sandbox/wechat/authorize', { key });
@@ -185,6 +192,24 @@ const table: Record<string, RouteCase> = {
       idcard_back: text(agentRefusals.badPhoto),
     },
   },
+  'GET /index/ucenter/get_wallet': { request: given('GET /index/ucenter/get_wallet'), query: { time: text(billRefusals.month), page } },
+  'POST /index/ucenter/wallet_out': {
+    request: given('POST /index/ucenter/wallet_out'),
+    body: { money: amount('请输入正确的提现金额（元，最多两位小数）'), type: text('请选择提现方式'), bank_id: number(withdrawalRefusals.unknownCard) },
+  },
+  'GET /index/ucenter/bank': { request: given('GET /index/ucenter/bank') },
+  'POST /index/ucenter/bank': {
+    request: given('POST /index/ucenter/bank'),
+    body: {
+      username: text(cardRefusals.holder),
+      cardnum: text(cardRefusals.cardnum),
+      phone: text(cardRefusals.phone),
+      bankname: text(cardRefusals.bank),
+      bankcode: text(cardRefusals.bank),
+    },
+  },
+  'POST /index/ucenter/bank_del': { request: given('POST /index/ucenter/bank_del'), body: { id: number(cardRefusals.unknown) } },
+  'GET /index/ucenter/get_gua': { request: given('GET /index/ucenter/get_gua'), query: { status: number(resaleRefusals.status), page } },
 };
 
 type Probe = { field: string; sentAs: string; expected: FieldCase; accepted: boolean; spoil: (request: ShopRequest) => ShopRequest };
@@ -214,13 +239,13 @@ function probesOf(routeCase: RouteCase): Probe[] {
   for (const [field, expected] of Object.entries(routeCase.body ?? {})) {
     for (const [sentAs, value] of Object.entries(bodyProbes)) {
       const spoil = (r: ShopRequest) => ({ ...r, body: { ...r.body, [field]: value(r.body?.[field]) } });
-      probes.push({ field, sentAs, expected, accepted: sentAs === expected.kind, spoil });
+      probes.push({ field, sentAs, expected, accepted: takes(expected.kind, sentAs), spoil });
     }
   }
   for (const [field, expected] of Object.entries(routeCase.line ?? {})) {
     for (const [sentAs, value] of Object.entries(bodyProbes)) {
       const spoil = (r: ShopRequest) => ({ ...r, body: { ...r.body, goods: [{ ...firstLine(r), [field]: value(firstLine(r)[field]) }] } });
-      probes.push({ field: `goods[0].${field}`, sentAs, expected, accepted: sentAs === expected.kind, spoil });
+      probes.push({ field: `goods[0].${field}`, sentAs, expected, accepted: takes(expected.kind, sentAs), spoil });
     }
   }
   for (const [field, expected] of Object.entries(routeCase.query ?? {})) {
@@ -296,5 +321,15 @@ describe('text fields', () => {
   it('take emoji and other characters beyond the first plane whole', async () => {
     const saved = await send('POST /index/ucenter/address', { body: { ...requests['POST /index/ucenter/address']!.body, username: '赵六😀𠀋' } });
     expect(saved).toMatchObject({ code: 0 });
+  });
+});
+
+describe('an amount', () => {
+  it.each([1e-7, 1e21, 12.345])('refuses the number %d, which writes as no decimal amount', async (money) => {
+    const before = await shopState(shop);
+    const reply = await send('POST /index/ucenter/wallet_out', { body: { ...requests['POST /index/ucenter/wallet_out']!.body, money } });
+    expect(reply).toMatchObject({ msg: '请输入正确的提现金额（元，最多两位小数）' });
+    expect(reply.code).not.toBe(0);
+    expect(await shopState(shop)).toEqual(before);
   });
 });

@@ -17,7 +17,7 @@ import { phones, testShop } from '../support/shop.ts';
 const shop = await testShop({ demoOrders: true });
 afterAll(() => shop.close());
 
-const { member, nonMember, memberAddress, orderString, orderNumbers, line, requests: wellFormed } = await wellFormedRequests(shop);
+const { member, nonMember, memberAddress, orderString, orderNumbers, line, memberCard, foreignCard, requests: wellFormed } = await wellFormedRequests(shop);
 const [payload = '', signature = ''] = orderString.split('.');
 const cheaper = { order_no: orderNumbers[0]!, amount: '0.01', provider: 'wxpay', subject: '' };
 
@@ -32,6 +32,9 @@ const knownValues = [
   createSandboxPayment('another-key').orderString(cheaper),
   ...['wxpay', 'alipay', 'del', 'success', 'phone', 'app', 'sale', 'price', 'wx-member'],
   ...['reg', 'forget', 'bind', demoInviteCode, inviteAddress('http://localhost', demoInviteCode), '13912345678', '110101199003074514'],
+  memberCard,
+  foreignCard,
+  ...['bank', '2026-01', '2026-13', '1.00', '0.01', '1.005', '-5.00', 'ICBC', '中国工商银行', '6222021001122334455'],
 ];
 
 const awkwardTexts = ['', ' ', '0', '-1', '1.5', '1e400', '-1e400', 'Infinity', 'NaN', '0x10', '2147483648', '9'.repeat(30), 'null', '[]', '{}'];
@@ -62,6 +65,7 @@ const fieldNames = [
   ...['phone', 'password', 'code', 'rawData', 'signature', 'encryptedData', 'iv', 'key', 'result'],
   ...['username', 'province', 'city', 'area', 'address', 'is_default', 'goods', 'address_id', 'coupon_id', 'use_money', 'pay_type'],
   ...['mobile', 'qrcode', 'invite', 'name', 'repassword', 'nickname', 'idcard', 'idcard_front', 'idcard_back', 'file'],
+  ...['time', 'money', 'bank_id', 'cardnum', 'bankname', 'bankcode'],
 ];
 const garbageFields = fc.dictionary(fc.constantFrom(...fieldNames), value, { maxKeys: 6 });
 
@@ -85,6 +89,12 @@ const userRoutes = [
   'GET /index/ucenter/share',
   'POST /index/ucenter/upload',
   'POST /index/ucenter/factor',
+  'GET /index/ucenter/get_wallet',
+  'POST /index/ucenter/wallet_out',
+  'GET /index/ucenter/bank',
+  'POST /index/ucenter/bank',
+  'POST /index/ucenter/bank_del',
+  'GET /index/ucenter/get_gua',
 ];
 
 /** `fields` with one to three of its own fields, or of any the shop reads, set to garbage. */

@@ -27,6 +27,11 @@ async function orderRow(result: PaymentOrder) {
   return shop.db.selectFrom('orders').selectAll().where('order_no', '=', reply.data.order_no).executeTakeFirstOrThrow();
 }
 
+/** The bill entries of orders, without the demo member's opening balance. */
+function orderBills() {
+  return shop.db.selectFrom('bills').selectAll().where('order_id', 'is not', null).execute();
+}
+
 async function userinfo(token = member) {
   return (await shop.get<UserInfoReply>('/index/ucenter/userinfo', {}, token)).reply.data;
 }
@@ -66,7 +71,7 @@ describe('order/create', () => {
     const { reply } = await order(plain, 'all', { use_money: '200.00' });
     expect((await peek(shop, reply.data.result)).reply.data.amount).toBe('48.00');
     expect((await userinfo()).userinfo.money).toBe('0.00');
-    const bills = await shop.db.selectFrom('bills').selectAll().execute();
+    const bills = await orderBills();
     expect(bills).toMatchObject([{ type: 'pay_out', status: 0, price_fen: -20000 }]);
   });
 
@@ -85,7 +90,7 @@ describe('order/create', () => {
     const info = await userinfo();
     expect(info.userinfo.money).toBe('12.00');
     expect(info.couponCount).toBe(2);
-    expect(await shop.db.selectFrom('bills').selectAll().execute()).toMatchObject([{ type: 'pay_out', status: 1, price_fen: -18800 }]);
+    expect(await orderBills()).toMatchObject([{ type: 'pay_out', status: 1, price_fen: -18800 }]);
 
     const confirm = await shop.post('/sandbox/pay/confirm', { result: reply.data.result });
     expect(confirm.reply).toMatchObject({ code: 0, data: { paid: true } });
@@ -132,7 +137,7 @@ describe('order/create', () => {
     const after = await ledger(shop);
     expect(after.stock).toEqual(start.stock);
     expect(after.orders.map((o) => o.status)).toEqual([0, 0, 0]);
-    expect(after.bills.map((b) => [b.type, b.price_fen])).toEqual([
+    expect(after.bills.filter((b) => b.order_id !== null).map((b) => [b.type, b.price_fen])).toEqual([
       ['pay_out', -10000],
       ['pay_reback', 10000],
     ]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { discounted, toFen, toYuan } from '../../src/services/money.ts';
+import { discounted, permilleOf, toFen, toYuan } from '../../src/services/money.ts';
 
 describe('money', () => {
   it.each([
@@ -32,5 +32,16 @@ describe('money', () => {
   it('rounds a discount to the nearest fen', () => {
     expect(discounted(21800, 800)).toBe(17440);
     expect(discounted(1999, 800)).toBe(1599);
+  });
+
+  it.each([
+    [1250, 30, 38],
+    [1249, 30, 37],
+    [1230, 50, 62],
+    [1229, 50, 61],
+    [10, 50, 1],
+    [9, 50, 0],
+  ])('takes a part of %i fen at %i per mille, a half fen rounded up', (fen, permille, part) => {
+    expect(permilleOf(fen, permille)).toBe(part);
   });
 });

@@ -2,6 +2,7 @@
 // spoil one field at a time and see the refusal come from that field alone; and the shop's state
 // that a refusal must leave as it was.
 import { demoInviteCode } from '../../src/db/demoAccounts.ts';
+import { addCard } from '../../src/services/bankCards.ts';
 import { createOrder, ledger, lineFor, ownAddressId } from './orders.ts';
 import { phones } from './shop.ts';
 import type { TestShop } from './shop.ts';
@@ -20,7 +21,22 @@ export async function wellFormedRequests(shop: TestShop) {
   const { reply: placed } = await createOrder(shop, member, { goods: [await lineFor(shop, 1, 'pop')], address_id: memberAddress });
   const orderString = placed.data.result;
   const orderNumbers = (await shop.db.selectFrom('orders').select('order_no').execute()).map((o) => o.order_no);
+  const ownOrder = await shop.db
+    .selectFrom('orders')
+    .select('order_no')
+    .where('user_id', '=', await shop.userId(phones.member))
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   const line = await lineFor(shop, 3, 'all');
+  const memberCard = (
+    await shop.db
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('user_id', '=', await shop.userId(phones.member))
+      .executeTakeFirstOrThrow()
+  ).id;
+  const card = { username: '李华', cardnum: '6228480402564890018', phone: phones.nonMember, bankcode: 'ABC', bankname: '中国农业银行' };
+  const foreignCard = (await addCard(shop.db, await shop.userId(phones.nonMember), card, Date.now())).id;
   const requests: Record<string, ShopRequest> = {
     'GET /index/index/data': {},
     'GET /index/index/goods': { query: { page: 1 } },
@@ -47,8 +63,8 @@ export async function wellFormedRequests(shop: TestShop) {
     'GET /index/order/get_coupon': { query: { goods_id: 2 } },
     'POST /index/order/create': { body: { goods: [line], address_id: memberAddress, coupon_id: 0, use_money: '0', pay_type: 'wxpay' } },
     'GET /index/order/lists': { query: { status: -1, page: 1 } },
-    'POST /index/order/lists': { body: { order_no: orderNumbers[0], type: 'success' } },
-    'GET /index/order/get_order': { query: { order_no: orderNumbers[0] } },
+    'POST /index/order/lists': { body: { order_no: ownOrder.order_no, type: 'success' } },
+    'GET /index/order/get_order': { query: { order_no: ownOrder.order_no } },
     'POST /index/common/send_sms': { query: { type: 'reg' }, body: { mobile: '13912345678' } },
     'POST /index/common/get_invite': { body: { qrcode: demoInviteCode } },
     'POST /index/common/reg': {
@@ -74,8 +90,14 @@ export async function wellFormedRequests(shop: TestShop) {
         idcard_back: '',
       },
     },
+    'GET /index/ucenter/get_wallet': { query: { time: '2026-01', page: 1 } },
+    'POST /index/ucenter/wallet_out': { body: { money: '1.00', type: 'bank', bank_id: memberCard } },
+    'GET /index/ucenter/bank': {},
+    'POST /index/ucenter/bank': { body: { ...card, username: '张明', phone: phones.member } },
+    'POST /index/ucenter/bank_del': { body: { id: memberCard } },
+    'GET /index/ucenter/get_gua': { query: { status: 2, page: 1 } },
   };
-  return { member, nonMember, memberAddress, orderString, orderNumbers, line, requests };
+  return { member, nonMember, memberAddress, orderString, orderNumbers, line, memberCard, foreignCard, requests };
 }
 
 /** Everything a request may write. */
@@ -95,6 +117,9 @@ export async function shopState(shop: TestShop) {
     addresses: await db.selectFrom('addresses').selectAll().orderBy('id').execute(),
     membership: await db.selectFrom('membership_orders').select(['id', 'status']).orderBy('id').execute(),
     shipments: await db.selectFrom('shipments').select(['id', 'signed']).orderBy('id').execute(),
+    cards: await db.selectFrom('bank_cards').selectAll().orderBy('id').execute(),
+    withdrawals: await db.selectFrom('withdrawals').selectAll().orderBy('bill_id').execute(),
+    listings: await db.selectFrom('resale_listings').selectAll().orderBy('id').execute(),
   };
 }
 

@@ -2,7 +2,8 @@
 // confirm the receipt of a shipped one. Each change is one conditional write, so a state that
 // moved on in the meantime (by the operator's tool, or a second tap) is refused, not overwritten.
 import type { Updateable } from 'kysely';
-import type { OrdersTable, Queryable } from '../../db/schema.ts';
+import type { OrdersTable, Queryable, ShopDb } from '../../db/schema.ts';
+import { earnOrderShare } from '../referrals.ts';
 import { Refusal } from '../refusal.ts';
 import { OrderStatus } from './status.ts';
 import { orderRefusals } from './refusals.ts';
@@ -14,8 +15,8 @@ async function ownOrder(db: Queryable, userId: number, orderNo: string) {
   return order;
 }
 
-/** Applies `changes` to the user's own order if it is in state `from`; false when it was not. */
-async function moveOn(db: Queryable, userId: number, orderNo: string, from: number, changes: Updateable<OrdersTable>): Promise<boolean> {
+/** Applies `changes` to the user's own order if it is in state `from`; answers its id, or undefined when it was not. */
+async function moveOn(db: Queryable, userId: number, orderNo: string, from: number, changes: Updateable<OrdersTable>): Promise<number | undefined> {
   const done = await db
     .updateTable('orders')
     .set(changes)
@@ -23,19 +24,26 @@ async function moveOn(db: Queryable, userId: number, orderNo: string, from: numb
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
     .where('status', '=', from)
+    .returning('id')
     .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+  return done?.id;
 }
 
 /** Hides a completed order from the buyer; the shop keeps it. */
 export async function deleteCompletedOrder(db: Queryable, userId: number, orderNo: string, now = Date.now()): Promise<void> {
-  if (await moveOn(db, userId, orderNo, OrderStatus.completed, { deleted_at: now })) return;
+  if ((await moveOn(db, userId, orderNo, OrderStatus.completed, { deleted_at: now })) !== undefined) return;
   await ownOrder(db, userId, orderNo);
   throw new Refusal(orderRefusals.deleteOpen);
 }
 
-export async function confirmReceipt(db: Queryable, userId: number, orderNo: string, now = Date.now()): Promise<void> {
-  if (await moveOn(db, userId, orderNo, OrderStatus.shipped, { status: OrderStatus.completed, received_at: now })) return;
+/** Completes a shipped order, and with it the referral income its payment owed the buyer's inviter. */
+export async function confirmReceipt(db: ShopDb, userId: number, orderNo: string, now = Date.now()): Promise<void> {
+  const received = await db.transaction().execute(async (trx) => {
+    const orderId = await moveOn(trx, userId, orderNo, OrderStatus.shipped, { status: OrderStatus.completed, received_at: now });
+    if (orderId !== undefined) await earnOrderShare(trx, orderId);
+    return orderId !== undefined;
+  });
+  if (received) return;
   const order = await ownOrder(db, userId, orderNo);
   throw new Refusal(order.status === OrderStatus.completed ? orderRefusals.alreadyReceived : orderRefusals.notShipped);
 }

@@ -1,11 +1,14 @@
 // Checkout: an order is made in one transaction, in steps that each re-check what the client
 // claimed: price the lines at the shop's prices, check the purchase rules, reserve the stock, take
 // the balance. Any refusal on the way leaves nothing behind.
+import type { Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
+import { BILL_PENDING } from '@contract';
 import { deliveryColumns } from '../../db/schema.ts';
-import type { CouponRow, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
+import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
 import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
+import { record } from '../ledger.ts';
 import { discounted, toYuan } from '../money.ts';
 import type { PaymentGateway } from '../payment.ts';
 import { checkPayer } from '../accounts/profile.ts';
@@ -144,13 +147,10 @@ function amountsOf(lines: PricedLine[], coupon: CouponRow | undefined, offeredFe
   return { goodsFen, discountFen, totalFen, balanceFen, payFen: totalFen - balanceFen };
 }
 
-async function takeBalance(trx: Queryable, order: OrderRow, now: number): Promise<void> {
+/** The balance part leaves the balance at once, as an entry that completes when the order is paid. */
+async function takeBalance(trx: Transaction<Database>, order: OrderRow, now: number): Promise<void> {
   if (order.balance_fen <= 0) return;
-  await trx.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '-', order.balance_fen) })).where('id', '=', order.user_id).execute();
-  await trx
-    .insertInto('bills')
-    .values({ user_id: order.user_id, type: 'pay_out', status: 0, price_fen: -order.balance_fen, order_id: order.id, created_at: now })
-    .execute();
+  await record(trx, { userId: order.user_id, type: 'pay_out', status: BILL_PENDING, priceFen: -order.balance_fen, orderId: order.id, at: now });
 }
 
 async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], admitted: Admitted, amounts: Amounts, request: OrderRequest, now: number) {

@@ -1,11 +1,14 @@
 // Orders left unpaid close when their payment time runs out, and give back their stock, coupon and
 // balance. Anything that counts, shows or pays orders runs the sweep first.
-import type { OrderRow, Queryable, ShopDb } from '../../db/schema.ts';
+import type { Transaction } from 'kysely';
+import { BILL_DONE } from '@contract';
+import type { Database, OrderRow, ShopDb } from '../../db/schema.ts';
+import { record } from '../ledger.ts';
 import { OrderStatus } from './status.ts';
 
 export const unpaidLifetimeMs = 30 * 60 * 1000;
 
-async function closeUnpaid(trx: Queryable, order: OrderRow, now: number): Promise<void> {
+async function closeUnpaid(trx: Transaction<Database>, order: OrderRow, now: number): Promise<void> {
   const closed = await trx
     .updateTable('orders')
     .set({ status: OrderStatus.closed, closed_at: now })
@@ -18,13 +21,8 @@ async function closeUnpaid(trx: Queryable, order: OrderRow, now: number): Promis
     await trx.updateTable('goods_list').set((eb) => ({ goods_stock: eb('goods_stock', '+', line.number) })).where('id', '=', line.goods_list_id).execute();
   }
   await trx.updateTable('coupons').set({ order_id: null }).where('order_id', '=', order.id).execute();
-  if (order.balance_fen > 0) {
-    await trx.updateTable('users').set((eb) => ({ money_fen: eb('money_fen', '+', order.balance_fen) })).where('id', '=', order.user_id).execute();
-    await trx
-      .insertInto('bills')
-      .values({ user_id: order.user_id, type: 'pay_reback', status: 1, price_fen: order.balance_fen, order_id: order.id, created_at: now })
-      .execute();
-  }
+  // The "pay_out" entry stays unpaid; this one gives its amount back.
+  if (order.balance_fen > 0) await record(trx, { userId: order.user_id, type: 'pay_reback', status: BILL_DONE, priceFen: order.balance_fen, orderId: order.id, at: now });
 }
 
 /** Closes every order whose payment time ran out. */

@@ -1,24 +1,32 @@
 // A confirmed payment settles whichever purchase its order string was made for: a goods order
 // becomes paid and counts its sales, a membership purchase raises the level. A repeated
 // confirmation settles nothing again.
+import type { Transaction } from 'kysely';
 import type { PaymentConfirmation } from '@contract';
-import type { OrderRow, Queryable, ShopDb } from '../../db/schema.ts';
+import { BILL_DONE, BILL_PENDING } from '@contract';
+import type { Database, OrderRow, ShopDb } from '../../db/schema.ts';
 import { grantDiscountCoupon } from '../coupons.ts';
+import { changeStatus } from '../ledger.ts';
 import { confirmMembershipPayment } from '../membership.ts';
 import { toYuan } from '../money.ts';
+import { owePaidOrderShare } from '../referrals.ts';
 import type { PaymentPayload } from '../payment.ts';
 import { Refusal } from '../refusal.ts';
 import { orderRefusals } from './refusals.ts';
 import { OrderStatus } from './status.ts';
 
-/** Effects of an order becoming paid: sales figures, the balance bill, a coupon for a hot-sale purchase. */
-export async function recordSale(trx: Queryable, order: OrderRow, now: number): Promise<void> {
+/**
+ * Effects of an order becoming paid: sales figures, the balance bill, a coupon for a hot-sale
+ * purchase, and the referral income the buyer's inviter is owed.
+ */
+export async function recordSale(trx: Transaction<Database>, order: OrderRow, now: number): Promise<void> {
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_list_id', 'number']).where('order_id', '=', order.id).execute();
   for (const line of lines) {
     await trx.updateTable('goods_list').set((eb) => ({ goods_sale: eb('goods_sale', '+', line.number) })).where('id', '=', line.goods_list_id).execute();
     await trx.updateTable('goods').set((eb) => ({ goods_sale: eb('goods_sale', '+', line.number) })).where('id', '=', line.goods_id).execute();
   }
-  await trx.updateTable('bills').set({ status: 1 }).where('order_id', '=', order.id).where('type', '=', 'pay_out').execute();
+  await changeStatus(trx, { type: 'pay_out', orderId: order.id }, BILL_PENDING, BILL_DONE);
+  await owePaidOrderShare(trx, order, now);
   if (order.has_pop) await grantDiscountCoupon(trx, order.user_id, order.id, now);
 }
 
