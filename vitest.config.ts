@@ -27,6 +27,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A journey waits for what the screen shows; a second is too short a wait on a machine
+          // shared with another test run, and a screen that never shows it still fails.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

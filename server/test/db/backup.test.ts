@@ -25,38 +25,43 @@ function orderNumbers(file: string): string[] {
 }
 
 describe('a backup', () => {
-  it('copies the running shop while orders are written, and a restore puts that copy back once it has stopped', async () => {
+  const live = join(dataDir, 'shop.sqlite');
+  const backup = join(copies, 'shop-backup.sqlite');
+  let committedBefore: string[] = [];
+
+  it('copies the running shop while orders are written, holding every order committed before it', async () => {
     const shop = await startShopProcess(dataDir);
-    const backup = join(copies, 'shop-backup.sqlite');
-    let committedBefore: string[] = [];
     try {
       const { token, order } = await buyer(shop.url);
       const placed: string[] = [];
       let writing = true;
+      let someWritten = () => {};
+      const under = new Promise<void>((resolve) => (someWritten = resolve));
       const writer = (async () => {
         while (writing) {
           const reply = await call<{ result: string }>(shop.url, '/index/order/create', { token, body: order });
           if (reply.code === 0) placed.push(JSON.parse(Buffer.from(reply.data.result.split('.')[0]!, 'base64url').toString()).order_no);
+          if (placed.length > 5) someWritten();
         }
       })();
-      await expect.poll(() => placed.length).toBeGreaterThan(5);
+      await under;
       committedBefore = [...placed];
       const made = await shopCommand(dataDir, 'backup', backup);
-      expect(made, made.err).toMatchObject({ code: 0, out: `已备份到 ${backup}\n` });
       writing = false;
       await writer;
+      expect(made, made.err).toMatchObject({ code: 0, out: `已备份到 ${backup}\n` });
       expect(placed.length).toBeGreaterThan(committedBefore.length);
 
-      const inCopy = orderNumbers(backup);
-      expect(inCopy).toEqual(expect.arrayContaining(committedBefore));
+      expect(orderNumbers(backup)).toEqual(expect.arrayContaining(committedBefore));
       // An existing file is never overwritten, and the running shop cannot be restored over.
       expect(await shopCommand(dataDir, 'backup', backup)).toMatchObject({ code: 1, err: expect.stringContaining('已存在') });
       expect(await shopCommand(dataDir, 'restore', backup)).toMatchObject({ code: 1, err: expect.stringContaining('请先停止它') });
     } finally {
       expect(await shop.stop()).toBe(0);
     }
+  }, 60_000);
 
-    const live = join(dataDir, 'shop.sqlite');
+  it('is put back by a restore once the shop has stopped, which keeps the data it replaces', async () => {
     const before = orderNumbers(live);
     const restored = await shopCommand(dataDir, 'restore', backup);
     expect(restored.code, restored.err).toBe(0);
@@ -64,12 +69,13 @@ describe('a backup', () => {
     expect(existsSync(kept)).toBe(true);
     expect(orderNumbers(kept).sort()).toEqual(before.sort());
     expect(orderNumbers(live).sort()).toEqual(orderNumbers(backup).sort());
+    expect(orderNumbers(live)).toEqual(expect.arrayContaining(committedBefore));
 
     // The restored shop starts and serves the orders committed before the backup.
     const again = await startShopProcess(dataDir);
     try {
       const { token } = await buyer(again.url);
-      const listed = await call<{ data: { order_no: string }[]; total: number }>(again.url, '/index/order/lists?status=1&page=1', { token });
+      const listed = await call<{ total: number }>(again.url, '/index/order/lists?status=1&page=1', { token });
       expect(listed.data.total).toBeGreaterThanOrEqual(committedBefore.length);
     } finally {
       expect(await again.stop()).toBe(0);
@@ -82,7 +88,6 @@ describe('a backup', () => {
   ])('refuses to restore %s and leaves the shop as it was', async (_case, content, reason) => {
     const bad = join(copies, `bad-${content.length}.sqlite`);
     writeFileSync(bad, content);
-    const live = join(dataDir, 'shop.sqlite');
     const before = orderNumbers(live);
     await expect(restoreDatabase(live, bad)).rejects.toThrow(new BackupRefusal(`${bad} ${reason}`));
     expect(orderNumbers(live)).toEqual(before);
