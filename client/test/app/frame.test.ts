@@ -15,6 +15,10 @@ function startShop() {
 
 const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stack.map((s) => s.path);
 
+// The first load of a screen compiles its files; that happens here, while the file is collected,
+// rather than inside a timed test.
+await Promise.all(pages.map((p) => p.screen()));
+
 describe('page table', () => {
   it('starts with the home screen and holds every tab', () => {
     expect(pages[0]).toMatchObject({ route: '/pages/index/index', title: 'Corvena' });
@@ -22,7 +26,6 @@ describe('page table', () => {
     expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
   });
 
-  // One test per route: each loads (and so compiles) its own screen files.
   it.each(pages.map((p) => p.route))('opens a screen with a model and a view at %s', async (route) => {
     const shop = startShop();
     if (isTabRoute(route)) shop.frame.switchTab(route);
