@@ -7,6 +7,9 @@ const alias = {
   '@client': fileURLToPath(new URL('./client/src', import.meta.url)),
 };
 
+/** Tests of how the SQLite file behaves: its query plans, its write lock, the file a first start makes, its backups. */
+const sqliteOnly = ['server/test/db/queryPlans.test.ts', 'server/test/db/sqliteLock.test.ts', 'server/test/main.test.ts', 'server/test/db/backup.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,6 +21,17 @@ export default defineConfig({
       {
         resolve: { alias },
         test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+      },
+      // The same server tests on a PostgreSQL store, but those about the SQLite file itself.
+      {
+        resolve: { alias },
+        test: {
+          name: 'server-postgres',
+          include: ['server/test/**/*.test.ts'],
+          exclude: sqliteOnly,
+          environment: 'node',
+          globalSetup: ['server/test/support/postgresCluster.ts'],
+        },
       },
       {
         resolve: { alias },

@@ -1,5 +1,6 @@
-// Installs what `npm start` and `npm test` need and is missing: the packages of the lock file and,
-// with --browser, Debian's Chromium and a CJK font for the end-to-end tests.
+// Installs what `npm start` and `npm test` need and is missing: the packages of the lock file;
+// with --browser, Debian's Chromium and a CJK font for the end-to-end tests; with --postgres,
+// Debian's PostgreSQL server for the tests on that store.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -22,18 +23,20 @@ if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtime
   run('npm ci --no-audit --no-fund');
 }
 
+const missing = [];
 if (process.argv.includes('--browser')) {
-  const missing = [];
   if (!process.env.CHROME_PATH && !succeeds('command -v chromium')) missing.push('chromium');
   if (!succeeds("fc-list | grep -qi 'Noto Sans CJK'")) missing.push('fonts-noto-cjk');
-  if (missing.length > 0) {
-    if (!succeeds('command -v apt-get')) {
-      console.error(`Missing ${missing.join(' and ')}: install them, or set CHROME_PATH to a Chromium binary.`);
-      process.exit(1);
-    }
-    const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
-    console.log(`Installing ${missing.join(' ')} (apt-get)...`);
-    run(`${sudo}apt-get update -qq`);
-    run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
+}
+const serverGiven = process.env.DATABASE_URL?.startsWith('postgres');
+if (process.argv.includes('--postgres') && !serverGiven && !succeeds('ls /usr/lib/postgresql/*/bin/pg_ctl')) missing.push('postgresql');
+if (missing.length > 0) {
+  if (!succeeds('command -v apt-get')) {
+    console.error(`Missing ${missing.join(' and ')}: install them (or set CHROME_PATH to a Chromium binary, DATABASE_URL to a PostgreSQL server for the tests).`);
+    process.exit(1);
   }
+  const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
+  console.log(`Installing ${missing.join(' ')} (apt-get)...`);
+  run(`${sudo}apt-get update -qq`);
+  run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
 }

@@ -7,6 +7,7 @@ import { agentCommands, agentUsage } from './operator/agents.ts';
 import type { Command, Console } from './operator/command.ts';
 import { moment, stateOption, UsageError } from './operator/command.ts';
 import { moneyCommands, moneyUsage } from './operator/money.ts';
+import { storeCommands, storeUsage } from './operator/store.ts';
 import { dateTimeText } from './services/localTime.ts';
 import { toYuan } from './services/money.ts';
 import { closeExpiredOrders } from './services/orders/expiry.ts';
@@ -22,6 +23,7 @@ export const usage = `用法：npm run shop -- <命令>
   sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收
 ${agentUsage}
 ${moneyUsage}
+${storeUsage}
   backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
   restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
 时间省略时为当前时间。`;
@@ -86,6 +88,7 @@ const commands: Record<string, Command> = {
   },
   ...agentCommands,
   ...moneyCommands,
+  ...storeCommands,
 };
 
 export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {

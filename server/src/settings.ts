@@ -58,6 +58,14 @@ function publicOrigin(text: string | undefined): string | undefined {
   return url.origin;
 }
 
+/** WORKERS: how many server processes share the port; one when unset. */
+export function workerCount(text: string | undefined): number {
+  if (text === undefined || text === '') return 1;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 64) throw new Error(`WORKERS is not a number of processes (1 to 64): ${text}`);
+  return value;
+}
+
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.DATA_DIR || './data');
 }

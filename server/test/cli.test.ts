@@ -143,27 +143,27 @@ describe('wrong commands', () => {
 
 describe('npm run shop', () => {
   const run = promisify(execFile);
-  function shopTool(dataDir: string, ...args: string[]) {
-    return run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' }).then(
+  function shopTool(store: Record<string, string>, ...args: string[]) {
+    return run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ...store }, encoding: 'utf8' }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
     );
   }
 
-  it("works on DATA_DIR's database while the shop server has it open", async () => {
+  it("works on the shop's store while the shop server has it open", async () => {
     const orderNo = await orderInState(shop, member, paid);
-    const shipping = await shopTool(shop.dataDir, 'ship', orderNo, '--company', '顺丰速运', '--no', 'SF1234567890');
+    const shipping = await shopTool(shop.store.env, 'ship', orderNo, '--company', '顺丰速运', '--no', 'SF1234567890');
     expect(shipping).toMatchObject({ code: 0, stdout: expect.stringContaining(`订单 ${orderNo} 已发货`) });
     expect(await statusOf(shop, orderNo)).toBe(shipped);
     expect((await detail(orderNo)).express.send_no).toBe('SF1234567890');
 
-    expect(await shopTool(shop.dataDir, 'ship', orderNo, '--no', 'SF1')).toMatchObject({ code: 1, stderr: expect.stringContaining('只有待发货的订单可以发货') });
+    expect(await shopTool(shop.store.env, 'ship', orderNo, '--no', 'SF1')).toMatchObject({ code: 1, stderr: expect.stringContaining('只有待发货的订单可以发货') });
   }, 30_000);
 
   it('refuses a folder that holds no shop', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'corvena-empty-'));
     try {
-      expect(await shopTool(empty, 'orders')).toMatchObject({ code: 1, stderr: expect.stringContaining('没有找到商城数据库') });
+      expect(await shopTool({ DATA_DIR: empty, DATABASE_URL: '' }, 'orders')).toMatchObject({ code: 1, stderr: expect.stringContaining('没有找到商城数据库') });
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 function startAndStop(env: Record<string, string>, whileRunning: (output: string) => Promise<void>): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SEED_PASSWORD: '', ...env },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -82,6 +83,14 @@ describe('starting the shop', () => {
     expect(again.prepare("select nickname from users where phone = '13800000001'").get()).toEqual({ nickname: '改过的' });
     again.close();
   }, 60_000);
+
+  it('refuses several processes on the SQLite file, naming what they need', async () => {
+    const started = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', WORKERS: '2' },
+      encoding: 'utf8',
+    });
+    await expect(started).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…)') });
+  }, 30_000);
 });
 
 /** `answered` with the reply's code; `not taken`: the connection was refused or reset before any answer began; `cut` otherwise. */

@@ -1,8 +1,9 @@
-// Opens the shop's SQLite file and brings its schema up to date.
-import Sqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver } from 'kysely';
-import type { DatabaseConnection, Driver, LogConfig, Migration, MigrationProvider, SqliteDialectConfig } from 'kysely';
-import type { Database, ShopDb } from './schema.ts';
+// Brings the store's schema up to date, the same migrations on both stores.
+import { Migrator } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely';
+import type { ShopDb } from './schema.ts';
+import { isPostgres } from './dialect.ts';
+import { PostgresMigrationPlugin } from './postgres.ts';
 import * as accounts from './migrations/001-accounts.ts';
 import * as catalogue from './migrations/002-catalogue.ts';
 import * as site from './migrations/003-site.ts';
@@ -34,34 +35,8 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-// Transactions take the write lock when they begin, so that a transaction which read first never
-// meets another writer (the operator tool) when it comes to write; it waits its turn instead.
-class ImmediateDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateDriver(this.settings);
-  }
-}
-
-/** `log` sees every query the shop runs; none is logged unless it is given. */
-export function openDatabase(file: string, log?: LogConfig): ShopDb {
-  const sqlite = new Sqlite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateDialect({ database: sqlite }), log });
-}
-
 export async function migrate(db: ShopDb): Promise<void> {
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  const target = isPostgres(db) ? db.withPlugin(new PostgresMigrationPlugin()) : db;
+  const { error } = await new Migrator({ db: target, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
 }

@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
+import { gaveWay, isUnstorableText } from '../db/dialect.ts';
 import { messageKeyword } from '../fields.ts';
 import { CODE_REFUSED, Refusal } from '../services/refusal.ts';
 
@@ -13,6 +14,8 @@ interface ValidationIssue {
   parentSchema?: Record<string, unknown>;
 }
 
+const badFields = '请求参数不正确';
+
 function fieldMessage(schema: unknown): string | undefined {
   if (schema === null || typeof schema !== 'object') return undefined;
   const msg = (schema as Record<string, unknown>)[messageKeyword];
@@ -21,15 +24,17 @@ function fieldMessage(schema: unknown): string | undefined {
 
 function validationMessage(issues: ValidationIssue[]): string {
   const issue = issues[0];
-  if (!issue) return '请求参数不正确';
+  if (!issue) return badFields;
   if (issue.keyword === 'required') {
     const missing = String(issue.params.missingProperty);
     const properties = issue.parentSchema?.properties as Record<string, unknown> | undefined;
     return fieldMessage(properties?.[missing]) ?? `缺少参数 ${missing}`;
   }
   const field = issue.instancePath.split('/').filter(Boolean).pop();
-  return fieldMessage(issue.parentSchema) ?? (field ? `参数 ${field} 不正确` : '请求参数不正确');
+  return fieldMessage(issue.parentSchema) ?? (field ? `参数 ${field} 不正确` : badFields);
 }
+
+const busyMessage = '系统繁忙，请稍后重试';
 
 function clientErrorMessage(error: FastifyError): string {
   return error.statusCode === 413 ? '请求内容过大' : '请求格式不正确';
@@ -60,6 +65,12 @@ export default fp(
       if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
         request.log.info({ err: error }, 'malformed request');
         return reply.code(200).send({ code: CODE_REFUSED, msg: clientErrorMessage(error), data: null });
+      }
+      if (isUnstorableText(error)) return reply.code(200).send({ code: CODE_REFUSED, msg: badFields, data: null });
+      // Still meeting other transactions after its retries: the shop is busy, nothing was written.
+      if (gaveWay(error)) {
+        request.log.warn({ err: error }, 'gave way too often');
+        return reply.code(200).send({ code: CODE_REFUSED, msg: busyMessage, data: null });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ code: 500, msg: '服务器繁忙，稍后重试', data: null });

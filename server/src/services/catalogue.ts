@@ -1,6 +1,7 @@
 // Goods as the lists and the product page show them. A goods' default entry is its first one.
 import { sql } from 'kysely';
 import type { Category, GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEntry } from '@contract';
+import { likeIgnoringCase } from '../db/dialect.ts';
 import type { Queryable, SpecEntryRow } from '../db/schema.ts';
 import { toYuan } from './money.ts';
 import { offsetOf, pagedList, pageSize } from './paging.ts';
@@ -55,7 +56,7 @@ export async function goodsPage(db: Queryable, filter: GoodsFilter, order: Goods
   if (filter.isPop) query = query.where('g.is_pop', '=', 1);
   if (filter.isSale) query = query.where('g.is_sale', '=', 1);
   if (filter.cateId !== undefined) query = query.where('g.cate_id', '=', filter.cateId);
-  if (filter.word) query = query.where(sql<boolean>`g.goods_title like ${containsPattern(filter.word)} escape '\\'`);
+  if (filter.word) query = query.where(likeIgnoringCase(db, 'g.goods_title', containsPattern(filter.word)));
 
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   let rows = itemColumns(query);

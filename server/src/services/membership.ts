@@ -1,6 +1,5 @@
 // The paid member level: "ucenter/set_level" prepares a payment order for it, and the level is
 // raised when the payment of that order is confirmed, once however often the confirmation comes.
-import { sql } from 'kysely';
 import type { PaymentConfirmation, PaymentOrder } from '@contract';
 import type { ShopDb } from '../db/schema.ts';
 import { checkPayer } from './accounts/profile.ts';
@@ -58,7 +57,7 @@ export async function confirmMembershipPayment(db: ShopDb, payload: PaymentPaylo
       .where('status', '=', OrderStatus.awaitingPayment)
       .executeTakeFirst();
     if (Number(paid.numUpdatedRows) === 1) {
-      await trx.updateTable('users').set({ level: sql<number>`max(level, ${purchase.level})` }).where('id', '=', purchase.user_id).execute();
+      await trx.updateTable('users').set({ level: purchase.level }).where('id', '=', purchase.user_id).where('level', '<', purchase.level).execute();
     }
     return confirmed;
   });

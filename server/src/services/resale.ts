@@ -2,6 +2,7 @@
 // listing per order line; a sale pays the price into the owner's balance in the same transaction.
 import type { PagedList, ResaleListing } from '@contract';
 import { BILL_DONE, RESALE_ON_OFFER, RESALE_SOLD } from '@contract';
+import { lockingRows } from '../db/dialect.ts';
 import type { Queryable, ResaleListingRow, ShopDb } from '../db/schema.ts';
 import { Refusal } from './refusal.ts';
 import { dateTimeText } from './localTime.ts';
@@ -38,7 +39,7 @@ export async function listingPage(db: Queryable, userId: number, status: number,
 export async function listOrderGoods(db: ShopDb, orderNo: string, priceFen: number, now: number): Promise<ResaleListingRow[]> {
   if (!Number.isSafeInteger(priceFen) || priceFen <= 0) throw new Refusal(resaleRefusals.price);
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'status']).where('order_no', '=', orderNo).executeTakeFirst();
+    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'status']).where('order_no', '=', orderNo).$call(lockingRows(trx)).executeTakeFirst();
     if (!order) throw new Refusal(resaleRefusals.unknownOrder(orderNo));
     if (order.status !== OrderStatus.completed) throw new Refusal(resaleRefusals.notCompleted(orderNo, orderStateName(order.status)));
     const lines = await trx

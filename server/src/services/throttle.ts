@@ -2,6 +2,7 @@
 // per client address, in the database, and a count that reaches its limit locks its key for a
 // while. An attempt is counted from the moment it starts, so a burst of parallel guesses is held
 // to the limit as well; one that succeeds is taken back off the count.
+import { serializeOn } from '../db/dialect.ts';
 import type { ShopDb } from '../db/schema.ts';
 import { Refusal } from './refusal.ts';
 
@@ -57,6 +58,8 @@ async function start(db: ShopDb, counts: Count[], now: number): Promise<number[]
     await trx.deleteFrom('throttle_attempts').where('expires_at', '<=', now).execute();
     await trx.deleteFrom('throttle_locks').where('until', '<=', now).execute();
     const ids: number[] = [];
+    // Keys are taken in one order, so that two attempts over the same keys never wait on each other.
+    for (const key of counts.map(keyOf).sort()) await serializeOn(trx, `throttle:${key}`);
     for (const count of counts) {
       const key = keyOf(count);
       const lock = await trx.selectFrom('throttle_locks').select('until').where('key', '=', key).executeTakeFirst();
@@ -90,6 +93,7 @@ async function succeeded(db: ShopDb, counts: Count[], ids: number[]): Promise<vo
 
 async function failed(db: ShopDb, counts: Count[], now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    for (const key of counts.map(keyOf).sort()) await serializeOn(trx, `throttle:${key}`);
     for (const count of counts) {
       const key = keyOf(count);
       const { n } = await trx

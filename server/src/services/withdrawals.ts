@@ -2,6 +2,7 @@
 // the operator then pays it out to the card, or rejects it and the amount comes back.
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
 import type { Transaction } from 'kysely';
+import { lockUser } from '../db/dialect.ts';
 import type { Database, ShopDb } from '../db/schema.ts';
 import { Refusal } from './refusal.ts';
 import { ownCard } from './bankCards.ts';
@@ -46,6 +47,8 @@ export async function requestWithdrawal(db: ShopDb, userId: number, request: Wit
   if (amountFen < withdrawalRules.minFen) throw new Refusal(withdrawalRefusals.tooSmall);
   if (cardId === 0) throw new Refusal(withdrawalRefusals.noCard);
   return db.transaction().execute(async (trx) => {
+    // One withdrawal of the user at a time: the balance and the weekly count hold until it is written.
+    await lockUser(trx, userId);
     if (!(await ownCard(trx, userId, cardId))) throw new Refusal(withdrawalRefusals.unknownCard);
     const { money_fen } = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
     if (amountFen > money_fen) throw new Refusal(withdrawalRefusals.overBalance);

@@ -1,7 +1,6 @@
 // The throttle on its own, with a clock of the test's making.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/db/migrate.ts';
+import { openDatabase } from '../../src/db/open.ts';
 import { Refusal } from '../../src/services/refusal.ts';
 import { lockedMessage, throttled, throttleRules } from '../../src/services/throttle.ts';
 import type { Count } from '../../src/services/throttle.ts';
@@ -84,7 +83,21 @@ describe('a throttle', () => {
     const counts = [phone('13800000001')];
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow = Array.from({ length: 5 }, () => throttled(shop.db, counts, () => gate.then(() => false), start));
+    let entered = 0;
+    let allUnderWay = () => {};
+    const underWay = new Promise<void>((resolve) => (allUnderWay = resolve));
+    const slow = Array.from({ length: 5 }, () =>
+      throttled(
+        shop.db,
+        counts,
+        () => {
+          if (++entered === 5) allUnderWay();
+          return gate.then(() => false);
+        },
+        start,
+      ),
+    );
+    await underWay;
     await expect(attempt(counts, 1)).resolves.toBe(lockedMessage(15));
     release();
     expect(await Promise.all(slow)).toEqual(Array(5).fill(false));
@@ -93,7 +106,7 @@ describe('a throttle', () => {
 
   it('holds its counts in the database: another connection, as after a restart, sees the lock', async () => {
     await attempts([phone('13800000001')], [0, 1, 2, 3, 4]);
-    const other = openDatabase(join(shop.dataDir, 'shop.sqlite'));
+    const other = openDatabase(shop.store.location);
     try {
       expect(await attempt([phone('13800000001')], 5, true, other)).toBe(lockedMessage(15));
     } finally {

@@ -18,7 +18,7 @@ export interface ShopProcess {
 
 export async function startShopProcess(dataDir: string): Promise<ShopProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', SEED_PASSWORD: serverPassword },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: serverPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -48,7 +48,7 @@ export async function startShopProcess(dataDir: string): Promise<ShopProcess> {
 export async function shopCommand(dataDir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
   try {
     const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
     });
     return { code: 0, out: stdout, err: stderr };
   } catch (error) {

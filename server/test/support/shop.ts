@@ -7,10 +7,13 @@ import type { CompiledQuery, LogEvent } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { ServerReply } from '@contract';
 import { buildApp, uploadsDir } from '../../src/app.ts';
-import { migrate, openDatabase } from '../../src/db/migrate.ts';
+import { migrate } from '../../src/db/migrate.ts';
+import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
 import { seedDemo } from '../../src/db/seed.ts';
 import { loadSettings } from '../../src/settings.ts';
+import { newTestStore } from './store.ts';
+import type { TestStore } from './store.ts';
 
 export const password = 'test-pass-1';
 export const phones = { member: '13800000001', nonMember: '13800000002', barred: '13800000003', unboundMember: '13800000004' };
@@ -25,6 +28,7 @@ export interface TestShop {
   app: FastifyInstance;
   db: ShopDb;
   dataDir: string;
+  store: TestStore;
   get<T = unknown>(url: string, query?: Record<string, string | number>, token?: string): Promise<Answer<T>>;
   post<T = unknown>(url: string, body?: unknown, token?: string): Promise<Answer<T>>;
   /** The last SMS code sent to a number. */
@@ -47,15 +51,18 @@ export interface ShopOptions {
   onQuery?: (query: CompiledQuery) => void;
   /** More settings, as the environment gives them. */
   env?: Record<string, string>;
+  /** The store to run on instead of the one of this run of the suite. */
+  store?: (dataDir: string) => Promise<TestStore>;
 }
 
-export async function testShop({ seeded = true, demoOrders = false, onQuery, env = {} }: ShopOptions = {}): Promise<TestShop> {
+export async function testShop({ seeded = true, demoOrders = false, onQuery, env = {}, store: storeFor = newTestStore }: ShopOptions = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-server-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
   const log = (event: LogEvent) => {
     if (event.level === 'query') onQuery?.(event.query);
   };
-  const db = openDatabase(join(dataDir, 'shop.sqlite'), onQuery && log);
+  const store = await storeFor(dataDir);
+  const db = openDatabase(store.location, onQuery && log);
   await migrate(db);
   // Logins here need no protection from guessing, so the demo passwords are hashed cheaply.
   if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders, passwordCost: 1024 });
@@ -67,6 +74,7 @@ export async function testShop({ seeded = true, demoOrders = false, onQuery, env
     app,
     db,
     dataDir,
+    store,
     get: (url, query, token) => answer(app, { method: 'GET', url, query: query as Record<string, string>, headers: headers(token) }),
     post: (url, body, token) => answer(app, { method: 'POST', url, payload: body as object, headers: headers(token) }),
     smsCode: (mobile) => sent.get(mobile),
@@ -82,6 +90,7 @@ export async function testShop({ seeded = true, demoOrders = false, onQuery, env
     async close() {
       await app.close();
       await db.destroy();
+      await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -118,6 +127,9 @@ function hookedShop(setUp: typeof beforeAll, tearDown: typeof afterAll, options:
     },
     get dataDir() {
       return live().dataDir;
+    },
+    get store() {
+      return live().store;
     },
     get: <T>(url: string, query?: Record<string, string | number>, token?: string) => live().get<T>(url, query, token),
     post: <T>(url: string, body?: unknown, token?: string) => live().post<T>(url, body, token),

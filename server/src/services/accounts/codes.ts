@@ -4,6 +4,7 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsPurpose } from '@contract';
 import type { Transaction } from 'kysely';
+import { serializeOn } from '../../db/dialect.ts';
 import type { Database, Queryable, ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { guards, throttled } from '../throttle.ts';
@@ -99,6 +100,9 @@ export async function sendCode(db: ShopDb, sms: SmsGateway, request: CodeRequest
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomSecret(16);
   const id = await db.transaction().execute(async (trx) => {
+    // One send per number and per client at a time, so that racing requests cannot pass one throttle together.
+    await serializeOn(trx, `sms:mobile:${mobile}`);
+    await serializeOn(trx, `sms:client:${client}`);
     await checkPurpose(trx, mobile, purpose, request.userId);
     await checkThrottle(trx, mobile, purpose, client, now);
     await trx
@@ -187,7 +191,9 @@ async function spendCode(trx: Transaction<Database>, claim: CodeClaim, now: numb
   const current = await currentCode(trx, claim);
   checkLive(current, now);
   if (!sameHash(hashOf(current.salt, claim.code.trim()), current.code_hash)) throw new CodeMiss(codeRefusals.wrong, current.id);
-  await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', current.id).execute();
+  const spent = await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', current.id).where('spent_at', 'is', null).executeTakeFirst();
+  // Another request spent it first.
+  if (Number(spent.numUpdatedRows) !== 1) throw new CodeMiss(codeRefusals.stale);
 }
 
 async function countWrongTry(db: ShopDb, codeId: number): Promise<string> {

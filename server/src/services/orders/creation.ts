@@ -4,6 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
+import { lockingRows } from '../../db/dialect.ts';
 import { deliveryColumns } from '../../db/schema.ts';
 import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
 import { usableCoupon } from '../coupons.ts';
@@ -117,7 +118,8 @@ async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedL
 
 /** Takes each line's pieces from stock, refusing a line the stock no longer covers. */
 async function reserveStock(trx: Queryable, lines: PricedLine[]): Promise<void> {
-  for (const { entry, input } of lines) {
+  // In entry order, so that two orders of the same entries never hold one each and wait for the other.
+  for (const { entry, input } of [...lines].sort((a, b) => a.entry.id - b.entry.id)) {
     const taken = await trx
       .updateTable('goods_list')
       .set((eb) => ({ goods_stock: eb('goods_stock', '-', input.number) }))
@@ -194,7 +196,10 @@ async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], 
     is_sale: input.is_sale,
   }));
   await trx.insertInto('order_goods').values(orderGoods).execute();
-  if (admitted.coupon) await trx.updateTable('coupons').set({ order_id: order.id }).where('id', '=', admitted.coupon.id).execute();
+  if (admitted.coupon) {
+    const held = await trx.updateTable('coupons').set({ order_id: order.id }).where('id', '=', admitted.coupon.id).where('order_id', 'is', null).executeTakeFirst();
+    if (Number(held.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.noCoupon);
+  }
   return order;
 }
 
@@ -206,7 +211,9 @@ function subjectOf(lines: PricedLine[]): string {
 /** Makes the signed-in buyer's order and the order string the payment provider is paid with. */
 export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
   return db.transaction().execute(async (trx) => {
-    const buyer = await trx.selectFrom('users').selectAll().where('id', '=', buyerId).executeTakeFirstOrThrow();
+    // The buyer's row is held to the end: the daily limit, the coupon and the balance are checked
+    // and written by one order of the buyer at a time.
+    const buyer = await trx.selectFrom('users').selectAll().where('id', '=', buyerId).$call(lockingRows(trx)).executeTakeFirstOrThrow();
     const lines = await priceLines(trx, request.lines);
     const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
     await reserveStock(trx, lines);

@@ -42,6 +42,7 @@ export async function closeExpiredOrders(db: ShopDb, now = Date.now()): Promise<
       .selectAll()
       .where('status', '=', OrderStatus.awaitingPayment)
       .where('expire_at', '<=', now)
+      .orderBy('id')
       .execute();
     for (const order of expired) await closeUnpaid(trx, order, now);
   });

@@ -4,6 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { PaymentConfirmation } from '@contract';
 import { BILL_DONE, BILL_PENDING } from '@contract';
+import { lockingRows } from '../../db/dialect.ts';
 import type { Database, OrderRow, ShopDb } from '../../db/schema.ts';
 import { grantDiscountCoupon } from '../coupons.ts';
 import { changeStatus } from '../ledger.ts';
@@ -32,7 +33,8 @@ export async function recordSale(trx: Transaction<Database>, order: OrderRow, no
 
 async function confirmOrderPayment(db: ShopDb, payload: PaymentPayload, now: number): Promise<PaymentConfirmation> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', payload.order_no).executeTakeFirst();
+    // Held to the end, so that confirmations racing for one order see its state as the first left it.
+    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', payload.order_no).$call(lockingRows(trx)).executeTakeFirst();
     if (!order) throw new Refusal(orderRefusals.unknown);
     if (payload.amount !== toYuan(order.pay_fen) || payload.provider !== order.pay_type) throw new Refusal(orderRefusals.paymentMismatch);
     if (order.status === OrderStatus.closed) throw new Refusal(orderRefusals.expired);
