@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { OrderRecord, PagedList, PaymentOrder, UserInfoReply } from '@contract';
+import type { FanRecord, OrderRecord, PagedList, PaymentOrder, ShareIncome, UserInfoReply } from '@contract';
 import {
+  animationsSettled,
   brokenImages,
   buy,
   callShop,
@@ -19,6 +20,7 @@ import {
   shopTool,
   smsCodeSent,
   storedToken,
+  toastsGone,
   tokenOf,
   topScreen,
   useShop,
@@ -38,14 +40,10 @@ const newcomer = {
 
 const files = mkdtempSync(join(tmpdir(), 'corvena-e2e-files-'));
 
-async function settle(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0);
-}
-
 /** A screenshot once no toast shows and no sheet is still sliding. */
 async function snap(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await expect.poll(() => page.locator('[class*="-enter-active"], [class*="-leave-active"]').count()).toBe(0);
+  await toastsGone(page);
+  await animationsSettled(page);
   await page.screenshot({ path: `test-results/${name}.png` });
 }
 
@@ -152,7 +150,7 @@ describe("a newcomer's account", () => {
     await logInByPhone(page, newcomer.phone, newcomer.password);
     await expect.poll(() => currentToast(page).textContent()).toBeTruthy();
     expect(await routeHash(page)).toBe('#/pages/index/login');
-    await settle(page);
+    await toastsGone(page);
     await logInByPhone(page, newcomer.phone, newcomer.newPassword);
     await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
     expect(problems).toEqual([]);
@@ -173,7 +171,7 @@ describe("a newcomer's account", () => {
     await expect.poll(() => currentToast(page).count()).toBe(1);
     const token = await storedToken(page);
     await expect.poll(async () => (await callShop<UserInfoReply>(env.shop, token, 'ucenter/userinfo')).data.userinfo.nickname).toBe(newcomer.nickname);
-    await settle(page);
+    await toastsGone(page);
 
     await phoneRow.click();
     await expect.poll(() => screenTitle(page)).toBe('绑定');
@@ -208,7 +206,7 @@ describe("a newcomer's account", () => {
 
     await buy(page, '今日热卖', '江畔清香 42度', '500ml');
     const pay = topScreen(page);
-    await expect.poll(() => pay.locator('.pay__address').textContent()).toContain('新酒友');
+    await expect.poll(() => pay.locator('[data-test=address]').textContent()).toContain('新酒友');
     await pay.getByRole('button', { name: '提交订单' }).click();
     await expect.poll(() => currentToast(page).textContent()).toBe('请先绑定微信');
     await expect.poll(() => screenTitle(page), { timeout: 6000 }).toBe('个人信息');
@@ -252,6 +250,31 @@ describe("the demo member's referrals", () => {
     expect(await share.getByText('扫描二维码加入或输入下方邀请码注册').count()).toBe(1);
     expect(await share.locator('[data-test=invite]').textContent()).toBe(invite);
     expect(await share.getByText('分享收益').count()).toBe(1);
+
+    // The income rows: each fan's nickname and picture (or the placeholder) with the rebate, as the shop pages them.
+    const token = await tokenOf(env.shop, demo.member);
+    const income = (await callShop<PagedList<ShareIncome>>(env.shop, token, 'ucenter/share', { page: 1 })).data.data;
+    expect(income.some((entry) => entry.member?.avatar)).toBe(true);
+    expect(income.some((entry) => !entry.member?.avatar)).toBe(true);
+    const rows = share.locator('[data-test=income]');
+    await expect.poll(() => rows.count()).toBe(income.length);
+    const shown = await rows.evaluateAll((cells) =>
+      cells.map((cell) => ({
+        text: (cell as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+        avatar: cell.querySelector('img')?.getAttribute('src') ?? '',
+        placeholder: cell.querySelector('.van-icon-user-circle-o') !== null,
+      })),
+    );
+    expect(shown).toEqual(
+      income.map((entry) => ({
+        text: `${entry.member?.nickname ?? ''} ${entry.price}元`,
+        avatar: entry.member?.avatar ?? '',
+        placeholder: !entry.member?.avatar,
+      })),
+    );
+    await expect
+      .poll(() => share.locator('[data-test=income] img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     await snap(page, 'referrals');
 
     // What a long press would save: the picture's bytes.
@@ -266,7 +289,8 @@ describe("the demo member's referrals", () => {
     await expect.poll(() => screenTitle(page)).toBe('粉丝');
     const fans = topScreen(page);
     await expect.poll(() => fans.locator('[data-test=fan]').filter({ hasText: newcomer.nickname }).count()).toBe(1);
-    expect(Number(await fans.locator('[data-test=fans-count]').textContent())).toBeGreaterThan(0);
+    const { total } = (await callShop<PagedList<FanRecord>>(env.shop, token, 'ucenter/get_fans', { page: 1 })).data;
+    expect(await fans.locator('[data-test=fans-count]').textContent()).toBe(String(total));
     await snap(page, 'fans');
     expect(problems).toEqual([]);
     await context.close();
@@ -369,8 +393,9 @@ describe('the agent application', () => {
 
     // The listing masks the personal data; the full view names the two stored photos.
     const listing = shopTool(env.shop, 'agents');
-    expect(listing).toMatch(/#1 +审核中 .*北京市-北京市-\S+区 +王\*\* +139\*{4}5670 +110\*+002X/);
-    const full = shopTool(env.shop, 'agent', '1');
+    const id = /#(\d+) +审核中 .*北京市-北京市-\S+区 +王\*\* +139\*{4}5670 +110\*+002X/.exec(listing)?.[1];
+    expect(id, listing).toBeDefined();
+    const full = shopTool(env.shop, 'agent', id!);
     expect(full).toContain('王代理  13912345670  11010519491231002X');
     const photos = [...full.matchAll(/身份证(?:正面|背面)：(\S+)/g)].map((m) => readFileSync(m[1]));
     expect(photos).toEqual(pictures.map((p) => readFileSync(p)));

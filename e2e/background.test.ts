@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, logInByPhone, openPhone, routeHash, screenTitle, shopTool, topScreen, useShop } from './support/shop';
+import { ORDER_AWAITING_SHIPMENT } from '@contract';
+import { demo, logInByPhone, openPhone, ownOrderNumbers, routeHash, screenTitle, shopTool, tokenOf, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -15,12 +16,8 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 
 describe('coming back from the background', () => {
   it('reloads the order detail, which then shows the order shipped meanwhile', async () => {
-    const paid = shopTool(env.shop, 'orders', '--status', '2')
-      .split('\n')
-      .map((line) => line.split(/\s+/)[0])
-      .find((no) => /^\d+$/.test(no));
-    expect(paid).toBeDefined();
-    const orderNo = paid as string;
+    const [orderNo] = await ownOrderNumbers(env.shop, await tokenOf(env.shop, demo.member), ORDER_AWAITING_SHIPMENT);
+    expect(orderNo).toBeDefined();
 
     const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await logInByPhone(page, demo.member);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, PagedList, PaymentOrder, ServerReply } from '@contract';
-import { brokenImages, currentToast, demo, demoPassword, openPhone, routeHash, scrollToBottom, tokenOf, topScreen, useShop } from './support/shop';
+import { brokenImages, currentToast, demo, demoPassword, openPhone, routeHash, tokenOf, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -34,13 +34,13 @@ async function firstPageTitles(query: string): Promise<string[]> {
 const tileTitles = (page: Page) => topScreen(page).locator('[data-test=goods-title]').allTextContents();
 const toast = currentToast;
 
-async function scrollToEnd(page: Page): Promise<void> {
-  let shown = -1;
-  for (;;) {
-    const count = await topScreen(page).locator('[data-test=goods-tile]').count();
-    if (count === shown) return;
-    shown = count;
-    await scrollToBottom(page, topScreen(page).locator('[data-test=screen-body]'));
+/** Scrolls the list on top to its end until it shows `total` tiles, one page per scroll. */
+async function scrollToEnd(page: Page, total: number): Promise<void> {
+  const tiles = () => topScreen(page).locator('[data-test=goods-tile]').count();
+  for (let shown = await tiles(); shown < total; ) {
+    await topScreen(page).locator('[data-test=screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(tiles).toBeGreaterThan(shown);
+    shown = await tiles();
   }
 }
 
@@ -51,6 +51,17 @@ async function openSheetAndPick(page: Page, value: string) {
   await expect.poll(() => sheet.getByText('选中规格').count()).toBe(1);
   await sheet.getByRole('button', { name: value, exact: true }).click();
   return sheet;
+}
+
+/** Opens a hot-sale product signed in with the token, picks 500ml in its sheet and confirms. */
+async function confirmOnProduct(token: string, item: GoodsItem) {
+  const phone = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
+  await phone.page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
+  await phone.page.reload();
+  await expect.poll(() => topScreen(phone.page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
+  const sheet = await openSheetAndPick(phone.page, '500ml');
+  await sheet.getByRole('button', { name: '确定' }).click();
+  return phone;
 }
 
 describe('goods lists', () => {
@@ -88,7 +99,7 @@ describe('goods lists', () => {
 
     const all = await listedTitles('is_pop=1&order=sale&cate_id=&wd=');
     expect(all.length).toBeGreaterThan(10);
-    await scrollToEnd(page);
+    await scrollToEnd(page, all.length);
     expect(await tileTitles(page)).toEqual(all);
     const lazy = await screen.locator('[data-test=goods-tile] img').evaluateAll((imgs) => imgs.every((i) => i.getAttribute('loading') === 'lazy'));
     expect(lazy).toBe(true);
@@ -208,12 +219,7 @@ describe('product page and quick-buy sheet', () => {
     const token = await tokenOf(env.shop, demo.member);
     const { data: items } = await call<PagedList<GoodsItem>>('index/goods/index?is_pop=1&page=1');
     const item = items.data[0];
-    const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
-    await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
-    await page.reload();
-    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
-    const sheet = await openSheetAndPick(page, '500ml');
-    await sheet.getByRole('button', { name: '确定' }).click();
+    const { page, context } = await confirmOnProduct(token, item);
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/pay');
     const order = await page.evaluate(() => JSON.parse(localStorage.getItem('order') ?? 'null'));
     expect(order).toEqual([
@@ -242,12 +248,7 @@ describe('product page and quick-buy sheet', () => {
       expect(paid.code, paid.msg).toBe(0);
     }
 
-    const { page, context } = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${item.id}&goods_list_id=${item.goods_list_id}`);
-    await page.evaluate((t) => localStorage.setItem('jwt', JSON.stringify(t)), token);
-    await page.reload();
-    await expect.poll(() => topScreen(page).locator('[data-test=title]').textContent()).toBe(item.goods_title);
-    const sheet = await openSheetAndPick(page, '500ml');
-    await sheet.getByRole('button', { name: '确定' }).click();
+    const { page, context } = await confirmOnProduct(token, item);
     await expect.poll(() => toast(page).textContent()).toBe('亲，一天只能购买2次热卖区产品哦');
     expect(await routeHash(page)).toMatch(/^#\/pages\/index\/detail/);
     expect(await page.evaluate(() => localStorage.getItem('order'))).toBeNull();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { animationsDone, answered, brokenImages, currentToast, demo, logInByPhone, openPhone, screenTitle, scrollToBottom, topScreen, useShop } from './support/shop';
+import { animationsSettled, brokenImages, currentToast, demo, framesDrawn, logInByPhone, openPhone, screenTitle, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -30,7 +30,8 @@ describe('the shop window', () => {
       await home.locator('[data-test=screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect.poll(listTiles).toBe(pageNo * 10);
     }
-    await scrollToBottom(page, home.locator('[data-test=screen-body]'));
+    await home.locator('[data-test=screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await framesDrawn(page);
     expect(await listTiles()).toBe(40);
 
     await page.screenshot({ path: 'test-results/home.png' });
@@ -72,7 +73,7 @@ describe('the shop window', () => {
     await editor.getByText('所在地区').click();
     const column = page.locator('.van-picker-column').first();
     await expect.poll(() => column.isVisible()).toBe(true);
-    await animationsDone(page);
+    await animationsSettled(page);
     const sheet = (await page.locator('.van-popup--bottom:visible').boundingBox())!;
     expect(sheet.x).toBeGreaterThan(0);
     expect(sheet.width).toBeLessThanOrEqual(480);
@@ -81,7 +82,7 @@ describe('the shop window', () => {
     await page.mouse.down();
     await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2 - 120, { steps: 10 });
     await page.mouse.up();
-    await animationsDone(page);
+    await animationsSettled(page);
     await page.screenshot({ path: 'test-results/desktop-picker.png' });
     await page.locator('.van-picker__confirm').click();
     const region = await editor.getByLabel('所在地区').inputValue();
@@ -204,7 +205,6 @@ describe('logging in', () => {
     await topScreen(page).getByRole('button', { name: '微信登录' }).click();
     await page.locator('.van-popup:visible').getByRole('button', { name: '拒绝' }).click();
     await expect.poll(() => page.locator('.van-popup:visible').count()).toBe(0);
-    await answered(page);
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/login');
     expect(await page.evaluate(() => localStorage.getItem('jwt'))).toBeNull();
     await context.close();

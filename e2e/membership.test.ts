@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { brokenImages, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, topScreen, useShop } from './support/shop';
+import { brokenImages, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, toastsGone, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -63,7 +63,7 @@ describe('the membership screen', () => {
     await page.goBack();
     await expect.poll(() => screenTitle(page)).toBe('会员');
     expect(await tick.getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/membership.png' });
     expect(await brokenImages(page)).toEqual([]);
 

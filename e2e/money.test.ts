@@ -11,14 +11,13 @@ import {
   routeHash,
   screenTitle,
   shopTool,
+  toastsGone,
   tokenOf,
   topScreen,
   useShop,
 } from './support/shop';
 
 const env = useShop();
-
-const noToast = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
 /** The demo member, logged in by phone and on the user centre tab. */
 async function memberInUserCentre() {
@@ -43,7 +42,7 @@ async function goBackTo(page: Page, title: string): Promise<void> {
 
 const scrollToBottom = (page: Page) =>
   topScreen(page)
-    .locator('.screen__body')
+    .locator('[data-test=screen-body]')
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
 
 const billRows = (page: Page) => topScreen(page).locator('[data-test="bill-entry"]');
@@ -91,7 +90,7 @@ async function pick(page: Page, choices: { column: number; text: string }[]): Pr
       await expect.poll(selected).toBe(next);
     }
   }
-  await sheet.getByRole('button', { name: '确认' }).click();
+  await sheet.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => sheet.count()).toBe(0);
 }
 
@@ -150,7 +149,7 @@ describe('wallet and bill', () => {
     const incoming = wallet.locator('[data-test="bill-price"]').filter({ hasText: /^\d/ }).first();
     const colour = (l: typeof outgoing) => l.evaluate((el) => getComputedStyle(el).color);
     expect(await colour(outgoing)).not.toBe(await colour(incoming));
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/wallet.png' });
 
     await scrollToBottom(page);
@@ -162,7 +161,7 @@ describe('wallet and bill', () => {
     await expect
       .poll(() => page.locator('.van-popup--bottom:visible .van-picker-column__item--selected').allInnerTexts())
       .toEqual([String(now.getFullYear()), two(now.getMonth() + 1)]);
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/wallet-month.png' });
     await pick(page, [
       { column: 0, text: year },
@@ -198,7 +197,7 @@ describe('bank cards and withdrawal', () => {
     const cardRows = cards.locator('[data-test="bank-card"]');
     await expect.poll(() => cardRows.count()).toBe(1);
     expect(await cardRows.first().locator('.van-cell').innerText()).toMatch(/^中国工商银行\n储蓄卡\n.*4455$/);
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/bank-cards.png' });
 
     await cards.getByRole('button', { name: '添加银行卡' }).click();
@@ -208,7 +207,7 @@ describe('bank cards and withdrawal', () => {
     await editor.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => currentToast(page).textContent()).toBe('请输入持卡人姓名（2-20个字）');
     expect(await screenTitle(page)).toBe('添加银行卡');
-    await noToast(page);
+    await toastsGone(page);
     await editor.locator('[data-test="bank"]').click();
     const sheet = page.locator('.van-popup--bottom:visible');
     await expect.poll(() => sheet.locator('.van-picker-column__item').count()).toBe(163);
@@ -220,7 +219,7 @@ describe('bank cards and withdrawal', () => {
     await editor.locator('[data-test="username"] input').fill('王小明');
     await editor.locator('[data-test="cardnum"] input').fill('6227 0012 3456 7892 333');
     await editor.locator('[data-test="phone"] input').fill('13800000001');
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/bank-card-editor.png' });
     await editor.getByRole('button', { name: '提交' }).click();
 
@@ -243,7 +242,7 @@ describe('bank cards and withdrawal', () => {
     await cash.locator('[data-test="card"]').click();
     await pick(page, [{ column: 0, text: '中国建设银行(2333)' }]);
     expect(await cash.locator('[data-test="card"]').innerText()).toBe('提现到银行卡\n中国建设银行(2333)');
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/withdrawal.png' });
     await cash.getByRole('button', { name: '提交' }).click();
     await expect.poll(() => currentToast(page).textContent()).toBe('提现处理中');
@@ -276,7 +275,7 @@ describe('bank cards and withdrawal', () => {
     await expect.poll(() => currentToast(page).textContent()).toBe('该银行卡有未完成的提现，暂不能删除');
     expect(await cardRows.count()).toBe(2);
     await swipeLeft(page, added, '删除');
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/bank-card-swiped.png' });
     await added.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => cardRows.count()).toBe(1);
@@ -299,7 +298,7 @@ describe('resale listings', () => {
     const rows = resale.locator('[data-test="listing"]');
     await expect.poll(() => rows.filter({ hasText: listing.goods_title }).count()).toBe(1);
     expect(await rows.first().innerText()).toContain(`挂卖时间：${listing.create_at}`);
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/resale.png' });
 
     shopTool(env.shop, 'resale', 'sold', String(listing.id));
@@ -310,7 +309,7 @@ describe('resale listings', () => {
     const sold = rows.filter({ hasText: listing.goods_title }).filter({ hasText: `挂卖时间：${listing.create_at}` });
     await expect.poll(() => sold.count()).toBe(1);
     expect((await sold.innerText()).replace(/\s/g, '')).toContain(`￥${listing.sell_price}`);
-    await noToast(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/resale-sold.png' });
     expect(await brokenImages(page)).toEqual([]);
 

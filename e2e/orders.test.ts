@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { ORDER_AWAITING_SHIPMENT } from '@contract';
 import type { AddressRecord, GoodsItem, OrderDetail, PagedList, PaymentOrder } from '@contract';
-import { brokenImages, callShop, demo, logInByPhone, openPhone, routeHash, screenTitle, shopTool, tokenOf, topScreen, useShop } from './support/shop';
+import { brokenImages, callShop, demo, logInByPhone, openPhone, ownOrderNumbers, routeHash, screenTitle, shopTool, toastsGone, tokenOf, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
-/** No toast or loading indicator over the screen, so that a screenshot shows the screen itself. */
-const settled = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-
-/** The order numbers the operator tool lists in state `status`. */
-function operatorOrders(status: number): string[] {
-  return shopTool(env.shop, 'orders', '--status', String(status))
-    .split('\n')
-    .map((line) => line.split(/\s+/)[0])
-    .filter((no) => /^\d+$/.test(no));
-}
 
 /** Unpaid orders of plain goods for the user, so that the order list runs over one page. */
 async function placeUnpaidOrders(token: string, count: number): Promise<void> {
@@ -66,7 +57,7 @@ async function logInToUserCentre(phone: string) {
 
 describe('following an order to receipt', () => {
   it('ships an order with the operator tool and follows it from the list through tracking to "确认收货"', async () => {
-    const [orderNo] = operatorOrders(2);
+    const [orderNo] = await ownOrderNumbers(env.shop, await tokenOf(env.shop, demo.member), ORDER_AWAITING_SHIPMENT);
     expect(orderNo).toBeDefined();
     const [sent, collected, arrived, signed] = [180, 120, 60, 30].map(minutesAgo);
     shopTool(env.shop, 'ship', orderNo, '--no', 'YT8800123456', '--at', sent.text);
@@ -83,7 +74,7 @@ describe('following an order to receipt', () => {
     expect(await row.getByText('待收货', { exact: true }).count()).toBe(1);
     expect(await row.locator('[data-test=order-number]').textContent()).toMatch(/^×\d+个$/);
     expect(await row.locator('[data-test=order-price]').textContent()).toMatch(/^￥\d+\.\d{2}/);
-    await settled(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/orders-shipped.png' });
     await row.getByText('查看订单').click();
 
@@ -109,7 +100,7 @@ describe('following an order to receipt', () => {
     expect(await detail.getByText(`订单编号：${orderNo}`).count()).toBe(1);
     expect(await detail.getByText(`创建时间：${order.create_at}`).count()).toBe(1);
     expect(await detail.getByText(`支付时间：${order.pay_at}`).count()).toBe(1);
-    await settled(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/order-detail.png' });
     const receiptBar = await detail.locator('[data-test=receipt-bar]').boundingBox();
     expect(receiptBar && receiptBar.y + receiptBar.height, 'the receipt bar sits on the bottom edge').toBeCloseTo(page.viewportSize()?.height ?? 0, 0);
@@ -127,7 +118,7 @@ describe('following an order to receipt', () => {
       `${sent.text}:00\n已发货\n包裹正在等待揽件`,
     ]);
     expect(await markers()).toEqual(['p2.jpg', 'vehicle1.jpg', 'gather.jpg']);
-    await settled(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/tracking.png' });
     expect(await brokenImages(page)).toEqual([]);
 
@@ -181,7 +172,7 @@ describe('following an order to receipt', () => {
     }
     await expect.poll(() => list.getByText('还没有相关订单哦 ~').count()).toBe(1);
     expect(await list.locator('img[src$="/static/op.png"]').count()).toBe(1);
-    await settled(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/orders-empty.png' });
     expect(await brokenImages(page)).toEqual([]);
     await list.getByText('现在去逛逛').click();
@@ -201,7 +192,7 @@ describe('discount coupons', () => {
     expect(await screen.locator('[data-test=coupon-dates]').textContent()).toMatch(/^有效期：\d{4}-\d{2}-\d{2} - \d{4}-\d{2}-\d{2}$/);
     expect(await screen.locator('[data-test=coupon] .van-icon').count()).toBe(1);
     expect(await screen.getByText('还没有优惠券哦 ~').count()).toBe(0);
-    await settled(page);
+    await toastsGone(page);
     await page.screenshot({ path: 'test-results/coupons.png' });
     expect(problems).toEqual([]);
     await context.close();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, OrderRecord, PagedList } from '@contract';
-import { animationsDone, answered, brokenImages, buy, callShop, cashierSheet, currentToast, demo, logInByPhone, nextFrames, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
+import { animationsSettled, brokenImages, buy, callShop, cashierSheet, currentToast, demo, framesDrawn, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -44,7 +44,7 @@ describe('the purchase journey', () => {
     expect(await pay.locator('[data-test=address]').textContent()).toContain('上海市 上海市 徐汇区 漕溪北路 88 号 1201 室');
     const icons = await pay.locator('[data-test=address] img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['/mobile/static/site.png', '/mobile/static/return.png']);
-    await animationsDone(page);
+    await animationsSettled(page);
     await page.screenshot({ path: 'test-results/checkout.png' });
 
     // Choosing an address: the list in choose mode stores the tapped one and goes back.
@@ -66,7 +66,7 @@ describe('the purchase journey', () => {
     await expect.poll(() => cashierSheet(page).count()).toBe(1);
     expect(await cashierSheet(page).textContent()).toContain('支付宝支付');
     expect(await cashierSheet(page).textContent()).toContain('￥168.00');
-    await animationsDone(page);
+    await animationsSettled(page);
     await page.screenshot({ path: 'test-results/cashier.png' });
     const shownBefore = await pay.textContent();
     await cashierSheet(page).getByRole('button', { name: '取消支付' }).click();
@@ -118,7 +118,6 @@ describe('the purchase journey', () => {
 
     await pay.getByRole('button', { name: '提交订单' }).click();
     await expect.poll(() => currentToast(page).textContent()).toContain('请选择配送地址');
-    await answered(page);
     expect(await cashierSheet(page).count()).toBe(0);
     expect(await newOrders(token, before)).toEqual([]);
     expect(problems).toEqual([]);
@@ -167,7 +166,7 @@ describe('adding an address', () => {
     const confirmColour = await page.locator('.van-popup:visible .van-picker__confirm').evaluate((el) => getComputedStyle(el).color);
     expect(confirmColour).toBe('rgb(0, 122, 255)');
     await pickRegion(page, ['广东省', '深圳市', '南山区']);
-    await animationsDone(page);
+    await animationsSettled(page);
     await page.screenshot({ path: 'test-results/region-picker.png' });
     await page.locator('.van-popup:visible').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => editor.getByLabel('所在地区').inputValue()).toBe('广东省 深圳市 南山区');
@@ -201,7 +200,7 @@ describe('adding an address', () => {
     });
     // Outside choose mode a tap stays on the list.
     await list.getByText('赵六').click();
-    await nextFrames(page);
+    await framesDrawn(page);
     expect(await routeHash(page)).toBe('#/pages/ucenter/address');
     await page.screenshot({ path: 'test-results/address-list.png' });
     expect(await brokenImages(page)).toEqual([]);

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { OrderRecord, PagedList } from '@contract';
 
 export const demoPassword = 'demo-pass-2026';
 export const demo = { member: '13800000001', nonMember: '13800000002', barred: '13800000003' };
@@ -93,9 +94,6 @@ export interface Phone {
 /** What the shop's content policy refused on any phone of the test under way; `useShop` fails the test on any. */
 const violations: string[] = [];
 
-/** Requests of each page still waiting for their answer. */
-const inFlight = new WeakMap<Page, Set<Request>>();
-
 export async function openPhone(browser: Browser, shop: RunningShop, route = ''): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -112,11 +110,6 @@ export async function openPhone(browser: Browser, shop: RunningShop, route = '')
     });
   });
   const page = await context.newPage();
-  const pending = new Set<Request>();
-  inFlight.set(page, pending);
-  page.on('request', (req) => pending.add(req));
-  page.on('requestfinished', (req) => pending.delete(req));
-  page.on('requestfailed', (req) => pending.delete(req));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('response', (res) => {
@@ -206,6 +199,31 @@ export async function tokenOf(shop: RunningShop, phone: string): Promise<string>
   return reply.data;
 }
 
+/** The numbers of a user's own orders in state `status` (first page, newest first): other users' orders of the demo data stay out. */
+export async function ownOrderNumbers(shop: RunningShop, token: string, status: number): Promise<string[]> {
+  const reply = await callShop<PagedList<OrderRecord>>(shop, token, 'order/lists', { status, page: 1 });
+  expect(reply.code, reply.msg).toBe(0);
+  return reply.data.data.map((order) => order.order_no);
+}
+
+/** Two frames drawn: whatever a tap, a scroll or a reply just started has begun by then. */
+export const framesDrawn = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+
+/** Sheets, pickers and toasts have finished moving: every running transition or animation with an end has ended. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await framesDrawn(page);
+  await page.evaluate(async () => {
+    const finite = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let running = finite(); running.length > 0; running = finite()) {
+      await Promise.allSettled(running.map((a) => a.finished));
+    }
+  });
+}
+
+/** No toast or loading indicator over the screen any more (a toast stays for two seconds). */
+export const toastsGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0);
+
 /** The message toast on show now; one that is fading out after a newer one came is not it. */
 export const currentToast = (page: Page) => page.locator('.shop-toast:visible:not(.van-fade-leave-active)').last();
 
@@ -234,43 +252,3 @@ export async function smsCodeSent(shop: RunningShop, mobile: string, mark: numbe
   return code;
 }
 
-/** Two frames of the page: what a click or a scroll set off synchronously has been rendered. */
-export async function nextFrames(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
-
-/** Waits until every request the page has sent is answered, and the answers are rendered. */
-export async function answered(page: Page): Promise<void> {
-  const pending = inFlight.get(page);
-  while (pending && pending.size > 0) {
-    await new Promise<void>((resolve) => {
-      const settled = () => {
-        page.off('requestfinished', settled);
-        page.off('requestfailed', settled);
-        resolve();
-      };
-      page.on('requestfinished', settled);
-      page.on('requestfailed', settled);
-    });
-  }
-  await nextFrames(page);
-}
-
-/** Waits for the transitions and animations under way to end (the endless ones, spinners, aside). */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-/** Scrolls a screen's body to its end and waits for the page it asked for, if it asked for one. */
-export async function scrollToBottom(page: Page, body: Locator): Promise<void> {
-  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await nextFrames(page);
-  await answered(page);
-}

@@ -3,11 +3,12 @@ import { BANK_TABLE } from '@contract';
 import type { BankCardForm } from '@contract';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
+import type { TextInput } from '../components/textInputs';
 
 type TypedField = 'username' | 'cardnum' | 'phone';
 
 /** The three typed rows of the form, top to bottom. */
-export const typedFields: { name: TypedField; label: string; type: 'text' | 'tel'; inputmode: 'text' | 'numeric' | 'tel' }[] = [
+export const typedFields: TextInput<TypedField>[] = [
   { name: 'username', label: '持卡人姓名：', type: 'text', inputmode: 'text' },
   { name: 'cardnum', label: '持卡人卡号：', type: 'text', inputmode: 'numeric' },
   { name: 'phone', label: '持卡人电话：', type: 'tel', inputmode: 'tel' },
