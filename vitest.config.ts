@@ -7,8 +7,8 @@ const alias = {
   '@client': fileURLToPath(new URL('./client/src', import.meta.url)),
 };
 
-/** Tests of how the SQLite file behaves: its query plans, its write lock, the file a first start makes. */
-const sqliteOnly = ['server/test/db/queryPlans.test.ts', 'server/test/db/sqliteLock.test.ts', 'server/test/main.test.ts'];
+/** Tests of how the SQLite file behaves: its query plans, its write lock, the file a first start makes, its backups. */
+const sqliteOnly = ['server/test/db/queryPlans.test.ts', 'server/test/db/sqliteLock.test.ts', 'server/test/main.test.ts', 'server/test/db/backup.test.ts'];
 
 export default defineConfig({
   test: {
@@ -41,6 +41,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A journey waits for what the screen shows; a second is too short a wait on a machine
+          // shared with another test run, and a screen that never shows it still fails.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

@@ -7,6 +7,24 @@ import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import type { Plugin as CssPlugin } from 'postcss';
+
+// A font source on another site (Vant's icon font names a CDN copy after its inlined one) is
+// dropped, so that the app loads nothing from elsewhere and meets the shop's content policy.
+const sourceList = /,(?![^(]*\))/;
+const localFontsOnly: CssPlugin = {
+  postcssPlugin: 'local-fonts-only',
+  AtRule: {
+    'font-face': (rule) => {
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(sourceList)
+          .filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source))
+          .join(',');
+      });
+    },
+  },
+};
 
 const outDir = fileURLToPath(new URL('../dist/client', import.meta.url));
 /** The entry screen's renderer for the shop server (`vite build --ssr`). */
@@ -35,6 +53,7 @@ export default defineConfig(({ isSsrBuild }) => ({
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true }), ...(isSsrBuild ? [] : [precompress()])],
+  css: { postcss: { plugins: [localFontsOnly] } },
   // Every component is written with `setup`: the Options API support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {

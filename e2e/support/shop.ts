@@ -3,10 +3,9 @@
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OrderRecord, PagedList } from '@contract';
@@ -21,48 +20,34 @@ export interface RunningShop {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** The shop's address, from the line it prints once it listens on the port the system gave it. */
+function listeningAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
+    const seen = (chunk: unknown) => {
+      const match = /Corvena shop: (http:\/\/\S+)/.exec(String(chunk));
+      if (match) {
+        child.stdout?.off('data', seen);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.once('exit', () => reject(new Error(`shop server exited:\n${output()}`)));
   });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`shop server exited:\n${output()}`);
-    try {
-      const res = await fetch(`${url}/index/index/get_open_wx`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`shop server did not start:\n${output()}`);
 }
 
 export async function startShop(): Promise<RunningShop> {
   if (!existsSync('dist/client/index.html')) throw new Error('build the client first (npm run build)');
   mkdirSync('test-results', { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', SEED_PASSWORD: demoPassword },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', SEED_PASSWORD: demoPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (log += String(chunk)));
   child.stderr?.on('data', (chunk) => (log += String(chunk)));
   const output = () => log;
-  await waitUntilUp(url, child, output);
+  const url = await listeningAddress(child, output);
   return {
     url,
     dataDir,
@@ -106,6 +91,9 @@ export interface Phone {
   problems: string[];
 }
 
+/** What the shop's content policy refused on any phone of the test under way; `useShop` fails the test on any. */
+const violations: string[] = [];
+
 export async function openPhone(browser: Browser, shop: RunningShop, route = ''): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -113,6 +101,13 @@ export async function openPhone(browser: Browser, shop: RunningShop, route = '')
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+  });
+  await context.exposeBinding('reportViolation', (_source, violation: string) => violations.push(violation));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const page = window as unknown as { reportViolation: (text: string) => void };
+      page.reportViolation(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber} ${event.sample}`);
+    });
   });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -181,6 +176,9 @@ export function useShop(): ShopUnderTest {
   beforeAll(async () => {
     env.shop = await startShop();
     env.browser = await launchBrowser();
+  });
+  afterEach(() => {
+    expect(violations.splice(0), 'content security policy violations').toEqual([]);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -253,3 +251,4 @@ export async function smsCodeSent(shop: RunningShop, mobile: string, mark: numbe
   await expect.poll(() => (code = line.exec(shop.output().slice(mark))?.[1] ?? ''), { timeout: 5000 }).not.toBe('');
   return code;
 }
+

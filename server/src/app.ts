@@ -8,10 +8,11 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { ShopDb } from './db/schema.ts';
 import type { Settings } from './settings.ts';
-import { messageKeyword } from './fields.ts';
+import { validatorCompiler } from './validation.ts';
+import security from './plugins/security.ts';
 import database from './plugins/database.ts';
 import auth from './plugins/auth.ts';
-import errors from './plugins/errors.ts';
+import errors, { answerFrameworkError } from './plugins/errors.ts';
 import gateways from './plugins/gateways.ts';
 import lapsedOrders from './plugins/lapsedOrders.ts';
 import replyCache from './plugins/replyCache.ts';
@@ -47,12 +48,17 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
     logger: options.logger ?? false,
     // The client joins `static_path` and paths that begin with "/", so "//" must be served too.
     routerOptions: { ignoreDuplicateSlashes: true },
-    // `verbose` keeps the failing field's schema in a validation error, for its message.
-    ajv: { customOptions: { verbose: true, keywords: [messageKeyword] } },
+    // Behind a proxy that the settings name, its forwarded address and protocol are the client's.
+    trustProxy: settings.trustProxy ?? false,
+    frameworkErrors: answerFrameworkError,
+    // A request on a connection already open when the shop stops is still answered, in the shop's shape.
+    return503OnClosing: false,
   });
+  app.setValidatorCompiler(validatorCompiler);
 
   const uploads = uploadsDir(settings);
   mkdirSync(uploads, { recursive: true });
+  await app.register(security);
   await app.register(database, { db, settings });
   await app.register(lapsedOrders);
   // Ahead of compression, so that kept replies are the plain bytes, whatever the client accepts.

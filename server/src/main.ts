@@ -1,10 +1,12 @@
 // Starts the shop: settings, database, demo data on the first start, then the HTTP server, in
 // this process or, with WORKERS, in that many worker processes sharing one port.
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, uploadsDir } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { describeStore, openDatabase, storeLocation } from './db/open.ts';
 import type { StoreLocation } from './db/open.ts';
+import type { ShopDb } from './db/schema.ts';
 import { demoInviteCode } from './db/demoAccounts.ts';
 import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
 import { loadSettings, workerCount } from './settings.ts';
@@ -44,17 +46,34 @@ function printBanner(port: number, password: string | undefined): void {
   console.log(`Invitation code for registering: ${demoInviteCode}`);
 }
 
-/** Serves on the settings' port until SIGINT or SIGTERM; answers the port it listens on. */
+/** Requests under way get this long to finish when the shop is told to stop; then their connections are cut. */
+const stopGraceMs = 10_000;
+
+/** Takes no new connections, lets the requests under way finish, then closes the database. */
+async function stop(app: FastifyInstance, db: ShopDb): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+    await db.destroy();
+  }
+}
+
+/** Serves on the settings' port until SIGINT or SIGTERM, then stops and exits 0; answers the port it listens on. */
 async function serve(store: StoreLocation, shop: Settings): Promise<number> {
   const db = openDatabase(store);
   const app = await buildApp(shop, db, { logger: { level: 'warn' } });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      // A worker lets go of its channel to the primary too, which would keep it running.
-      void app
-        .close()
-        .then(() => db.destroy())
-        .then(() => process.disconnect?.());
+      stop(app, db).then(
+        // A worker lets go of its channel to the primary, which would keep it running, and ends with 0.
+        () => (cluster.isWorker ? process.disconnect() : process.exit(0)),
+        (error: unknown) => {
+          console.error('the shop did not stop cleanly:', error);
+          process.exit(1);
+        },
+      );
     });
   }
   await app.listen({ port: shop.port, host: shop.host });

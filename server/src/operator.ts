@@ -24,6 +24,8 @@ export const usage = `用法：npm run shop -- <命令>
 ${agentUsage}
 ${moneyUsage}
 ${storeUsage}
+  backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
+  restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
 时间省略时为当前时间。`;
 
 const atOption = { at: { type: 'string' } } as const;

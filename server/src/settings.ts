@@ -11,6 +11,10 @@ export interface Settings {
   seedPassword: string | undefined;
   smsProvider: string;
   paymentSigningKey: string;
+  /** How long a login lasts (TOKEN_DAYS, 30 by default); older sessions meet the 401 and the login. */
+  tokenLifetimeMs: number;
+  /** The proxies (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For and -Proto are believed. */
+  trustProxy: string | undefined;
   /** The shop's address in invitation QR pictures; none means the origin each request came to. */
   publicOrigin: string | undefined;
 }
@@ -32,6 +36,15 @@ function port(text: string | undefined): number {
   if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT is not a port number: ${text}`);
   return value;
 }
+
+function tokenDays(text: string | undefined): number {
+  if (text === undefined || text === '') return 30;
+  const value = Number(text);
+  if (!(value > 0 && value <= 3650)) throw new Error(`TOKEN_DAYS is not a number of days above 0 and at most 3650: ${text}`);
+  return value;
+}
+
+const day = 24 * 60 * 60 * 1000;
 
 function publicOrigin(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
@@ -72,6 +85,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedPassword: env.SEED_PASSWORD || undefined,
     smsProvider: env.SMS_PROVIDER || 'console',
     paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
+    tokenLifetimeMs: tokenDays(env.TOKEN_DAYS) * day,
+    trustProxy: env.TRUST_PROXY || undefined,
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
   };
 }

@@ -3,8 +3,11 @@ import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import Sqlite from 'better-sqlite3';
+import { buyer, startShopProcess } from './support/server.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'corvena-main-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -21,7 +24,10 @@ function startAndStop(env: Record<string, string>, whileRunning: (output: string
     });
     let output = '';
     let checked: Promise<void> | undefined;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    // A shop that hangs is ended with the test, however long its start takes on a busy machine.
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
     const collect = (chunk: Buffer) => {
       output += String(chunk);
       if (checked || !output.includes('13800000003')) return;
@@ -31,7 +37,6 @@ function startAndStop(env: Record<string, string>, whileRunning: (output: string
     child.stderr.on('data', collect);
     child.on('error', reject);
     child.on('exit', () => {
-      clearTimeout(timer);
       if (!checked) return resolve(output);
       checked.then(() => resolve(output), reject);
     });
@@ -87,3 +92,68 @@ describe('starting the shop', () => {
     await expect(started).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…)') });
   }, 30_000);
 });
+
+/** `answered` with the reply's code; `not taken`: the connection was refused or reset before any answer began; `cut` otherwise. */
+type Outcome = { kind: 'answered'; code: number } | { kind: 'not taken' } | { kind: 'cut'; why: string };
+
+/** One request on a connection of its own. */
+function oneRequest(url: string, path: string, token: string, body?: object): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(`${url}${path}`, { method: payload ? 'POST' : 'GET', agent: false, headers: { token, 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => (text += String(chunk)));
+      res.on('end', () => {
+        try {
+          const reply = JSON.parse(text) as { code: number };
+          resolve(res.statusCode === 200 ? { kind: 'answered', code: reply.code } : { kind: 'cut', why: `HTTP ${res.statusCode}` });
+        } catch {
+          resolve({ kind: 'cut', why: `half an answer: ${text}` });
+        }
+      });
+      res.on('aborted', () => resolve({ kind: 'cut', why: 'answer aborted' }));
+    });
+    // The system resets connections still waiting in the listening queue when it closes; the shop never read them.
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(['ECONNREFUSED', 'ECONNRESET'].includes(error.code ?? '') ? { kind: 'not taken' } : { kind: 'cut', why: String(error) }));
+    req.end(payload);
+  });
+}
+
+describe('stopping the shop', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s answers every request it took, takes no more, closes the database and exits 0', async (signal) => {
+    const ownDir = mkdtempSync(join(tmpdir(), 'corvena-stop-'));
+    onTestFinished(() => rmSync(ownDir, { recursive: true, force: true }));
+    const shop = await startShopProcess(ownDir);
+    const { token, order } = await buyer(shop.url);
+    const file = join(ownDir, 'shop.sqlite');
+    const ordersBefore = countOrders(file);
+    const creates: Outcome[] = [];
+    const outcomes: Outcome[] = [];
+    let stopping: Promise<number | null> | undefined;
+    const requests = Array.from({ length: 300 }, async (_, i) => {
+      const creating = i % 3 === 0;
+      const outcome = await oneRequest(shop.url, creating ? '/index/order/create' : '/index/order/lists?page=1', token, creating ? order : undefined);
+      if (creating) creates.push(outcome);
+      outcomes.push(outcome);
+      if (outcomes.length === 20) stopping = shop.stop(signal);
+    });
+    await Promise.all(requests);
+    expect(await stopping).toBe(0);
+    expect(outcomes.filter((o) => o.kind === 'cut')).toEqual([]);
+    expect(outcomes.filter((o) => o.kind === 'answered').length).toBeGreaterThanOrEqual(20);
+    // A closed database has written its log back into the file.
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    // Every order the shop wrote reached its buyer as an answer: no request was dropped once taken.
+    const placed = creates.filter((o) => o.kind === 'answered' && o.code === 0).length;
+    expect(countOrders(file) - ordersBefore).toBe(placed);
+  }, 60_000);
+});
+
+function countOrders(file: string): number {
+  const db = new Sqlite(file, { readonly: true });
+  try {
+    return (db.prepare('select count(*) as n from orders').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}

@@ -1,12 +1,11 @@
 // Pictures of server HTML are made to fit the screen width before the text is shown.
-
-const fitStyle = 'max-width:100%;height:auto';
+import { pictureFitStyles } from '@contract';
 
 export const imageRewrites = {
   /** Product descriptions, the agreement and the about text. */
-  fit: `<img style="${fitStyle}" `,
+  fit: `<img style="${pictureFitStyles.fit}" `,
   /** The rules text. */
-  rules: `<img style="${fitStyle};display:inherit;" class="data-img" `,
+  rules: `<img style="${pictureFitStyles.rules}" class="data-img" `,
 } as const;
 
 export type ImageRewrite = keyof typeof imageRewrites;

@@ -15,6 +15,10 @@ function startShop() {
 
 const stackPaths = (shop: ReturnType<typeof startShop>) => shop.frame.state.stack.map((s) => s.path);
 
+// The first load of a screen compiles its files; that happens here, while the file is collected,
+// rather than inside a timed test.
+await Promise.all(pages.map((p) => p.screen()));
+
 describe('page table', () => {
   it('starts with the home screen and holds every tab', () => {
     expect(pages[0]).toMatchObject({ route: '/pages/index/index', title: 'Corvena' });
@@ -22,17 +26,14 @@ describe('page table', () => {
     expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
   });
 
-  // The first opening of each screen compiles its view, which takes a while in a full parallel run.
-  it('opens a screen with a model and a view at every route', async () => {
+  it.each(pages.map((p) => p.route))('opens a screen with a model and a view at %s', async (route) => {
     const shop = startShop();
-    for (const { route } of pages) {
-      if (isTabRoute(route)) shop.frame.switchTab(route);
-      else shop.frame.push(route);
-      await shop.frame.settled();
-      expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
-    }
+    if (isTabRoute(route)) shop.frame.switchTab(route);
+    else shop.frame.push(route);
+    await shop.frame.settled();
+    expect([shop.frame.top?.path, Boolean(shop.frame.top?.model), Boolean(shop.frame.top?.view)]).toEqual([route, true, true]);
     expect(shop.platform.logs).toEqual([]);
-  }, 30_000);
+  });
 });
 
 describe('routes', () => {

@@ -15,6 +15,7 @@ import * as registration from './migrations/008-registration.ts';
 import * as agentApplications from './migrations/009-agent-applications.ts';
 import * as ledger from './migrations/010-ledger.ts';
 import * as resale from './migrations/011-resale.ts';
+import * as hardening from './migrations/012-hardening.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '009-agent-applications': agentApplications,
   '010-ledger': ledger,
   '011-resale': resale,
+  '012-hardening': hardening,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -22,11 +22,11 @@ export interface UsersTable {
   username: string | null;
 }
 
+/** A session: it lasts the token lifetime of the settings from `created_at`. */
 export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
-  expires_at: number;
 }
 
 export interface WechatGrantsTable {
@@ -268,6 +268,20 @@ export interface AgentApplicationsTable extends Omit<AgentApplication, 'idcard_f
   decided_at: number | null;
 }
 
+/** An attempt under a throttle's count: a failure, or one still under way; it counts until `expires_at`. */
+export interface ThrottleAttemptsTable {
+  id: Generated<number>;
+  /** The rule's name and what it counts, e.g. "login-phone:13800000001". */
+  key: string;
+  expires_at: number;
+}
+
+/** A count that reached its limit: its attempts are refused until `until`. */
+export interface ThrottleLocksTable {
+  key: string;
+  until: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -293,6 +307,8 @@ export interface Database {
   bank_cards: BankCardsTable;
   withdrawals: WithdrawalsTable;
   resale_listings: ResaleListingsTable;
+  throttle_attempts: ThrottleAttemptsTable;
+  throttle_locks: ThrottleLocksTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

@@ -111,12 +111,14 @@ export interface SeedOptions {
   uploadsDir: string;
   /** Whether the demo member gets its orders and the money history; tests that count orders start without them. */
   demoOrders?: boolean;
+  /** A cheaper scrypt cost for the demo passwords: test shops only, which log in thousands of times. */
+  passwordCost?: number;
 }
 
 export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> {
   copyPictures(options.uploadsDir);
   const catalogue = JSON.parse(readFileSync(join(seedDir, 'catalogue.json'), 'utf8')) as Catalogue;
-  const passwordHashes = await Promise.all(demoAccounts.map(() => hashPassword(options.password)));
+  const passwordHashes = await Promise.all(demoAccounts.map(() => hashPassword(options.password, options.passwordCost)));
   const now = Date.now();
 
   await db.transaction().execute(async (trx) => {

@@ -30,7 +30,7 @@ export default fp(
     const requireSession: onRequestAsyncHookHandler = async (request, reply) => {
       const header = request.headers.token;
       const token = typeof header === 'string' ? header : '';
-      const user = await userByToken(app.db, token);
+      const user = await userByToken(app.db, token, app.settings.tokenLifetimeMs);
       if (!user) return request.routeOptions.config.auth === 'optional' ? undefined : reply.code(401).send(unauthorised);
       request.user = user;
     };

@@ -1,7 +1,7 @@
 // One handler for everything that goes wrong: refusals and malformed fields are HTTP 200 replies
 // with a non-zero code and a message for the user; only a real fault is a 500, and it is logged.
 import fp from 'fastify-plugin';
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
 import { gaveWay, isUnstorableText } from '../db/dialect.ts';
 import { messageKeyword } from '../fields.ts';
@@ -40,6 +40,14 @@ function clientErrorMessage(error: FastifyError): string {
   return error.statusCode === 413 ? '请求内容过大' : '请求格式不正确';
 }
 
+const methods = ['GET', 'POST'] as const;
+
+/** A request the router cannot even read (a malformed percent-escape in the path), in the shop's shape. */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ err: error }, 'unreadable request');
+  void reply.code(400).send({ code: 400, msg: '请求地址不正确', data: null });
+}
+
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -67,7 +75,12 @@ export default fp(
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ code: 500, msg: '服务器繁忙，稍后重试', data: null });
     });
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }));
+    app.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0] ?? '';
+      const allowed = methods.filter((method) => app.hasRoute({ method, url }));
+      if (allowed.length > 0) return reply.code(405).header('allow', allowed.join(', ')).send({ code: 405, msg: '请求方式不正确', data: null });
+      return reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
+    });
   },
   { name: 'errors' },
 );

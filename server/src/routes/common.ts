@@ -25,14 +25,14 @@ const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const logins = {
     async phone(request: FastifyRequest) {
       const { phone, password } = validated(request, phoneLogin, request.body);
-      return ok(await passwordLogin(db, phone, password), '登录成功');
+      return ok(await passwordLogin(db, phone, password, request.ip), '登录成功');
     },
     async app(request: FastifyRequest) {
       const { code } = validated(request, appLogin, request.body);
-      return ok(await weChatCodeLogin(db, wechat, code), '登录成功');
+      return ok(await weChatCodeLogin(db, wechat, code, request.ip), '登录成功');
     },
     async credentials(request: FastifyRequest) {
-      return ok(await weChatSignedLogin(db, wechat, validated(request, credentialsLogin, request.body)), '登录成功');
+      return ok(await weChatSignedLogin(db, wechat, validated(request, credentialsLogin, request.body), request.ip), '登录成功');
     },
   };
 

@@ -30,7 +30,7 @@ const orderLine = object(
 const createBody = object({
   goods: list(orderLine, '请选择要购买的商品', 20),
   address_id: id('请选择收货地址'),
-  coupon_id: optional(idOrEmpty('折扣券不正确')),
+  coupon_id: optional(wholeNumber('折扣券不正确', 0, 2147483647)),
   use_money: optional(matching(yuanPattern, '余额金额不正确')),
   pay_type: oneOf(paymentProviders, '请选择支付方式'),
 });

@@ -2,10 +2,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { RESALE_ON_OFFER } from '@contract';
-import { anyText, id, matching, object, oneOf, optional, page, wholeNumber } from '../fields.ts';
+import { amount, amountText, anyText, id, object, oneOf, optional, page, wholeNumber } from '../fields.ts';
 import { signedIn } from '../plugins/auth.ts';
 import { bankCard, billEntry, pagedList, replyOf, resaleListing } from '../records.ts';
 import { ok } from '../reply.ts';
+import { Refusal } from '../services/refusal.ts';
 import { addCard, cardList, cardRefusals, deleteCard } from '../services/bankCards.ts';
 import { billPage, billRefusals } from '../services/bill.ts';
 import { toFen, yuanPattern } from '../services/money.ts';
@@ -13,8 +14,10 @@ import { listingPage, resaleRefusals } from '../services/resale.ts';
 import { requestWithdrawal, withdrawalRefusals } from '../services/withdrawals.ts';
 
 const walletQuery = object({ time: anyText(billRefusals.month, 7), page: page() });
+const badAmount = '请输入正确的提现金额（元，最多两位小数）';
+// The screen sends what was typed, and 0 when nothing was.
 const withdrawalBody = object({
-  money: matching(yuanPattern, '请输入正确的提现金额（元，最多两位小数）'),
+  money: amount(yuanPattern, badAmount),
   type: optional(oneOf(['bank'], '请选择提现方式')),
   bank_id: wholeNumber(withdrawalRefusals.unknownCard, 0, 2147483647),
 });
@@ -39,7 +42,9 @@ const walletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/wallet_out', { config: withBalance, schema: { body: withdrawalBody, response: { 200: replyOf(Type.Null()) } } }, async (request) => {
     const { money, bank_id } = request.body;
-    await requestWithdrawal(db, signedIn(request).id, { amountFen: toFen(money), cardId: bank_id }, Date.now());
+    const text = amountText(money, yuanPattern);
+    if (text === undefined) throw new Refusal(badAmount);
+    await requestWithdrawal(db, signedIn(request).id, { amountFen: toFen(text), cardId: bank_id }, Date.now());
     return ok(null, '提现申请已提交');
   });
 

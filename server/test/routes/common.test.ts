@@ -142,3 +142,45 @@ describe('common/login with WeChat credentials', () => {
     expectRefused(await shop.post('/index/common/login', c), '微信授权已失效，请重试');
   });
 });
+
+describe('login throttling', () => {
+  let nextAddress = 1;
+  /** Each test guesses from an address of its own, so that the address count is its own too. */
+  const freshAddress = () => `198.51.100.${nextAddress++}`;
+
+  async function loginFrom(remoteAddress: string, url: string, body: object) {
+    const answer = await shop.app.inject({ method: 'POST', url, payload: body, remoteAddress });
+    expect(answer.statusCode, answer.body).toBe(200);
+    return answer.json() as { code: number; msg: string };
+  }
+  const byPhone = (from: string, phone: string, pass: string) => loginFrom(from, '/index/common/login?type=phone', { phone, password: pass });
+
+  it.each([
+    ['a number with an account', phones.barred],
+    ['a number without one', '13999990000'],
+  ])('answers 5 wrong passwords for %s, then refuses 45 more and the right one alike', async (_case, phone) => {
+    const from = freshAddress();
+    const wrong = await Promise.all(Array.from({ length: 50 }, () => byPhone(from, phone, 'not-it')));
+    const answered = wrong.filter((reply) => reply.msg === '手机号或密码错误');
+    const refused = wrong.filter((reply) => reply.msg === '尝试次数过多，请15分钟后再试');
+    expect([answered.length, refused.length]).toEqual([5, 45]);
+    expect(await byPhone(from, phone, password)).toEqual({ code: 1, msg: '尝试次数过多，请15分钟后再试', data: null });
+    // Another address gets no further with the number either.
+    expect((await byPhone(freshAddress(), phone, password)).msg).toBe('尝试次数过多，请15分钟后再试');
+  });
+
+  it('refuses an address that guessed 30 times over many numbers, also for a right password', async () => {
+    const from = freshAddress();
+    for (let i = 0; i < 30; i++) expect((await byPhone(from, `1370000${String(i).padStart(4, '0')}`, 'not-it')).msg).toBe('手机号或密码错误');
+    expect((await byPhone(from, phones.member, password)).msg).toBe('尝试次数过多，请60分钟后再试');
+    expect((await byPhone(freshAddress(), phones.member, password)).code).toBe(0);
+  });
+
+  it('counts wrong WeChat codes per address', async () => {
+    const from = freshAddress();
+    for (let i = 0; i < 30; i++) expect((await loginFrom(from, '/index/common/login?type=app', { code: `made-up-${i}` })).msg).toBe('微信授权已失效，请重试');
+    const g = await grant('wx-member');
+    expect((await loginFrom(from, '/index/common/login', credentials(g))).msg).toBe('尝试次数过多，请60分钟后再试');
+    expect((await loginFrom(freshAddress(), '/index/common/login', credentials(g))).code).toBe(0);
+  });
+});

@@ -81,7 +81,7 @@ describe('order/create', () => {
   });
 
   it('completes an order the balance covers at once: paid, an order string of 0.00, a coupon earned', async () => {
-    const { reply } = await order(hot, 'pop', { use_money: 200 });
+    const { reply } = await order(hot, 'pop', { use_money: '200' });
     expect(reply.code).toBe(0);
     expect((await peek(shop, reply.data.result)).reply.data.amount).toBe('0.00');
     const row = await orderRow(reply.data);

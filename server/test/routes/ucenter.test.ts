@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { AddressRecord, CouponRecord, PagedList, UserInfoReply } from '@contract';
-import { expectRefused, phones, shopForFile } from '../support/shop.ts';
+import { expectRefused, phones, shopForFile, testShop } from '../support/shop.ts';
 
 const shop = shopForFile();
 let member: string;
@@ -27,10 +27,22 @@ describe('signing in', () => {
     expect(reply).toEqual({ code: 401, msg: '请先登录', data: null });
   });
 
-  it('answers HTTP 401 once the token has expired', async () => {
-    const token = await shop.login(phones.nonMember);
-    await shop.db.updateTable('tokens').set({ expires_at: Date.now() - 1 }).where('user_id', '=', await shop.userId(phones.nonMember)).execute();
-    expect((await shop.get('/index/ucenter/userinfo', {}, token)).status).toBe(401);
+  it.each([
+    ['the default of 30 days', {}, 29.9, 30.1],
+    ['a TOKEN_DAYS of 2', { TOKEN_DAYS: '2' }, 1.9, 2.1],
+  ])('lets a session last %s, and answers HTTP 401 after', async (_case, env, lasting, expired) => {
+    const own = await testShop({ env });
+    try {
+      const token = await own.login(phones.nonMember);
+      const startedDaysAgo = async (days: number) => {
+        await own.db.updateTable('tokens').set({ created_at: Date.now() - days * 24 * 60 * 60 * 1000 }).execute();
+        return (await own.get('/index/ucenter/userinfo', {}, token)).status;
+      };
+      expect(await startedDaysAgo(lasting)).toBe(200);
+      expect(await startedDaysAgo(expired)).toBe(401);
+    } finally {
+      await own.close();
+    }
   });
 
   it('keeps only a hash of the token', async () => {

@@ -44,7 +44,7 @@ export interface Checkout {
   goods: OrderLine[];
   address_id?: number;
   coupon_id?: number;
-  use_money?: string | number;
+  use_money?: string;
   pay_type?: string;
 }
 

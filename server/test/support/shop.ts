@@ -64,7 +64,8 @@ export async function testShop({ seeded = true, demoOrders = false, onQuery, env
   const store = await storeFor(dataDir);
   const db = openDatabase(store.location, onQuery && log);
   await migrate(db);
-  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders });
+  // Logins here need no protection from guessing, so the demo passwords are hashed cheaply.
+  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders, passwordCost: 1024 });
   const sent = new Map<string, string>();
   const app = await buildApp(settings, db, { sms: { send: async (mobile, code) => void sent.set(mobile, code) } });
 

@@ -7,6 +7,7 @@ import type { Transaction } from 'kysely';
 import { serializeOn } from '../../db/dialect.ts';
 import type { Database, Queryable, ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../refusal.ts';
+import { guards, throttled } from '../throttle.ts';
 import { randomSecret, sha256 } from '../secrets.ts';
 import type { SmsGateway } from '../sms.ts';
 import { accountOfPhone, badMobile, isMainlandMobile } from './mobile.ts';
@@ -207,7 +208,8 @@ async function countWrongTry(db: ShopDb, codeId: number): Promise<string> {
 
 /**
  * Runs `check`, spends the code, then runs `write` with what `check` found, in one transaction:
- * any refusal changes nothing and leaves the code as it was, except that a wrong code counts a try.
+ * any refusal changes nothing and leaves the code as it was, except that a wrong code counts a try,
+ * on the code and on the number's guess throttle.
  */
 export async function withCode<C, T>(
   db: ShopDb,
@@ -217,14 +219,33 @@ export async function withCode<C, T>(
   now = Date.now(),
 ): Promise<T> {
   if (claim.code.trim() === '') throw new Refusal(codeRefusals.noCode);
+  const wrong: { codeId?: number } = {};
   try {
-    return await db.transaction().execute(async (trx) => {
-      const checked = await check(trx);
-      await spendCode(trx, claim, now);
-      return write(trx, checked);
-    });
+    const done = await throttled(
+      db,
+      guards.smsCode(claim.mobile),
+      async () => {
+        try {
+          return {
+            value: await db.transaction().execute(async (trx) => {
+              const checked = await check(trx);
+              await spendCode(trx, claim, now);
+              return write(trx, checked);
+            }),
+          };
+        } catch (error) {
+          if (!(error instanceof CodeMiss) || error.wrongCodeId === undefined) throw error;
+          wrong.codeId = error.wrongCodeId;
+          return false;
+        }
+      },
+      now,
+    );
+    if (done) return done.value;
   } catch (error) {
     if (!(error instanceof CodeMiss)) throw error;
-    throw new Refusal(error.wrongCodeId === undefined ? error.refusal : await countWrongTry(db, error.wrongCodeId));
+    throw new Refusal(error.refusal);
   }
+  if (wrong.codeId === undefined) throw new Error('a code check failed without naming its code');
+  throw new Refusal(await countWrongTry(db, wrong.codeId));
 }

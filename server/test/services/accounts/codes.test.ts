@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SmsPurpose } from '@contract';
 import { codeLimits, codeRefusals, sendCode, waitRefusal, withCode } from '../../../src/services/accounts/codes.ts';
+import { lockedMessage } from '../../../src/services/throttle.ts';
 import { createConsoleSms } from '../../../src/services/sms.ts';
 import type { SmsGateway } from '../../../src/services/sms.ts';
 import { phones, shopForEachTest } from '../../support/shop.ts';
@@ -76,7 +77,8 @@ describe('SMS codes', () => {
     const wrong = sms.last() === '000000' ? '111111' : '000000';
     for (let i = 1; i < codeLimits.wrongTries; i++) await expect(spend(wrong, t0 + i)).rejects.toThrow(codeRefusals.wrong);
     await expect(spend(wrong, t0 + 10)).rejects.toThrow(codeRefusals.burnt);
-    await expect(spend(sms.last(), t0 + 11)).rejects.toThrow(codeRefusals.burnt);
+    // The fifth wrong code has also locked the number's code checks for a while.
+    await expect(spend(sms.last(), t0 + 11)).rejects.toThrow(lockedMessage(15));
   });
 
   it('counts a wrong try even though the request is refused, and nothing of the check or write stays', async () => {

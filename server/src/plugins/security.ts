@@ -1,0 +1,46 @@
+// Browser security headers on every answer, the page and the API alike: a content policy that the
+// app itself satisfies (everything from the shop; pictures also from data: and blob: addresses),
+// no type sniffing, no referrer, no framing, and HSTS when the request came over HTTPS.
+import { createHash } from 'node:crypto';
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+import { pictureFitStyles } from '@contract';
+
+const self = "'self'";
+const hashOf = (source: string) => `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
+/** The address of the client's links that are tap targets only: a no-op, allowed by its hash alone. */
+const tapTarget = 'javascript:;';
+const hsts = `max-age=${365 * 24 * 60 * 60}; includeSubDomains`;
+
+export default fp(
+  async (app) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: [self],
+          scriptSrc: [self, "'unsafe-hashes'", hashOf(tapTarget)],
+          styleSrc: [self],
+          // The rich-text screens fit their pictures with style attributes of the client's own making.
+          styleSrcAttr: ["'unsafe-hashes'", ...Object.values(pictureFitStyles).map(hashOf)],
+          imgSrc: [self, 'data:', 'blob:'],
+          fontSrc: [self, 'data:'],
+          // The app reads back its own object URLs (a downloaded picture, a picked photo) to save or send them.
+          connectSrc: [self, 'blob:'],
+          objectSrc: ["'none'"],
+          baseUri: [self],
+          formAction: [self],
+          frameAncestors: ["'none'"],
+        },
+      },
+      frameguard: { action: 'deny' },
+      // Sent only on HTTPS answers (below): on plain HTTP it would mean nothing, and it must not
+      // follow a shop tried out on a LAN address.
+      strictTransportSecurity: false,
+    });
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+    });
+  },
+  { name: 'security' },
+);
