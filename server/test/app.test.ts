@@ -107,8 +107,8 @@ describe('security headers', () => {
         "frame-ancestors 'none'",
       ]),
     );
-    // Beyond the shop's own files, only the hashes of the client's fixed tap-target address and picture styles.
-    expect(policy.find((d) => d.startsWith('script-src'))).toMatch(/^script-src 'self' 'unsafe-hashes' 'sha256-[\w+/=]+'$/);
+    // Beyond the shop's own files, only the hashes of the client's fixed picture styles.
+    expect(policy.find((d) => d.startsWith('script-src'))).toBe("script-src 'self'");
     expect(policy.find((d) => d.startsWith('style-src-attr'))).toMatch(/^style-src-attr 'unsafe-hashes'( 'sha256-[\w+/=]+'){2}$/);
     expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
     expect(answer.headers['strict-transport-security']).toBeUndefined();

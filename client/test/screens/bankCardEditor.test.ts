@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BankCardEditorModel } from '@client/screens/bankCardEditor';
 import { getBank } from '@client/screens/bankCardEditor';
-import { createTestContext, screenAt } from '../support/context';
+import { createTestContext, screenAt, preloadScreens } from '../support/context';
+
+await preloadScreens(['/pages/ucenter/addBankard']);
 
 async function openEditor() {
   const t = createTestContext('/pages/ucenter/addBankard');

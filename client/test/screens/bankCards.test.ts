@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BankCardsModel } from '@client/screens/bankCards';
-import { createTestContext, screenAt } from '../support/context';
+import { createTestContext, screenAt, preloadScreens } from '../support/context';
+
+await preloadScreens(['/pages/ucenter/bankcard']);
 
 const card = (id: number) => ({ id, bankname: '中国银行', cardnum: `**** **** **** 000${id}`, name: `中国银行(000${id})` });
 

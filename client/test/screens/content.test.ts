@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentModel } from '@client/screens/content';
-import { createTestContext, screenAt } from '../support/context';
+import { createTestContext, screenAt, preloadScreens } from '../support/context';
+
+await preloadScreens(['/pages/index/int', '/pages/index/protocol', '/pages/index/about']);
 
 const fit = '<img style="max-width:100%;height:auto" ';
 const rulesFit = '<img style="max-width:100%;height:auto;display:inherit;" class="data-img" ';

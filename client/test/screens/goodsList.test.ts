@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sortTabs } from '@client/screens/goodsList';
 import type { Query } from '@client/app/route';
 import type { GoodsListModel } from '@client/screens/goodsList';
-import { createTestContext, goods, page, screenAt } from '../support/context';
+import { createTestContext, goods, page, screenAt, preloadScreens } from '../support/context';
 
 // The routes of the goods-list screen, each with the flag that selects its goods and its purchase mode.
 const screens: [string, string, string][] = [
@@ -11,6 +11,8 @@ const screens: [string, string, string][] = [
   ['/pages/index/hot', 'is_pop', 'pop'],
   ['/pages/index/discount', 'is_sale', 'sale'],
 ];
+
+await preloadScreens(screens.map(([route]) => route));
 
 async function open(path = '/pages/index/goodlist', query: Query = {}) {
   const t = createTestContext(path);

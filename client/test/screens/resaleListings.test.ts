@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ResaleListingsModel } from '@client/screens/resaleListings';
-import { createTestContext, page, screenAt } from '../support/context';
+import { createTestContext, page, screenAt, preloadScreens } from '../support/context';
+
+await preloadScreens(['/pages/ucenter/sell']);
 
 const listing = (id: number) => ({ id, goods_thumb: `uploads/g${id}.jpg`, goods_title: `酒${id}`, sell_price: '99.00', create_at: '2026-03-01 10:00:00' });
 

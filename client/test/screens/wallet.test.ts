@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WalletModel } from '@client/screens/wallet';
-import { createTestContext, page, screenAt } from '../support/context';
+import { createTestContext, page, screenAt, preloadScreens } from '../support/context';
+
+await preloadScreens(['/pages/ucenter/wallet']);
 
 const entry = (id: number, extra: Record<string, unknown> = {}) => ({
   id,

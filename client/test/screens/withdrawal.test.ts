@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { WithdrawalModel } from '@client/screens/withdrawal';
-import { createTestContext, screenAt } from '../support/context';
+import { createTestContext, screenAt, preloadScreens } from '../support/context';
+
+await preloadScreens(['/pages/ucenter/cash']);
 
 const card = (id: number, last4: string, bankname = '中国工商银行') => ({ id, bankname, cardnum: `**** **** **** ${last4}`, name: `${bankname}(${last4})` });
 

@@ -8,8 +8,6 @@ import { pictureFitStyles } from '@contract';
 
 const self = "'self'";
 const hashOf = (source: string) => `'sha256-${createHash('sha256').update(source).digest('base64')}'`;
-/** The address of the client's links that are tap targets only: a no-op, allowed by its hash alone. */
-const tapTarget = 'javascript:;';
 const hsts = `max-age=${365 * 24 * 60 * 60}; includeSubDomains`;
 
 export default fp(
@@ -19,7 +17,7 @@ export default fp(
         useDefaults: false,
         directives: {
           defaultSrc: [self],
-          scriptSrc: [self, "'unsafe-hashes'", hashOf(tapTarget)],
+          scriptSrc: [self],
           styleSrc: [self],
           // The rich-text screens fit their pictures with style attributes of the client's own making.
           styleSrcAttr: ["'unsafe-hashes'", ...Object.values(pictureFitStyles).map(hashOf)],

@@ -38,7 +38,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const phoneFields = object({ phone: textField(codeRefusals.badMobile, 20), code: textField(codeRefusals.wrong, 20) });
   app.post('/bind_phone', { config: auth, schema: { body: phoneFields, response: done } }, async (request) => {
-    await bindPhone(db, signedIn(request).id, { phone: request.body.phone.trim(), code: request.body.code });
+    await bindPhone(db, signedIn(request).id, { phone: request.body.phone.trim(), code: request.body.code, client: request.ip });
     return ok(null, '绑定成功');
   });
 

@@ -48,12 +48,12 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/reg', { schema: { body: registrationFields, response: done } }, async (request) => {
-    await register(db, { ...request.body, phone: request.body.phone.trim() });
+    await register(db, { ...request.body, phone: request.body.phone.trim(), client: request.ip });
     return ok(null, '注册成功');
   });
 
   app.post('/forget', { schema: { body: object(passwordFields), response: done } }, async (request) => {
-    await resetPassword(db, { ...request.body, phone: request.body.phone.trim() });
+    await resetPassword(db, { ...request.body, phone: request.body.phone.trim(), client: request.ip });
     return ok(null, '密码已修改，请重新登录');
   });
 };

@@ -188,3 +188,25 @@ describe('common/forget', () => {
     expectRefused(await reset({ phone: newPhone, code: shop.smsCode(newPhone)!, password: 'new-pass-1', repassword: 'new-pass-1' }), codeRefusals.stale);
   });
 });
+
+describe('guessing SMS codes from one address', () => {
+  async function postFrom<T>(remoteAddress: string, url: string, body: object) {
+    const answer = await shop.app.inject({ method: 'POST', url, payload: body, remoteAddress });
+    expect(answer.statusCode, answer.body).toBe(200);
+    return answer.json() as { code: number; msg: string; data: T };
+  }
+
+  it('refuses an address that guessed 30 times over several numbers, also with a right code, and no other address', async () => {
+    const from = '198.51.100.77';
+    const numbers = Array.from({ length: 7 }, (_, i) => `1391234${String(i).padStart(4, '0')}`);
+    for (const mobile of numbers) expect((await postFrom(from, '/index/common/send_sms?type=reg', { mobile })).code).toBe(0);
+    for (const mobile of numbers.slice(0, 6)) {
+      const wrongCode = shop.smsCode(mobile) === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) await postFrom(from, '/index/common/reg', form(wrongCode, { phone: mobile, name: `猜码${mobile.slice(-2)}` }));
+    }
+    const last = numbers[6]!;
+    const right = form(shop.smsCode(last)!, { phone: last, name: '正当用户' });
+    expect((await postFrom(from, '/index/common/reg', right)).msg).toBe('尝试次数过多，请60分钟后再试');
+    expect((await postFrom('198.51.100.78', '/index/common/reg', right)).code).toBe(0);
+  });
+});

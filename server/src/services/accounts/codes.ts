@@ -144,6 +144,8 @@ export interface CodeClaim {
   mobile: string;
   purpose: SmsPurpose;
   code: string;
+  /** The sender's address, counted with the number against guessing. */
+  client?: string;
 }
 
 /** Why a code did not pass; a wrong one names itself, so that its try is counted once the rest is rolled back. */
@@ -223,7 +225,7 @@ export async function withCode<C, T>(
   try {
     const done = await throttled(
       db,
-      guards.smsCode(claim.mobile),
+      guards.smsCode(claim.mobile, claim.client),
       async () => {
         try {
           return {

@@ -37,11 +37,11 @@ export async function bindWeChat(db: ShopDb, wechat: WeChatGateway, userId: numb
   });
 }
 
-export async function bindPhone(db: ShopDb, userId: number, fields: { phone: string; code: string }, now = Date.now()): Promise<void> {
+export async function bindPhone(db: ShopDb, userId: number, fields: { phone: string; code: string; client?: string }, now = Date.now()): Promise<void> {
   if (!isMainlandMobile(fields.phone)) throw new Refusal(codeRefusals.badMobile);
   await withCode(
     db,
-    { mobile: fields.phone, purpose: 'bind', code: fields.code },
+    { mobile: fields.phone, purpose: 'bind', code: fields.code, client: fields.client },
     async (trx) => {
       const owner = await accountOfPhone(trx, fields.phone);
       if (owner !== undefined) throw new Refusal(owner === userId ? codeRefusals.ownNumber : codeRefusals.boundElsewhere);

@@ -25,6 +25,8 @@ export interface PasswordFields {
   code: string;
   password: string;
   repassword: string;
+  /** The sender's address. */
+  client?: string;
 }
 
 export interface RegistrationFields extends PasswordFields {
@@ -50,7 +52,7 @@ async function withNewPassword<C, T>(
   const length = [...fields.password].length;
   if (length < 6 || length > 20) throw new Refusal(registrationRefusals.badPassword);
   if (fields.password !== fields.repassword) throw new Refusal(registrationRefusals.passwordsDiffer);
-  const claim = { mobile: fields.phone, purpose, code: fields.code };
+  const claim = { mobile: fields.phone, purpose, code: fields.code, client: fields.client };
   await expectLiveCode(db, claim, now);
   const passwordHash = await hashPassword(fields.password);
   return withCode(db, claim, check, (trx, checked) => write(trx, checked, passwordHash), now);
