@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uploadsDir } from '../../server/src/app.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
-import { openDatabase } from '../../server/src/db/open.ts';
+import { openDatabase, postgresLocation } from '../../server/src/db/open.ts';
+import type { StoreLocation } from '../../server/src/db/open.ts';
 import { seedDemo } from '../../server/src/db/seed.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { databaseFile, loadSettings } from '../../server/src/settings.ts';
 
 export const benchPassword = 'bench-pass-1';
 /** Enough goods for the home tab to page through 50 pages of its list. */
@@ -22,14 +23,25 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** A new data folder with the demo shop and `extraGoods` more goods, copies of the demo ones. */
-export async function benchData(): Promise<string> {
+/** Where a bench shop keeps its data: the folder (uploads, keys) and the store. */
+export interface BenchData {
+  dataDir: string;
+  location: StoreLocation;
+  remove(): Promise<void>;
+}
+
+/**
+ * A new data folder and store with the demo shop and `extraGoods` more goods, copies of the demo
+ * ones: the SQLite file in the folder, or the empty PostgreSQL database at `database`.
+ */
+export async function benchData(database?: { url: string; drop: () => Promise<void> }): Promise<BenchData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir });
-  const db = openDatabase({ dialect: 'sqlite', file: join(dataDir, 'shop.sqlite') });
+  const location: StoreLocation = database ? postgresLocation(database.url) : { dialect: 'sqlite', file: databaseFile(dataDir) };
+  const db = openDatabase(location);
   await migrate(db);
   await seedDemo(db, { password: benchPassword, uploadsDir: uploadsDir(settings) });
-  const goods = await db.selectFrom('goods').selectAll().execute();
+  const goods = await db.selectFrom('goods').selectAll().orderBy('id').execute();
   const entries = await db.selectFrom('goods_list').selectAll().execute();
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < extraGoods; i++) {
@@ -44,7 +56,14 @@ export async function benchData(): Promise<string> {
     }
   });
   await db.destroy();
-  return dataDir;
+  return {
+    dataDir,
+    location,
+    remove: async () => {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function started(child: ChildProcess, what: string): Promise<void> {
@@ -77,10 +96,19 @@ function stopper(child: ChildProcess, cleanUp = () => {}): () => Promise<void> {
   };
 }
 
-/** The shop as `npm start` runs it, with `nodeArgs` before the entry (e.g. a CPU profile). */
-export async function startShop(dataDir: string, port: number, nodeArgs: string[] = []): Promise<Child> {
+/** The shop as `npm start` runs it, in `workers` processes, with `nodeArgs` before the entry (e.g. a CPU profile). */
+export async function startShop(data: BenchData, port: number, { nodeArgs = [], workers = 1 }: { nodeArgs?: string[]; workers?: number } = {}): Promise<Child> {
+  const databaseUrl = data.location.dialect === 'postgres' ? data.location.url : '';
   const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_PASSWORD: benchPassword },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: data.dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      SEED_PASSWORD: benchPassword,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await started(child, 'the shop');
