@@ -11,17 +11,25 @@ import { migrate } from '../../server/src/db/migrate.ts';
 import { openDatabase, postgresLocation } from '../../server/src/db/open.ts';
 import type { StoreLocation } from '../../server/src/db/open.ts';
 import { seedDemo } from '../../server/src/db/seed.ts';
+import { newInviteCode } from '../../server/src/services/users.ts';
 import { databaseFile, loadSettings } from '../../server/src/settings.ts';
 
 export const benchPassword = 'bench-pass-1';
 /** Enough goods for the home tab to page through 50 pages of its list. */
 const extraGoods = 520;
+/** The demo member, who buys in the orders row. */
+export const demoBuyer = '13800000001';
+/** Members like the demo one, each buying on its own connection in the stores rows. */
+export const benchBuyers = Array.from({ length: 64 }, (_, i) => `136${String(i + 1).padStart(8, '0')}`);
 
 export interface Child {
   url: string;
   process: ChildProcess;
   stop(): Promise<void>;
 }
+
+/** A row to copy, without its key. */
+const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
 /** Where a bench shop keeps its data: the folder (uploads, keys) and the store. */
 export interface BenchData {
@@ -53,6 +61,19 @@ export async function benchData(database?: { url: string; drop: () => Promise<vo
         .executeTakeFirstOrThrow();
       const copies = entries.filter((e) => e.goods_id === id).map(({ id: _entry, ...entry }) => ({ ...entry, goods_id: added.id }));
       await trx.insertInto('goods_list').values(copies).execute();
+    }
+    const member = await trx.selectFrom('users').selectAll().where('phone', '=', demoBuyer).executeTakeFirstOrThrow();
+    const address = await trx.selectFrom('addresses').selectAll().where('user_id', '=', member.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    for (const phone of benchBuyers) {
+      const added = await trx
+        .insertInto('users')
+        .values({ ...withoutId(member), phone, username: null, openid: null, invite: newInviteCode(), parent_id: null, money_fen: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('addresses')
+        .values({ ...withoutId(address), user_id: added.id })
+        .execute();
     }
   });
   await db.destroy();

@@ -6,7 +6,7 @@ import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
 import { orderLoad } from './orders.ts';
 import type { OrderLoad, SellOut } from './orders.ts';
-import { benchData, startShop } from './servers.ts';
+import { benchBuyers, benchData, startShop } from './servers.ts';
 import type { BenchData, Child } from './servers.ts';
 
 const setups = [
@@ -45,7 +45,7 @@ export async function storeBench(rounds: number, firstPort: number): Promise<{ n
         await data.remove();
         throw error;
       });
-      running.push({ data, shop, orders: await orderLoad(shop.url, data.location) });
+      running.push({ data, shop, orders: await orderLoad(shop.url, data.location, benchBuyers) });
     }
     const orders: Load[][] = setups.map(() => []);
     const reads: Load[][] = setups.map(() => []);
