@@ -1,10 +1,11 @@
 // `npm run bench`: the shop beside its floor, measured in one run on this machine. Prints a
 // Markdown table; only its ratios compare across runs, since the machine may be shared.
 //   --rounds N     shop/floor alternations per row (default 5)
-//   --only a,b     some of: reads, orders, browser, stores
+//   --only a,b     some of: reads, orders, browser, lighthouse, stores
 //   --port N       the first of the ports the shops and the floor listen on (default 8111; stores uses 4)
 import { parseArgs } from 'node:util';
 import { browserBench } from './browser.ts';
+import { lighthouseBench } from './lighthouse.ts';
 import { load, sideBySide } from './load.ts';
 import type { Load } from './load.ts';
 import { orderBench } from './orders.ts';
@@ -15,7 +16,7 @@ import type { Child } from './servers.ts';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '5' },
-    only: { type: 'string', default: 'reads,orders,browser,stores' },
+    only: { type: 'string', default: 'reads,orders,browser,lighthouse,stores' },
     port: { type: 'string', default: '8111' },
   },
 });
@@ -77,6 +78,9 @@ async function shopBench(): Promise<void> {
     if (parts.has('browser')) {
       for (const cells of await browserBench(shop.url, rounds)) row(cells);
     }
+    if (parts.has('lighthouse')) {
+      for (const cells of await lighthouseBench(shop.url)) row(cells);
+    }
   } finally {
     await shop.stop();
     await data.remove();
@@ -101,7 +105,7 @@ async function storesTable(): Promise<string[][]> {
   return table;
 }
 
-if (parts.has('reads') || parts.has('orders') || parts.has('browser')) await shopBench();
+if (['reads', 'orders', 'browser', 'lighthouse'].some((part) => parts.has(part))) await shopBench();
 const storeTable = parts.has('stores') ? await storesTable() : [];
 
 const markdown = (table: string[][]) => [table[0]!, table[0]!.map(() => '---'), ...table.slice(1)].map((r) => `| ${r.join(' | ')} |`).join('\n');
