@@ -64,7 +64,7 @@ async function remember(context: BrowserContext, url: string): Promise<void> {
   await page.close();
 }
 
-async function audit(port: number, context: BrowserContext, address: string): Promise<Scores> {
+async function audit(port: number, context: BrowserContext, address: string, route: string): Promise<Scores> {
   const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
@@ -78,7 +78,7 @@ async function audit(port: number, context: BrowserContext, address: string): Pr
   if (!result) throw new Error(`Lighthouse gave no result for ${address}`);
   const { categories, audits, finalDisplayedUrl } = result.lhr;
   // A screen that sent the phone elsewhere (a lost session goes to login) would be scored in its stead.
-  if (finalDisplayedUrl !== address) throw new Error(`Lighthouse ended on ${finalDisplayedUrl} instead of ${address}`);
+  if (!new URL(finalDisplayedUrl).hash.startsWith(`#${route}`)) throw new Error(`Lighthouse ended on ${finalDisplayedUrl} instead of ${route}`);
   const failed = (categories.accessibility?.auditRefs ?? []).filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0).map((ref) => audits[ref.id]!.title);
   return {
     performance: Math.round((categories.performance?.score ?? 0) * 100),
@@ -90,9 +90,9 @@ async function audit(port: number, context: BrowserContext, address: string): Pr
 }
 
 const screens = [
-  { name: 'the home tab', path: '/' },
-  { name: 'the product page', path: '/#/pages/index/detail?id=3' },
-  { name: 'checkout, signed in with one line', path: '/#/pages/index/pay' },
+  { name: 'the home tab', path: '/', route: '/pages/index/index' },
+  { name: 'the product page', path: '/#/pages/index/detail?id=3', route: '/pages/index/detail' },
+  { name: 'checkout, signed in with one line', path: '/#/pages/index/pay', route: '/pages/index/pay' },
 ];
 
 export async function lighthouseBench(url: string): Promise<string[][]> {
@@ -105,8 +105,8 @@ export async function lighthouseBench(url: string): Promise<string[][]> {
     const port = await debuggingPort(profile);
     await remember(context, url);
     const rows: string[][] = [];
-    for (const { name, path } of screens) {
-      const s = await audit(port, context, url + path);
+    for (const { name, path, route } of screens) {
+      const s = await audit(port, context, url + path, route);
       rows.push([
         `Lighthouse, mobile: ${name}`,
         `performance ${s.performance} (LCP ${(s.lcp / 1000).toFixed(1)} s, CLS ${s.cls.toFixed(3)}), accessibility ${s.accessibility}${s.failed.length ? ` (${s.failed.join('; ')})` : ''}`,
