@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import type { GoodsItem, PagedList, ServerReply } from '@contract';
 import { chromiumPath } from './browser.ts';
-import { benchPassword, demoBuyer } from './servers.ts';
+import { demoBuyer, signIn } from './servers.ts';
 
 interface Scores {
   performance: number;
@@ -24,15 +24,6 @@ interface Scores {
 
 async function get<T>(url: string, token = ''): Promise<T> {
   return ((await (await fetch(url, { headers: { token } })).json()) as ServerReply<T>).data;
-}
-
-async function signIn(url: string): Promise<string> {
-  const res = await fetch(`${url}/index/common/login?type=phone`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: demoBuyer, password: benchPassword, type: 'phone' }),
-  });
-  return ((await res.json()) as ServerReply<string>).data;
 }
 
 /** The debugging port Chromium chose, from the file it writes into its profile. */
@@ -49,7 +40,7 @@ async function debuggingPort(profile: string): Promise<number> {
 
 /** What a phone keeps between visits: the member's session and one line to buy. */
 async function remember(context: BrowserContext, url: string): Promise<void> {
-  const token = await signIn(url);
+  const token = await signIn(url, demoBuyer);
   const item = (await get<PagedList<GoodsItem>>(`${url}/index/goods/index?is_pop=1&page=1`, token)).data[0]!;
   const line = { ...item, is_pop: 1, is_sale: 0, number: 1 };
   const page = await context.newPage();

@@ -6,7 +6,7 @@ import type { ShopDb } from '../../server/src/db/schema.ts';
 import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
 import type { Request } from 'autocannon';
-import { benchPassword, demoBuyer } from './servers.ts';
+import { demoBuyer, signIn } from './servers.ts';
 
 export interface SellOut {
   /** Orders the shop confirmed beyond the stock there was; must be 0. */
@@ -33,12 +33,7 @@ interface Buyer {
 }
 
 async function buyer(url: string, db: ShopDb, phone: string): Promise<Buyer> {
-  const res = await fetch(`${url}/index/common/login?type=phone`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: benchPassword, type: 'phone' }),
-  });
-  const { data: token } = (await res.json()) as { data: string };
+  const token = await signIn(url, phone);
   const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
   const address = await db.selectFrom('addresses').select('id').where('user_id', '=', user.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
   return { token, addressId: address.id };

@@ -28,6 +28,16 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+/** The token of a bench member signed in with the password. */
+export async function signIn(url: string, phone: string): Promise<string> {
+  const res = await fetch(`${url}/index/common/login?type=phone`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: benchPassword, type: 'phone' }),
+  });
+  return ((await res.json()) as { data: string }).data;
+}
+
 /** A row to copy, without its key. */
 const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
