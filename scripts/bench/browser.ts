@@ -13,7 +13,7 @@ const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isM
 const floorPath = '/bench-floor.html';
 const pagesPaged = 50;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return process.env.CHROME_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 

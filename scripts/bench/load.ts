@@ -1,5 +1,5 @@
 // Load rounds with autocannon, and the medians the table reports.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
 
@@ -9,14 +9,24 @@ export interface Load {
   p99: number;
   /** Answers other than HTTP 2xx, and connection errors or timeouts. */
   failures: number;
-  /** CPU time the serving process spent per call, in microseconds: steadier than req/s on a busy machine. */
+  /** CPU time the serving processes spent per call, in microseconds: steadier than req/s on a busy machine. */
   cpuPerCall: number;
 }
 
-/** CPU time of a process so far, in microseconds (Linux clock ticks of 10 ms). */
+/** A process and its descendants (the workers of a shop started with WORKERS). */
+function processTree(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
+  return [pid, ...children.flatMap(processTree)];
+}
+
+/** CPU time of a process and its descendants so far, in microseconds (Linux clock ticks of 10 ms). */
 function cpuTime(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  return processTree(pid).reduce((sum, id) => {
+    const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) * 10_000;
+  }, 0);
 }
 
 export function median(values: number[]): number {

@@ -57,8 +57,8 @@ function summary(profile: Profile): string {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'corvena-profile-'));
-const dataDir = await benchData();
-const shop = await startShop(dataDir, 8113, ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--import', './scripts/bench/loopDelay.ts']);
+const data = await benchData();
+const shop = await startShop(data, 8113, { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--import', './scripts/bench/loopDelay.ts'] });
 let loopDelay = '';
 shop.process.stdout?.on('data', (chunk) => (loopDelay += String(chunk)));
 shop.process.kill('SIGUSR2');
@@ -66,9 +66,10 @@ for (const path of ['/index/index/data', '/index/index/goods?page=1', '/index/go
   const l = await load(shop.process.pid!, { url: shop.url + path, connections: 50, duration: 3 });
   console.log(`${path}: ${l.rps.toFixed(0)} req/s, p99 ${l.p99} ms`);
 }
-const orders = await orderBench(shop.url, shop.process.pid!, dataDir, 1);
+const orders = await orderBench(shop.url, shop.process.pid!, data.location, 1);
 console.log(`order/create: ${orders.load.rps.toFixed(0)} calls/s, p99 ${orders.load.p99} ms, ${orders.oversold} oversold`);
 await shop.stop();
+await data.remove();
 console.log(loopDelay.split('\n').find((line) => line.startsWith('event-loop delay')) ?? 'no event-loop figures');
 const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
 if (!file) throw new Error(`no CPU profile in ${dir}`);

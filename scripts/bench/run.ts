@@ -1,21 +1,29 @@
 // `npm run bench`: the shop beside its floor, measured in one run on this machine. Prints a
 // Markdown table; only its ratios compare across runs, since the machine may be shared.
 //   --rounds N     shop/floor alternations per row (default 5)
-//   --only a,b     some of: reads, orders, browser
-import { rmSync } from 'node:fs';
+//   --only a,b     some of: reads, orders, browser, lighthouse, stores
+//   --port N       the first of the ports the shops and the floor listen on (default 8111; stores uses 4)
 import { parseArgs } from 'node:util';
 import { browserBench } from './browser.ts';
+import { lighthouseBench } from './lighthouse.ts';
 import { load, sideBySide } from './load.ts';
 import type { Load } from './load.ts';
 import { orderBench } from './orders.ts';
 import { benchData, startFloor, startShop } from './servers.ts';
+import { storeBench } from './stores.ts';
 import type { Child } from './servers.ts';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, only: { type: 'string', default: 'reads,orders,browser' } } });
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '5' },
+    only: { type: 'string', default: 'reads,orders,browser,lighthouse,stores' },
+    port: { type: 'string', default: '8111' },
+  },
+});
 const rounds = Number(values.rounds);
 const parts = new Set(values.only.split(','));
-const shopPort = 8111;
-const floorPort = 8112;
+const shopPort = Number(values.port);
+const floorPort = shopPort + 1;
 
 const reads = [
   { name: '"index/data"', path: '/index/index/data' },
@@ -37,42 +45,69 @@ const loadText = (l: Load) =>
 const ratios = (s: Load, f: Load) => `${fmt(s.rps / f.rps, 2)} (CPU ${fmt(f.cpuPerCall / s.cpuPerCall, 2)})`;
 const at = (server: Child, path: string, connections: number) => () => load(server.process.pid!, { url: server.url + path, connections });
 
-const dataDir = await benchData();
-const shop = await startShop(dataDir, shopPort);
-try {
-  if (parts.has('reads')) {
-    const bodies: Record<string, string> = {};
-    for (const { path } of reads) bodies[path] = await (await fetch(shop.url + path)).text();
-    const floor = await startFloor(bodies, floorPort);
-    try {
-      for (const { name, path } of reads) {
-        const { shop: s, floor: f } = await sideBySide(rounds, at(shop, path, 50), at(floor, path, 50));
-        row([`GET ${name}, 50 connections`, loadText(s), loadText(f), ratios(s, f)]);
+async function shopBench(): Promise<void> {
+  const data = await benchData();
+  const shop = await startShop(data, shopPort);
+  try {
+    if (parts.has('reads')) {
+      const bodies: Record<string, string> = {};
+      for (const { path } of reads) bodies[path] = await (await fetch(shop.url + path)).text();
+      const floor = await startFloor(bodies, floorPort);
+      try {
+        for (const { name, path } of reads) {
+          const { shop: s, floor: f } = await sideBySide(rounds, at(shop, path, 50), at(floor, path, 50));
+          row([`GET ${name}, 50 connections`, loadText(s), loadText(f), ratios(s, f)]);
+        }
+        const tailPath = reads[1]!.path;
+        const tail = await sideBySide(rounds, at(shop, tailPath, 64), at(floor, tailPath, 64));
+        row([
+          `tail: GET ${reads[1]!.name}, 64 connections, p99 / p50`,
+          `${fmt(tail.shop.p99 / Math.max(1, tail.shop.p50), 1)} (${loadText(tail.shop)})`,
+          `${fmt(tail.floor.p99 / Math.max(1, tail.floor.p50), 1)}`,
+          '—',
+        ]);
+      } finally {
+        await floor.stop();
       }
-      const tailPath = reads[1]!.path;
-      const tail = await sideBySide(rounds, at(shop, tailPath, 64), at(floor, tailPath, 64));
-      row([
-        `tail: GET ${reads[1]!.name}, 64 connections, p99 / p50`,
-        `${fmt(tail.shop.p99 / Math.max(1, tail.shop.p50), 1)} (${loadText(tail.shop)})`,
-        `${fmt(tail.floor.p99 / Math.max(1, tail.floor.p50), 1)}`,
-        '—',
-      ]);
-    } finally {
-      await floor.stop();
     }
+    if (parts.has('orders')) {
+      const run = await orderBench(shop.url, shop.process.pid!, data.location, Math.max(1, Math.ceil(rounds / 2)));
+      const extra = run.unexpected ? `, ${run.unexpected} unexpected answers` : '';
+      row(['POST "order/create", 64 in flight, durable commits', `${loadText(run.load)}, ${run.oversold} oversold${extra}`, '—', '—']);
+    }
+    if (parts.has('browser')) {
+      for (const cells of await browserBench(shop.url, rounds)) row(cells);
+    }
+    if (parts.has('lighthouse')) {
+      for (const cells of await lighthouseBench(shop.url)) row(cells);
+    }
+  } finally {
+    await shop.stop();
+    await data.remove();
   }
-  if (parts.has('orders')) {
-    const run = await orderBench(shop.url, shop.process.pid!, dataDir, Math.max(1, Math.ceil(rounds / 2)));
-    const extra = run.unexpected ? `, ${run.unexpected} unexpected answers` : '';
-    row(['POST "order/create", 64 in flight, durable commits', `${loadText(run.load)}, ${run.oversold} oversold${extra}`, '—', '—']);
-  }
-  if (parts.has('browser')) {
-    for (const cells of await browserBench(shop.url, rounds)) row(cells);
-  }
-} finally {
-  await shop.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 
-const table = [['measure', 'shop', 'floor', 'ratio'], ['---', '---', '---', '---'], ...rows];
-console.log(table.map((r) => `| ${r.join(' | ')} |`).join('\n'));
+/** The stores' table: one column per store and process count, ratios against the base column. */
+async function storesTable(): Promise<string[][]> {
+  const { names, runs, base } = await storeBench(Math.max(1, Math.ceil(rounds / 2)), floorPort + 1);
+  const against = (pick: (r: (typeof runs)[number]) => Load) => runs.map((r) => fmt(pick(r).rps / pick(runs[base]!).rps, 2));
+  const table = [
+    ['measure', ...names],
+    [
+      'POST "order/create", 64 in flight, durable commits',
+      ...runs.map((r) => `${loadText(r.orders)}, ${r.orders.oversold} oversold${r.orders.unexpected ? `, ${r.orders.unexpected} unexpected answers` : ''}`),
+    ],
+    [`order creation, rate over ${names[base]}`, ...against((r) => r.orders)],
+    ['GET "index/goods" page 1, 50 connections', ...runs.map((r) => loadText(r.read))],
+    [`catalogue read, rate over ${names[base]}`, ...against((r) => r.read)],
+  ];
+  for (const cells of table.slice(1)) console.error(cells.join(' | '));
+  return table;
+}
+
+if (['reads', 'orders', 'browser', 'lighthouse'].some((part) => parts.has(part))) await shopBench();
+const storeTable = parts.has('stores') ? await storesTable() : [];
+
+const markdown = (table: string[][]) => [table[0]!, table[0]!.map(() => '---'), ...table.slice(1)].map((r) => `| ${r.join(' | ')} |`).join('\n');
+if (rows.length) console.log(markdown([['measure', 'shop', 'floor', 'ratio'], ...rows]));
+if (storeTable.length) console.log(`${rows.length ? '\n' : ''}${markdown(storeTable)}`);

@@ -8,13 +8,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { uploadsDir } from '../../server/src/app.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
-import { openDatabase } from '../../server/src/db/open.ts';
+import { openDatabase, postgresLocation } from '../../server/src/db/open.ts';
+import type { StoreLocation } from '../../server/src/db/open.ts';
 import { seedDemo } from '../../server/src/db/seed.ts';
-import { loadSettings } from '../../server/src/settings.ts';
+import { newInviteCode } from '../../server/src/services/users.ts';
+import { databaseFile, loadSettings } from '../../server/src/settings.ts';
 
 export const benchPassword = 'bench-pass-1';
 /** Enough goods for the home tab to page through 50 pages of its list. */
 const extraGoods = 520;
+/** The demo member, who buys in the orders row. */
+export const demoBuyer = '13800000001';
+/** Members like the demo one, each buying on its own connection in the stores rows. */
+export const benchBuyers = Array.from({ length: 64 }, (_, i) => `136${String(i + 1).padStart(8, '0')}`);
 
 export interface Child {
   url: string;
@@ -22,14 +28,38 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** A new data folder with the demo shop and `extraGoods` more goods, copies of the demo ones. */
-export async function benchData(): Promise<string> {
+/** The token of a bench member signed in with the password. */
+export async function signIn(url: string, phone: string): Promise<string> {
+  const res = await fetch(`${url}/index/common/login?type=phone`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password: benchPassword, type: 'phone' }),
+  });
+  return ((await res.json()) as { data: string }).data;
+}
+
+/** A row to copy, without its key. */
+const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
+
+/** Where a bench shop keeps its data: the folder (uploads, keys) and the store. */
+export interface BenchData {
+  dataDir: string;
+  location: StoreLocation;
+  remove(): Promise<void>;
+}
+
+/**
+ * A new data folder and store with the demo shop and `extraGoods` more goods, copies of the demo
+ * ones: the SQLite file in the folder, or the empty PostgreSQL database at `database`.
+ */
+export async function benchData(database?: { url: string; drop: () => Promise<void> }): Promise<BenchData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir });
-  const db = openDatabase({ dialect: 'sqlite', file: join(dataDir, 'shop.sqlite') });
+  const location: StoreLocation = database ? postgresLocation(database.url) : { dialect: 'sqlite', file: databaseFile(dataDir) };
+  const db = openDatabase(location);
   await migrate(db);
   await seedDemo(db, { password: benchPassword, uploadsDir: uploadsDir(settings) });
-  const goods = await db.selectFrom('goods').selectAll().execute();
+  const goods = await db.selectFrom('goods').selectAll().orderBy('id').execute();
   const entries = await db.selectFrom('goods_list').selectAll().execute();
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < extraGoods; i++) {
@@ -42,9 +72,29 @@ export async function benchData(): Promise<string> {
       const copies = entries.filter((e) => e.goods_id === id).map(({ id: _entry, ...entry }) => ({ ...entry, goods_id: added.id }));
       await trx.insertInto('goods_list').values(copies).execute();
     }
+    const member = await trx.selectFrom('users').selectAll().where('phone', '=', demoBuyer).executeTakeFirstOrThrow();
+    const address = await trx.selectFrom('addresses').selectAll().where('user_id', '=', member.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
+    for (const phone of benchBuyers) {
+      const added = await trx
+        .insertInto('users')
+        .values({ ...withoutId(member), phone, username: null, openid: null, invite: newInviteCode(), parent_id: null, money_fen: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('addresses')
+        .values({ ...withoutId(address), user_id: added.id })
+        .execute();
+    }
   });
   await db.destroy();
-  return dataDir;
+  return {
+    dataDir,
+    location,
+    remove: async () => {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function started(child: ChildProcess, what: string): Promise<void> {
@@ -77,10 +127,19 @@ function stopper(child: ChildProcess, cleanUp = () => {}): () => Promise<void> {
   };
 }
 
-/** The shop as `npm start` runs it, with `nodeArgs` before the entry (e.g. a CPU profile). */
-export async function startShop(dataDir: string, port: number, nodeArgs: string[] = []): Promise<Child> {
+/** The shop as `npm start` runs it, in `workers` processes, with `nodeArgs` before the entry (e.g. a CPU profile). */
+export async function startShop(data: BenchData, port: number, { nodeArgs = [], workers = 1 }: { nodeArgs?: string[]; workers?: number } = {}): Promise<Child> {
+  const databaseUrl = data.location.dialect === 'postgres' ? data.location.url : '';
   const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED_PASSWORD: benchPassword },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: data.dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      SEED_PASSWORD: benchPassword,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await started(child, 'the shop');

@@ -20,11 +20,10 @@ export interface GoodsFilter {
 }
 
 function listedGoods(db: Queryable) {
-  return db
-    .selectFrom('goods as g')
-    .innerJoin('goods_list as gl', (join) =>
-      join.on(sql<boolean>`gl.id = (select min(e.id) from goods_list e where e.goods_id = g.id)`),
-    );
+  return db.selectFrom('goods as g').innerJoin('goods_list as gl', (join) =>
+    // The plain key match lets PostgreSQL join through the goods' entries instead of running the subquery for every pair.
+    join.onRef('gl.goods_id', '=', 'g.id').on(sql<boolean>`gl.id = (select min(e.id) from goods_list e where e.goods_id = g.id)`),
+  );
 }
 
 type ListedGoods = ReturnType<typeof listedGoods>;

@@ -1,14 +1,7 @@
-// A throwaway PostgreSQL server for the tests on that store: a new cluster in a temporary folder,
-// run as the `postgres` user when the tests run as root, on a free loopback port, with a random
-// password; stopped and removed when the tests end. DATABASE_URL names a server to use instead.
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The PostgreSQL server of the tests on that store: DATABASE_URL names one to use, else a
+// throwaway cluster runs for the length of the tests.
 import type { TestProject } from 'vitest/node';
+import { startThrowawayPostgres } from '../../../scripts/throwawayPostgres.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,68 +10,13 @@ declare module 'vitest' {
   }
 }
 
-const versionsDir = '/usr/lib/postgresql';
-
-/** The folder of `initdb` and `pg_ctl` of the newest installed version; installs the package when none is. */
-function serverBinaries(): string {
-  if (!existsSync(versionsDir)) execFileSync(process.execPath, ['scripts/ensure-deps.mjs', '--postgres'], { stdio: 'inherit' });
-  const newest = readdirSync(versionsDir)
-    .filter((name) => existsSync(join(versionsDir, name, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a))[0];
-  if (!newest) throw new Error(`no PostgreSQL server found in ${versionsDir}: install Debian's postgresql package`);
-  return join(versionsDir, newest, 'bin');
-}
-
-async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const address = probe.address();
-  probe.close();
-  if (typeof address !== 'object' || !address) throw new Error('no free port');
-  return address.port;
-}
-
-/** Runs a server program as `postgres` when this is root (the server refuses to run as root). */
-function runServerTool(bin: string, tool: string, args: string[]): void {
-  const program = join(bin, tool);
-  if (process.getuid?.() === 0) execFileSync('runuser', ['-u', 'postgres', '--', program, ...args], { stdio: 'pipe' });
-  else execFileSync(program, args, { stdio: 'pipe' });
-}
-
 export default async function setup(project: TestProject): Promise<(() => void) | undefined> {
   const given = process.env.DATABASE_URL;
   if (given?.startsWith('postgres')) {
     project.provide('postgresUrl', given);
     return undefined;
   }
-  const bin = serverBinaries();
-  const dir = mkdtempSync(join(tmpdir(), 'corvena-postgres-'));
-  const data = join(dir, 'data');
-  const password = randomBytes(18).toString('base64url');
-  writeFileSync(join(dir, 'password'), password);
-  if (process.getuid?.() === 0) {
-    const owner = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
-    const group = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
-    chownSync(dir, owner, group);
-    chownSync(join(dir, 'password'), owner, group);
-  }
-  const port = await freeLoopbackPort();
-  const stop = () => {
-    try {
-      runServerTool(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
-  try {
-    runServerTool(bin, 'initdb', ['-D', data, '-U', 'shop', '--pwfile', join(dir, 'password'), '--auth', 'scram-sha-256', '--no-locale', '-E', 'UTF8']);
-    // Durability is worth nothing to a cluster removed after the run.
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    runServerTool(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', options, 'start']);
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
-  project.provide('postgresUrl', `postgres://shop:${password}@127.0.0.1:${port}/postgres`);
-  return stop;
+  const server = await startThrowawayPostgres({ durable: false });
+  project.provide('postgresUrl', server.url);
+  return server.stop;
 }
