@@ -37,8 +37,10 @@ const toast = currentToast;
 /** Scrolls the list on top to its end until it shows `total` tiles, one page per scroll. */
 async function scrollToEnd(page: Page, total: number): Promise<void> {
   const tiles = () => topScreen(page).locator('[data-test=goods-tile]').count();
-  for (let shown = await tiles(); shown < total; ) {
-    await topScreen(page).locator('[data-test=screen-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  for (let shown = await tiles(); shown < total;) {
+    await topScreen(page)
+      .locator('[data-test=screen-body]')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(tiles).toBeGreaterThan(shown);
     shown = await tiles();
   }
@@ -215,7 +217,7 @@ describe('product page and quick-buy sheet', () => {
     await context.close();
   });
 
-  it('hands the member\'s chosen entry to checkout', async () => {
+  it("hands the member's chosen entry to checkout", async () => {
     const token = await tokenOf(env.shop, demo.member);
     const { data: items } = await call<PagedList<GoodsItem>>('index/goods/index?is_pop=1&page=1');
     const item = items.data[0];

@@ -164,7 +164,21 @@ describe('logging in', () => {
     await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
     const centre = topScreen(page);
     await expect.poll(() => centre.getByText('演示会员').count()).toBe(1);
-    for (const text of ['Corvena会员', '我的订单', '全部', '已收货', '已完成', '钱包', '折扣券', '挂卖商品', '我的分享', '代理', '银行卡', '收货地址', '客服电话']) {
+    for (const text of [
+      'Corvena会员',
+      '我的订单',
+      '全部',
+      '已收货',
+      '已完成',
+      '钱包',
+      '折扣券',
+      '挂卖商品',
+      '我的分享',
+      '代理',
+      '银行卡',
+      '收货地址',
+      '客服电话',
+    ]) {
       expect(await centre.getByText(text, { exact: true }).count(), text).toBeGreaterThan(0);
     }
     expect(await centre.getByText('400-820-8820').count()).toBe(1);

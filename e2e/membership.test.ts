@@ -1,9 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { brokenImages, cashierSheet, currentToast, demo, logInByPhone, openPhone, routeHash, screenTitle, toastsGone, topScreen, useShop } from './support/shop';
+import {
+  brokenImages,
+  cashierSheet,
+  currentToast,
+  demo,
+  logInByPhone,
+  openPhone,
+  routeHash,
+  screenTitle,
+  toastsGone,
+  topScreen,
+  useShop,
+} from './support/shop';
 
 const env = useShop();
-
 
 async function logInAsNonMember() {
   const phone = await openPhone(env.browser, env.shop, '/pages/index/login');
@@ -103,4 +114,3 @@ describe('the membership screen', () => {
     await context.close();
   });
 });
-

@@ -2,10 +2,23 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ORDER_AWAITING_SHIPMENT } from '@contract';
 import type { AddressRecord, GoodsItem, OrderDetail, PagedList, PaymentOrder } from '@contract';
-import { brokenImages, callShop, demo, logInByPhone, openPhone, ownOrderNumbers, routeHash, screenTitle, shopTool, toastsGone, tokenOf, topScreen, useShop } from './support/shop';
+import {
+  brokenImages,
+  callShop,
+  demo,
+  logInByPhone,
+  openPhone,
+  ownOrderNumbers,
+  routeHash,
+  screenTitle,
+  shopTool,
+  toastsGone,
+  tokenOf,
+  topScreen,
+  useShop,
+} from './support/shop';
 
 const env = useShop();
-
 
 /** Unpaid orders of plain goods for the user, so that the order list runs over one page. */
 async function placeUnpaidOrders(token: string, count: number): Promise<void> {
@@ -91,12 +104,7 @@ describe('following an order to receipt', () => {
     expect(await detail.locator('[data-test=goods-row]').count()).toBe(order.goodslist.length);
     const goodsTotal = String((Math.round(Number(order.goods_price) * 100) - Math.round(Number(order.freight_price) * 100)) / 100);
     const rows = await detail.locator('[data-test=price-row]').allTextContents();
-    expect(rows).toEqual([
-      `商品总价￥${goodsTotal}`,
-      `运费（快递）￥${order.freight_price}`,
-      `订单总价￥${order.goods_price}`,
-      `实付款￥${order.real_price}`,
-    ]);
+    expect(rows).toEqual([`商品总价￥${goodsTotal}`, `运费（快递）￥${order.freight_price}`, `订单总价￥${order.goods_price}`, `实付款￥${order.real_price}`]);
     expect(await detail.getByText(`订单编号：${orderNo}`).count()).toBe(1);
     expect(await detail.getByText(`创建时间：${order.create_at}`).count()).toBe(1);
     expect(await detail.getByText(`支付时间：${order.pay_at}`).count()).toBe(1);
@@ -183,7 +191,7 @@ describe('following an order to receipt', () => {
 });
 
 describe('discount coupons', () => {
-  it('lists the member\'s coupon with its validity dates', async () => {
+  it("lists the member's coupon with its validity dates", async () => {
     const { page, context, problems } = await logInToUserCentre(demo.member);
     await topScreen(page).getByText('折扣券', { exact: true }).click();
     await expect.poll(() => screenTitle(page)).toBe('折扣券');

@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AddressRecord, GoodsItem, OrderRecord, PagedList } from '@contract';
-import { animationsSettled, brokenImages, buy, callShop, cashierSheet, currentToast, demo, framesDrawn, logInByPhone, openPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
+import {
+  animationsSettled,
+  brokenImages,
+  buy,
+  callShop,
+  cashierSheet,
+  currentToast,
+  demo,
+  framesDrawn,
+  logInByPhone,
+  openPhone,
+  routeHash,
+  screenTitle,
+  storedToken,
+  topScreen,
+  useShop,
+} from './support/shop';
 
 const env = useShop();
-
 
 async function logIn(page: Page, phone: string): Promise<void> {
   await logInByPhone(page, phone);

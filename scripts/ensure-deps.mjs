@@ -32,7 +32,9 @@ const serverGiven = process.env.DATABASE_URL?.startsWith('postgres');
 if (process.argv.includes('--postgres') && !serverGiven && !succeeds('ls /usr/lib/postgresql/*/bin/pg_ctl')) missing.push('postgresql');
 if (missing.length > 0) {
   if (!succeeds('command -v apt-get')) {
-    console.error(`Missing ${missing.join(' and ')}: install them (or set CHROME_PATH to a Chromium binary, DATABASE_URL to a PostgreSQL server for the tests).`);
+    console.error(
+      `Missing ${missing.join(' and ')}: install them (or set CHROME_PATH to a Chromium binary, DATABASE_URL to a PostgreSQL server for the tests).`,
+    );
     process.exit(1);
   }
   const sudo = process.getuid?.() === 0 ? '' : 'sudo ';

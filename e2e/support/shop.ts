@@ -80,7 +80,15 @@ function chromiumPath(): string {
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -125,9 +133,7 @@ export async function openPhone(browser: Browser, shop: RunningShop, route = '')
 /** Pictures on the page that were asked for and did not load. */
 export async function brokenImages(page: Page): Promise<string[]> {
   return page.$$eval('img', (imgs) =>
-    imgs
-      .filter((img) => img.complete && img.getAttribute('src') && img.naturalWidth === 0 && img.loading !== 'lazy')
-      .map((img) => img.src),
+    imgs.filter((img) => img.complete && img.getAttribute('src') && img.naturalWidth === 0 && img.loading !== 'lazy').map((img) => img.src),
   );
 }
 
@@ -207,8 +213,7 @@ export async function ownOrderNumbers(shop: RunningShop, token: string, status: 
 }
 
 /** Two frames drawn: whatever a tap, a scroll or a reply just started has begun by then. */
-export const framesDrawn = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+export const framesDrawn = (page: Page) => page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 
 /** Sheets, pickers and toasts have finished moving: every running transition or animation with an end has ended. */
 export async function animationsSettled(page: Page): Promise<void> {
@@ -251,4 +256,3 @@ export async function smsCodeSent(shop: RunningShop, mobile: string, mark: numbe
   await expect.poll(() => (code = line.exec(shop.output().slice(mark))?.[1] ?? ''), { timeout: 5000 }).not.toBe('');
   return code;
 }
-

@@ -130,4 +130,6 @@ export const billEntry = record<BillEntry>()(Type.Object({ id: integer, type: bi
 
 export const bankCard = record<BankCard>()(Type.Object({ id: integer, bankname: string, cardnum: string, name: string }));
 
-export const resaleListing = record<ResaleListing>()(Type.Object({ id: integer, goods_thumb: string, goods_title: string, sell_price: numeric, create_at: string }));
+export const resaleListing = record<ResaleListing>()(
+  Type.Object({ id: integer, goods_thumb: string, goods_title: string, sell_price: numeric, create_at: string }),
+);

@@ -55,7 +55,7 @@ describe('errors', () => {
     ['GET', '/index/goods/%E0%A4%A', 400, '请求地址不正确'],
     ['POST', '/index/%zz/login', 400, '请求地址不正确'],
     ['GET', '/%', 400, '请求地址不正确'],
-  ] as const)('answers %s %s with HTTP %i in the shop\'s shape, never with the page', async (method, url, status, msg) => {
+  ] as const)("answers %s %s with HTTP %i in the shop's shape, never with the page", async (method, url, status, msg) => {
     const answer = await shop.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) });
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
@@ -117,7 +117,8 @@ describe('security headers', () => {
   it('add HSTS to answers over HTTPS, as a proxy the settings trust reports it', async () => {
     const proxied = await testShop({ seeded: false, env: { TRUST_PROXY: '127.0.0.1' } });
     try {
-      const over = async (proto: string) => (await proxied.app.inject({ method: 'GET', url: '/index/index/get_open_wx', headers: { 'x-forwarded-proto': proto } })).headers;
+      const over = async (proto: string) =>
+        (await proxied.app.inject({ method: 'GET', url: '/index/index/get_open_wx', headers: { 'x-forwarded-proto': proto } })).headers;
       expect((await over('https'))['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
       expect((await over('http'))['strict-transport-security']).toBeUndefined();
     } finally {

@@ -52,8 +52,8 @@ describe('ship, track, sign', () => {
     const orderNo = await orderInState(shop, member, paid);
     const shippedNow = await tool('ship', orderNo, '--company', '顺丰速运', '--no', 'SF1234567890', '--at', '2099-05-01 09:30');
     expect(shippedNow).toEqual({ code: 0, out: `订单 ${orderNo} 已发货：顺丰速运 SF1234567890，2099-05-01 09:30:00`, err: '' });
-    expect((await tool('track', orderNo, '【上海市】派送中', '--at', '2099-05-02 08:00'))).toMatchObject({ code: 0 });
-    expect((await tool('track', orderNo, '【杭州市】已发出', '--at', '2099-05-01 18:00'))).toMatchObject({ code: 0 });
+    expect(await tool('track', orderNo, '【上海市】派送中', '--at', '2099-05-02 08:00')).toMatchObject({ code: 0 });
+    expect(await tool('track', orderNo, '【杭州市】已发出', '--at', '2099-05-01 18:00')).toMatchObject({ code: 0 });
     expect((await tool('sign', orderNo, '--at', '2099-05-02 10:15:30')).out).toBe(`订单 ${orderNo} 的包裹已签收：2099-05-02 10:15:30`);
 
     const order = await detail(orderNo);
@@ -103,7 +103,10 @@ describe('ship, track, sign', () => {
   it('refuses events and a second signature once the parcel is signed for', async () => {
     const orderNo = await orderInState(shop, member, shipped);
     expect((await tool('sign', orderNo)).code).toBe(0);
-    for (const args of [['track', orderNo, '又一条'], ['sign', orderNo]]) {
+    for (const args of [
+      ['track', orderNo, '又一条'],
+      ['sign', orderNo],
+    ]) {
       expect(await tool(...args)).toEqual({ code: 1, out: '', err: `订单 ${orderNo} 的包裹已签收` });
     }
     expect((await detail(orderNo)).expressInfo.data).toHaveLength(1);
@@ -157,7 +160,10 @@ describe('npm run shop', () => {
     expect(await statusOf(shop, orderNo)).toBe(shipped);
     expect((await detail(orderNo)).express.send_no).toBe('SF1234567890');
 
-    expect(await shopTool(shop.store.env, 'ship', orderNo, '--no', 'SF1')).toMatchObject({ code: 1, stderr: expect.stringContaining('只有待发货的订单可以发货') });
+    expect(await shopTool(shop.store.env, 'ship', orderNo, '--no', 'SF1')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('只有待发货的订单可以发货'),
+    });
   }, 30_000);
 
   it('refuses a folder that holds no shop', async () => {

@@ -114,39 +114,45 @@ function oneRequest(url: string, path: string, token: string, body?: object): Pr
       res.on('aborted', () => resolve({ kind: 'cut', why: 'answer aborted' }));
     });
     // The system resets connections still waiting in the listening queue when it closes; the shop never read them.
-    req.on('error', (error: NodeJS.ErrnoException) => resolve(['ECONNREFUSED', 'ECONNRESET'].includes(error.code ?? '') ? { kind: 'not taken' } : { kind: 'cut', why: String(error) }));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      resolve(['ECONNREFUSED', 'ECONNRESET'].includes(error.code ?? '') ? { kind: 'not taken' } : { kind: 'cut', why: String(error) }),
+    );
     req.end(payload);
   });
 }
 
 describe('stopping the shop', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('on %s answers every request it took, takes no more, closes the database and exits 0', async (signal) => {
-    const ownDir = mkdtempSync(join(tmpdir(), 'corvena-stop-'));
-    onTestFinished(() => rmSync(ownDir, { recursive: true, force: true }));
-    const shop = await startShopProcess(ownDir);
-    const { token, order } = await buyer(shop.url);
-    const file = join(ownDir, 'shop.sqlite');
-    const ordersBefore = countOrders(file);
-    const creates: Outcome[] = [];
-    const outcomes: Outcome[] = [];
-    let stopping: Promise<number | null> | undefined;
-    const requests = Array.from({ length: 300 }, async (_, i) => {
-      const creating = i % 3 === 0;
-      const outcome = await oneRequest(shop.url, creating ? '/index/order/create' : '/index/order/lists?page=1', token, creating ? order : undefined);
-      if (creating) creates.push(outcome);
-      outcomes.push(outcome);
-      if (outcomes.length === 20) stopping = shop.stop(signal);
-    });
-    await Promise.all(requests);
-    expect(await stopping).toBe(0);
-    expect(outcomes.filter((o) => o.kind === 'cut')).toEqual([]);
-    expect(outcomes.filter((o) => o.kind === 'answered').length).toBeGreaterThanOrEqual(20);
-    // A closed database has written its log back into the file.
-    expect(existsSync(`${file}-wal`)).toBe(false);
-    // Every order the shop wrote reached its buyer as an answer: no request was dropped once taken.
-    const placed = creates.filter((o) => o.kind === 'answered' && o.code === 0).length;
-    expect(countOrders(file) - ordersBefore).toBe(placed);
-  }, 60_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'on %s answers every request it took, takes no more, closes the database and exits 0',
+    async (signal) => {
+      const ownDir = mkdtempSync(join(tmpdir(), 'corvena-stop-'));
+      onTestFinished(() => rmSync(ownDir, { recursive: true, force: true }));
+      const shop = await startShopProcess(ownDir);
+      const { token, order } = await buyer(shop.url);
+      const file = join(ownDir, 'shop.sqlite');
+      const ordersBefore = countOrders(file);
+      const creates: Outcome[] = [];
+      const outcomes: Outcome[] = [];
+      let stopping: Promise<number | null> | undefined;
+      const requests = Array.from({ length: 300 }, async (_, i) => {
+        const creating = i % 3 === 0;
+        const outcome = await oneRequest(shop.url, creating ? '/index/order/create' : '/index/order/lists?page=1', token, creating ? order : undefined);
+        if (creating) creates.push(outcome);
+        outcomes.push(outcome);
+        if (outcomes.length === 20) stopping = shop.stop(signal);
+      });
+      await Promise.all(requests);
+      expect(await stopping).toBe(0);
+      expect(outcomes.filter((o) => o.kind === 'cut')).toEqual([]);
+      expect(outcomes.filter((o) => o.kind === 'answered').length).toBeGreaterThanOrEqual(20);
+      // A closed database has written its log back into the file.
+      expect(existsSync(`${file}-wal`)).toBe(false);
+      // Every order the shop wrote reached its buyer as an answer: no request was dropped once taken.
+      const placed = creates.filter((o) => o.kind === 'answered' && o.code === 0).length;
+      expect(countOrders(file) - ordersBefore).toBe(placed);
+    },
+    60_000,
+  );
 });
 
 function countOrders(file: string): number {

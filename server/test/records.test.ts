@@ -34,9 +34,17 @@ const replies: [string, () => Promise<{ url: string; query?: Record<string, stri
   ['order/lists', async () => ({ url: '/index/order/lists', token: member, built: await orderPage(shop.db, memberId, allOrders, 1) })],
   [
     'order/get_order',
-    async () => ({ url: '/index/order/get_order', query: { order_no: orderNo }, token: member, built: await orderDetail(shop.db, shop.app.courier, memberId, orderNo) }),
+    async () => ({
+      url: '/index/order/get_order',
+      query: { order_no: orderNo },
+      token: member,
+      built: await orderDetail(shop.db, shop.app.courier, memberId, orderNo),
+    }),
   ],
-  ['ucenter/get_wallet', async () => ({ url: '/index/ucenter/get_wallet', query: { time: thisMonth() }, token: member, built: await billPage(shop.db, memberId, thisMonth(), 1) })],
+  [
+    'ucenter/get_wallet',
+    async () => ({ url: '/index/ucenter/get_wallet', query: { time: thisMonth() }, token: member, built: await billPage(shop.db, memberId, thisMonth(), 1) }),
+  ],
   ['ucenter/bank', async () => ({ url: '/index/ucenter/bank', token: member, built: await cardList(shop.db, memberId) })],
   ['ucenter/get_gua', async () => ({ url: '/index/ucenter/get_gua', query: { status: 2 }, token: member, built: await listingPage(shop.db, memberId, 2, 1) })],
 ];

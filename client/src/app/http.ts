@@ -143,8 +143,7 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
     return { kind: 'reply', reply: reply as ServerReply<T> };
   }
 
-  const replyOnly = <T>(outcome: Outcome<T>): Promise<ServerReply<T>> =>
-    outcome.kind === 'reply' ? Promise.resolve(outcome.reply) : pending();
+  const replyOnly = <T>(outcome: Outcome<T>): Promise<ServerReply<T>> => (outcome.kind === 'reply' ? Promise.resolve(outcome.reply) : pending());
 
   async function upload(endpoint: string, filePath: string): Promise<UploadAnswer> {
     const answer = await transport.upload({

@@ -35,31 +35,106 @@ const home = screen(
   () => Promise.resolve({ default: homeModel }),
   () => Promise.resolve({ default: homeView }),
 );
-const goodsList = screen(() => import('../screens/goodsList'), () => import('../screens/goodsList.vue'));
-const product = screen(() => import('../screens/product'), () => import('../screens/product.vue'));
-const content = screen(() => import('../screens/content'), () => import('../screens/content.vue'));
-const checkout = screen(() => import('../screens/checkout'), () => import('../screens/checkout.vue'));
-const login = screen(() => import('../screens/login'), () => import('../screens/login.vue'));
-const weChatLogin = screen(() => import('../screens/weChatLogin'), () => import('../screens/weChatLogin.vue'));
-const userCentre = screen(() => import('../screens/userCentre'), () => import('../screens/userCentre.vue'));
-const orders = screen(() => import('../screens/orders'), () => import('../screens/orders.vue'));
-const orderDetail = screen(() => import('../screens/orderDetail'), () => import('../screens/orderDetail.vue'));
-const tracking = screen(() => import('../screens/tracking'), () => import('../screens/tracking.vue'));
-const coupons = screen(() => import('../screens/coupons'), () => import('../screens/coupons.vue'));
-const addressBook = screen(() => import('../screens/addressBook'), () => import('../screens/addressBook.vue'));
-const addressEditor = screen(() => import('../screens/addressEditor'), () => import('../screens/addressEditor.vue'));
-const membership = screen(() => import('../screens/membership'), () => import('../screens/membership.vue'));
-const registration = screen(() => import('../screens/registration'), () => import('../screens/registration.vue'));
-const codeForm = screen(() => import('../screens/codeForm'), () => import('../screens/codeForm.vue'));
-const personalData = screen(() => import('../screens/personalData'), () => import('../screens/personalData.vue'));
-const referrals = screen(() => import('../screens/referrals'), () => import('../screens/referrals.vue'));
-const fans = screen(() => import('../screens/fans'), () => import('../screens/fans.vue'));
-const agentApplication = screen(() => import('../screens/agentApplication'), () => import('../screens/agentApplication.vue'));
-const wallet = screen(() => import('../screens/wallet'), () => import('../screens/wallet.vue'));
-const withdrawal = screen(() => import('../screens/withdrawal'), () => import('../screens/withdrawal.vue'));
-const bankCards = screen(() => import('../screens/bankCards'), () => import('../screens/bankCards.vue'));
-const bankCardEditor = screen(() => import('../screens/bankCardEditor'), () => import('../screens/bankCardEditor.vue'));
-const resaleListings = screen(() => import('../screens/resaleListings'), () => import('../screens/resaleListings.vue'));
+const goodsList = screen(
+  () => import('../screens/goodsList'),
+  () => import('../screens/goodsList.vue'),
+);
+const product = screen(
+  () => import('../screens/product'),
+  () => import('../screens/product.vue'),
+);
+const content = screen(
+  () => import('../screens/content'),
+  () => import('../screens/content.vue'),
+);
+const checkout = screen(
+  () => import('../screens/checkout'),
+  () => import('../screens/checkout.vue'),
+);
+const login = screen(
+  () => import('../screens/login'),
+  () => import('../screens/login.vue'),
+);
+const weChatLogin = screen(
+  () => import('../screens/weChatLogin'),
+  () => import('../screens/weChatLogin.vue'),
+);
+const userCentre = screen(
+  () => import('../screens/userCentre'),
+  () => import('../screens/userCentre.vue'),
+);
+const orders = screen(
+  () => import('../screens/orders'),
+  () => import('../screens/orders.vue'),
+);
+const orderDetail = screen(
+  () => import('../screens/orderDetail'),
+  () => import('../screens/orderDetail.vue'),
+);
+const tracking = screen(
+  () => import('../screens/tracking'),
+  () => import('../screens/tracking.vue'),
+);
+const coupons = screen(
+  () => import('../screens/coupons'),
+  () => import('../screens/coupons.vue'),
+);
+const addressBook = screen(
+  () => import('../screens/addressBook'),
+  () => import('../screens/addressBook.vue'),
+);
+const addressEditor = screen(
+  () => import('../screens/addressEditor'),
+  () => import('../screens/addressEditor.vue'),
+);
+const membership = screen(
+  () => import('../screens/membership'),
+  () => import('../screens/membership.vue'),
+);
+const registration = screen(
+  () => import('../screens/registration'),
+  () => import('../screens/registration.vue'),
+);
+const codeForm = screen(
+  () => import('../screens/codeForm'),
+  () => import('../screens/codeForm.vue'),
+);
+const personalData = screen(
+  () => import('../screens/personalData'),
+  () => import('../screens/personalData.vue'),
+);
+const referrals = screen(
+  () => import('../screens/referrals'),
+  () => import('../screens/referrals.vue'),
+);
+const fans = screen(
+  () => import('../screens/fans'),
+  () => import('../screens/fans.vue'),
+);
+const agentApplication = screen(
+  () => import('../screens/agentApplication'),
+  () => import('../screens/agentApplication.vue'),
+);
+const wallet = screen(
+  () => import('../screens/wallet'),
+  () => import('../screens/wallet.vue'),
+);
+const withdrawal = screen(
+  () => import('../screens/withdrawal'),
+  () => import('../screens/withdrawal.vue'),
+);
+const bankCards = screen(
+  () => import('../screens/bankCards'),
+  () => import('../screens/bankCards.vue'),
+);
+const bankCardEditor = screen(
+  () => import('../screens/bankCardEditor'),
+  () => import('../screens/bankCardEditor.vue'),
+);
+const resaleListings = screen(
+  () => import('../screens/resaleListings'),
+  () => import('../screens/resaleListings.vue'),
+);
 
 export interface TabEntry {
   route: string;

@@ -12,8 +12,10 @@ export function detailRoute(item: Pick<GoodsItem, 'id' | 'goods_list_id'>, type:
 }
 
 /** The "goods/detail" record after its JSON texts are decoded. */
-export interface GoodsDetail
-  extends Omit<Partial<GoodsDetailWire>, 'goods_title' | 'goods_thumb' | 'goods_pics' | 'goods_attrs' | 'goods_spec' | 'goodsdetail'> {
+export interface GoodsDetail extends Omit<
+  Partial<GoodsDetailWire>,
+  'goods_title' | 'goods_thumb' | 'goods_pics' | 'goods_attrs' | 'goods_spec' | 'goodsdetail'
+> {
   goods_title: string;
   goods_thumb: string;
   goods_pics: unknown;

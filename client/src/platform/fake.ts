@@ -278,8 +278,7 @@ export function createFakePlatform(apiBase = '/index/'): FakePlatform {
       iv: 'iv',
     },
   };
-  const settle = <T>(value: T | Error): Promise<T> =>
-    value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  const settle = <T>(value: T | Error): Promise<T> => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value));
   const platform: FakePlatform = {
     transport: new FakeTransport(apiBase),
     storage: new FakeStorage(),

@@ -105,7 +105,7 @@ describe('frame', () => {
     expect(shop.platform.logs).toEqual(['screen failed: Error: no screen at /pages/index/nowhere']);
   });
 
-  it('resolves a screen\'s relative routes against its folder and sets its own title', async () => {
+  it("resolves a screen's relative routes against its folder and sets its own title", async () => {
     const shop = startShop();
     shop.frame.push('/pages/index/login');
     await shop.frame.settled();

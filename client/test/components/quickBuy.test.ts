@@ -62,7 +62,13 @@ describe('opening the sheet', () => {
     expect(sheet.state.goods.goods_pics).toEqual({ 'uploads/a.jpg': '' });
     expect(sheet.state.goods.goods_content).toBe('<IMG src="a.jpg">');
     expect(sheet.state.specArr).toEqual([
-      { id: '1', sub: [{ node: '1:500ml', name: '500ml' }, { node: '1:1L', name: '1L' }] },
+      {
+        id: '1',
+        sub: [
+          { node: '1:500ml', name: '500ml' },
+          { node: '1:1L', name: '1L' },
+        ],
+      },
       { id: '2', sub: [{ node: '2:礼盒', name: '礼盒' }] },
     ]);
   });
@@ -100,8 +106,24 @@ describe('specification groups', () => {
   it.each([
     ['B of A, B, C has no entry: only A', '{"1":["A","B","C"]}', { '1:A': entry(1, '1:A'), '1:C': entry(3, '1:C') }, [['1', ['A']]]],
     ['an empty entry counts as none', '{"1":["A","B"]}', { '1:A': entry(1, '1:A'), '1:B': {} }, [['1', ['A']]]],
-    ['the first value has no entry: an empty row', '{"1":["A","B"],"2":["X"]}', { '1:B': entry(2, '1:B'), '2:X': entry(4, '2:X') }, [['1', []], ['2', ['X']]]],
-    ['a list of groups is keyed by position', '[["A"],["X"]]', { '0:A': entry(1, '0:A'), '1:X': entry(2, '1:X') }, [['0', ['A']], ['1', ['X']]]],
+    [
+      'the first value has no entry: an empty row',
+      '{"1":["A","B"],"2":["X"]}',
+      { '1:B': entry(2, '1:B'), '2:X': entry(4, '2:X') },
+      [
+        ['1', []],
+        ['2', ['X']],
+      ],
+    ],
+    [
+      'a list of groups is keyed by position',
+      '[["A"],["X"]]',
+      { '0:A': entry(1, '0:A'), '1:X': entry(2, '1:X') },
+      [
+        ['0', ['A']],
+        ['1', ['X']],
+      ],
+    ],
     ['value names may be the values of an object', '{"1":{"a":"A","b":"B"}}', { '1:A': entry(1, '1:A'), '1:B': entry(2, '1:B') }, [['1', ['A', 'B']]]],
     ['an empty spec gives no groups', '', { '1:A': entry(1, '1:A') }, []],
   ])('%s', async (_, spec, goodslist, groups) => {

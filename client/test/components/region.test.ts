@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RegionPosition } from '@client/components/region';
-import {
-  confirmRegion,
-  initialRegionChoice,
-  parseRegionLabel,
-  regionCodeAt,
-  regionColumns,
-  regionLabel,
-} from '@client/components/region';
+import { confirmRegion, initialRegionChoice, parseRegionLabel, regionCodeAt, regionColumns, regionLabel } from '@client/components/region';
 
 describe('region picker model', () => {
   it('opens first at the second district of the first city of the first province', () => {

@@ -3,7 +3,17 @@ import createMembership from '@client/screens/membership';
 import { flush } from '@client/platform/fake';
 import { createTestContext } from '../support/context';
 
-const user = { id: 2, avatar: 'https://cdn.test/a.jpg', nickname: '演示用户', phone: '13800000002', openid: '', level: 0, status: 1, money: '0.00', invite: 'X' };
+const user = {
+  id: 2,
+  avatar: 'https://cdn.test/a.jpg',
+  nickname: '演示用户',
+  phone: '13800000002',
+  openid: '',
+  level: 0,
+  status: 1,
+  money: '0.00',
+  invite: 'X',
+};
 
 function showVip() {
   const t = createTestContext('/pages/ucenter/vip');

@@ -26,7 +26,7 @@ const record = (extra: Record<string, unknown> = {}) => ({
 });
 
 describe('product page', () => {
-  it('asks for the route\'s goods and entry, and decodes the record before showing it', async () => {
+  it("asks for the route's goods and entry, and decodes the record before showing it", async () => {
     const { detail, server } = openDetail();
     const req = server.next('goods/detail');
     expect([req.method, req.endpoint]).toEqual(['GET', 'goods/detail?id=3&goods_list_id=7']);
@@ -67,9 +67,7 @@ describe('product page', () => {
   it('fits pictures of any letter case and turns a missing description into ""', async () => {
     const { detail, server } = openDetail();
     await server.reply('goods/detail', record({ goods_content: '<IMG src="a.jpg"><Img src="b.jpg">' }));
-    expect(detail.state.goods.goods_content).toBe(
-      '<img style="max-width:100%;height:auto"  src="a.jpg"><img style="max-width:100%;height:auto"  src="b.jpg">',
-    );
+    expect(detail.state.goods.goods_content).toBe('<img style="max-width:100%;height:auto"  src="a.jpg"><img style="max-width:100%;height:auto"  src="b.jpg">');
     const other = openDetail();
     await other.server.reply('goods/detail', record({ goods_content: undefined }));
     expect(other.detail.state.goods.goods_content).toBe('');
@@ -89,9 +87,6 @@ describe('product page', () => {
   it('"立即购买" before the record has arrived hands over empty ids', () => {
     const { detail, server } = openDetail();
     detail.buy();
-    expect(server.pending('goods/detail').map((r) => r.endpoint)).toEqual([
-      'goods/detail?id=3&goods_list_id=7',
-      'goods/detail?id=&goods_list_id=',
-    ]);
+    expect(server.pending('goods/detail').map((r) => r.endpoint)).toEqual(['goods/detail?id=3&goods_list_id=7', 'goods/detail?id=&goods_list_id=']);
   });
 });

@@ -47,7 +47,13 @@ export function createTestContext(screenPath = '/pages/index/index') {
 /** The model of the screen the page table gives `route`, made over `ctx` with that route's options. */
 /** Loads the screens of `routes` ahead of the tests: a view's first load compiles it, which on a busy machine can take most of a test's time. */
 export async function preloadScreens(routes: string[]): Promise<void> {
-  await Promise.all(routes.map((route) => findPage(route)?.screen()));
+  await Promise.all(
+    routes.map((route) => {
+      const entry = findPage(route);
+      if (!entry) throw new Error(`no page at ${route}`);
+      return entry.screen();
+    }),
+  );
 }
 
 export async function screenAt<M>(route: string, ctx: ScreenContext): Promise<M> {

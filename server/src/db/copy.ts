@@ -41,10 +41,18 @@ async function copyTable(from: Transaction<Database>, to: Transaction<Database>,
       if (Object.keys(held).length > 0) later.push({ id: row.id, values: held });
       return { ...row, ...Object.fromEntries(selfColumns.map((column) => [column, null])) };
     });
-    await to.insertInto(table as keyof Database).values(values as never).execute();
+    await to
+      .insertInto(table as keyof Database)
+      .values(values as never)
+      .execute();
     count += rows.length;
   }
-  for (const { id, values } of later) await to.updateTable(table as keyof Database).set(values as never).where(sql.ref('id'), '=', id).execute();
+  for (const { id, values } of later)
+    await to
+      .updateTable(table as keyof Database)
+      .set(values as never)
+      .where(sql.ref('id'), '=', id)
+      .execute();
   return count;
 }
 

@@ -82,7 +82,12 @@ export async function plainDemoGoods(db: Queryable) {
     .select(['g.id as goods_id', 'gl.id as goods_list_id', 'g.goods_title', 'g.goods_thumb', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen'])
     .where('g.is_pop', '=', 0)
     .where('g.is_sale', '=', 0)
-    .where('gl.id', '=', (eb) => eb.selectFrom('goods_list').select((e) => e.fn.min('id').as('id')).whereRef('goods_id', '=', 'g.id'))
+    .where('gl.id', '=', (eb) =>
+      eb
+        .selectFrom('goods_list')
+        .select((e) => e.fn.min('id').as('id'))
+        .whereRef('goods_id', '=', 'g.id'),
+    )
     .orderBy('g.sort')
     .execute();
 }
@@ -97,7 +102,12 @@ export interface PlacedDemoOrder {
 
 /** Writes an order of the user's default address, as checkout would have left it; answers its id. */
 export async function placeDemoOrder(db: Queryable, userId: number, placed: PlacedDemoOrder): Promise<number> {
-  const address = await db.selectFrom('addresses').select(deliveryColumns).where('user_id', '=', userId).orderBy('is_default', 'desc').executeTakeFirstOrThrow();
+  const address = await db
+    .selectFrom('addresses')
+    .select(deliveryColumns)
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .executeTakeFirstOrThrow();
   const { status, lines, createdAt } = placed;
   const paid = status !== OrderStatus.awaitingPayment;
   const goodsFen = lines.reduce((sum, { entry, pieces }) => sum + entry.sell_fen * pieces, 0);
@@ -132,7 +142,11 @@ export async function placeDemoOrder(db: Queryable, userId: number, placed: Plac
   // An open order holds its stock, which closing it unpaid gives back.
   if (!paid) {
     for (const { entry, pieces } of lines) {
-      await db.updateTable('goods_list').set((eb) => ({ goods_stock: eb('goods_stock', '-', pieces) })).where('id', '=', entry.goods_list_id).execute();
+      await db
+        .updateTable('goods_list')
+        .set((eb) => ({ goods_stock: eb('goods_stock', '-', pieces) }))
+        .where('id', '=', entry.goods_list_id)
+        .execute();
     }
   }
   return order.id;
@@ -162,7 +176,13 @@ export async function seedDemoOrders(db: Queryable, phone: string, now: number):
     if (!shipment) continue;
     const { id: shipmentId } = await db
       .insertInto('shipments')
-      .values({ order_id: orderId, send_no: shipment.trackingNo, send_company_title: shipment.company, send_at: timeOf(now, shipment.sent), signed: shipment.signed ? 1 : 0 })
+      .values({
+        order_id: orderId,
+        send_no: shipment.trackingNo,
+        send_company_title: shipment.company,
+        send_at: timeOf(now, shipment.sent),
+        signed: shipment.signed ? 1 : 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const events = shipment.events.map(([when, context]) => ({ shipment_id: shipmentId, time: timeOf(now, when), context }));

@@ -2,7 +2,17 @@
 // fen, ids) are `bigint` columns there and come back as numbers, as they do from SQLite.
 import pg from 'pg';
 import { OperationNodeTransformer, PostgresDialect, sql } from 'kysely';
-import type { ColumnDefinitionNode, DataTypeNode, Dialect, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
+import type {
+  ColumnDefinitionNode,
+  DataTypeNode,
+  Dialect,
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 import type { Queryable } from './schema.ts';
 
 const { types } = pg;
@@ -55,6 +65,8 @@ export async function realignIdentities(db: Queryable): Promise<void> {
     where table_schema = current_schema() and column_name = 'id' and is_identity = 'YES'
   `.execute(db);
   for (const { table_name } of rows) {
-    await sql`select setval(pg_get_serial_sequence(quote_ident(${table_name}), 'id'), coalesce((select max(id) from ${sql.table(table_name)}), 0) + 1, false)`.execute(db);
+    await sql`select setval(pg_get_serial_sequence(quote_ident(${table_name}), 'id'), coalesce((select max(id) from ${sql.table(table_name)}), 0) + 1, false)`.execute(
+      db,
+    );
   }
 }

@@ -41,10 +41,37 @@ interface Catalogue {
 }
 
 export const demoAccounts = [
-  { phone: '13800000001', nickname: '演示会员', level: 1, status: 1, money_fen: 20000, openid: sandboxMemberOpenid, coupon: true, who: '会员（有余额和一张折扣券，已绑定微信"微信会员"）' },
-  { phone: '13800000002', nickname: '普通用户', level: 0, status: 1, money_fen: 0, openid: sandboxRegularOpenid, coupon: false, who: '非会员（已绑定微信"微信用户"）' },
+  {
+    phone: '13800000001',
+    nickname: '演示会员',
+    level: 1,
+    status: 1,
+    money_fen: 20000,
+    openid: sandboxMemberOpenid,
+    coupon: true,
+    who: '会员（有余额和一张折扣券，已绑定微信"微信会员"）',
+  },
+  {
+    phone: '13800000002',
+    nickname: '普通用户',
+    level: 0,
+    status: 1,
+    money_fen: 0,
+    openid: sandboxRegularOpenid,
+    coupon: false,
+    who: '非会员（已绑定微信"微信用户"）',
+  },
   { phone: '13800000003', nickname: '受限会员', level: 1, status: 0, money_fen: 0, openid: null, coupon: false, who: '被禁止购买的会员' },
-  { phone: '13800000004', nickname: '未绑定会员', level: 1, status: 1, money_fen: 0, openid: null, coupon: false, who: '会员，未绑定微信（微信支付前须先绑定）' },
+  {
+    phone: '13800000004',
+    nickname: '未绑定会员',
+    level: 1,
+    status: 1,
+    money_fen: 0,
+    openid: null,
+    coupon: false,
+    who: '会员，未绑定微信（微信支付前须先绑定）',
+  },
 ];
 
 const demoAddresses = [
@@ -122,7 +149,10 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> 
   const now = Date.now();
 
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('categories').values(catalogue.categories.map((c, sort) => ({ ...c, sort }))).execute();
+    await trx
+      .insertInto('categories')
+      .values(catalogue.categories.map((c, sort) => ({ ...c, sort })))
+      .execute();
     const cateTitles = new Map(catalogue.categories.map((c) => [c.id, c.cate_title]));
 
     for (const [position, goods] of catalogue.goods.entries()) {
@@ -165,8 +195,18 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> 
         .execute();
     }
 
-    await trx.insertInto('banners').values([1, 2, 3].map((n) => ({ thumb: upload(`banner-${n}.jpg`), sort: n }))).execute();
-    await trx.insertInto('contents').values([{ key: 'rule', body: rules }, { key: 'protocol', body: protocol }, { key: 'about', body: about }]).execute();
+    await trx
+      .insertInto('banners')
+      .values([1, 2, 3].map((n) => ({ thumb: upload(`banner-${n}.jpg`), sort: n })))
+      .execute();
+    await trx
+      .insertInto('contents')
+      .values([
+        { key: 'rule', body: rules },
+        { key: 'protocol', body: protocol },
+        { key: 'about', body: about },
+      ])
+      .execute();
     await putSetting(trx, 'kv_tel', '400-820-8820');
     await putSetting(trx, 'open_wx', '1');
 
@@ -174,10 +214,25 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> 
       const { phone, nickname, level, status, openid } = account;
       const { id } = await trx
         .insertInto('users')
-        .values({ phone, nickname, level, status, money_fen: 0, openid, password_hash: passwordHashes[i]!, avatar: '', invite: newInviteCode(), parent_id: null, created_at: now })
+        .values({
+          phone,
+          nickname,
+          level,
+          status,
+          money_fen: 0,
+          openid,
+          password_hash: passwordHashes[i]!,
+          avatar: '',
+          invite: newInviteCode(),
+          parent_id: null,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx.insertInto('addresses').values({ ...demoAddresses[i]!, user_id: id, is_default: 1, created_at: now }).execute();
+      await trx
+        .insertInto('addresses')
+        .values({ ...demoAddresses[i]!, user_id: id, is_default: 1, created_at: now })
+        .execute();
       if (account.coupon) await grantDiscountCoupon(trx, id, null, now);
     }
     const history = options.demoOrders ?? true;

@@ -30,8 +30,10 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Stock held by an order whose payment time ran out is shown as free again.
-  app.get('/detail', { config: { ...catalogue, closeLapsedOrders: true }, schema: { querystring: detailQuery, response: { 200: replyOf(goodsDetailRecord) } } }, async (request) =>
-    ok(await goodsDetail(db, request.query.id, optionalId(request.query.goods_list_id))),
+  app.get(
+    '/detail',
+    { config: { ...catalogue, closeLapsedOrders: true }, schema: { querystring: detailQuery, response: { 200: replyOf(goodsDetailRecord) } } },
+    async (request) => ok(await goodsDetail(db, request.query.id, optionalId(request.query.goods_list_id))),
   );
 };
 

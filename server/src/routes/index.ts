@@ -13,8 +13,10 @@ const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/data', { config: catalogue, schema: { response: { 200: replyOf(homeDataRecord) } } }, async () => ok(await homeData(db)));
 
-  app.get('/goods', { config: catalogue, schema: { querystring: object({ page: page() }), response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) =>
-    ok(await goodsPage(db, {}, '', request.query.page)),
+  app.get(
+    '/goods',
+    { config: catalogue, schema: { querystring: object({ page: page() }), response: { 200: replyOf(pagedList(goodsItem)) } } },
+    async (request) => ok(await goodsPage(db, {}, '', request.query.page)),
   );
 
   app.get('/get_open_wx', async () => ok(await weChatLoginOpen(db)));

@@ -27,12 +27,7 @@ function toCouponRecord(row: CouponRow, now = Date.now()): CouponRecord {
 }
 
 function usable(db: Queryable, userId: number, now: number) {
-  return db
-    .selectFrom('coupons')
-    .where('user_id', '=', userId)
-    .where('order_id', 'is', null)
-    .where('start_at', '<=', now)
-    .where('expire_at', '>', now);
+  return db.selectFrom('coupons').where('user_id', '=', userId).where('order_id', 'is', null).where('start_at', '<=', now).where('expire_at', '>', now);
 }
 
 /** The coupons checkout offers, soonest to expire first; `goodsId`, when sent, must name a goods. */
@@ -49,7 +44,10 @@ export async function couponPage(db: Queryable, userId: number, page: number, no
   const mine = db.selectFrom('coupons').where('user_id', '=', userId);
   const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await mine.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offsetOf(page)).execute();
-  return pagedList(rows.map((row) => toCouponRecord(row, now)), Number(n));
+  return pagedList(
+    rows.map((row) => toCouponRecord(row, now)),
+    Number(n),
+  );
 }
 
 export async function usableCoupon(db: Queryable, userId: number, couponId: number, now = Date.now()): Promise<CouponRow | undefined> {
@@ -57,7 +55,9 @@ export async function usableCoupon(db: Queryable, userId: number, couponId: numb
 }
 
 export async function usableCouponCount(db: Queryable, userId: number, now = Date.now()): Promise<number> {
-  const { n } = await usable(db, userId, now).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const { n } = await usable(db, userId, now)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(n);
 }
 

@@ -73,13 +73,7 @@ export interface SignedProfile {
 }
 
 /** The web-view's login: the code with the raw profile, whose signature must match the session key. */
-export async function weChatSignedLogin(
-  db: ShopDb,
-  wechat: WeChatGateway,
-  fields: SignedProfile,
-  from: string,
-  now = Date.now(),
-): Promise<WeChatLoginReply> {
+export async function weChatSignedLogin(db: ShopDb, wechat: WeChatGateway, fields: SignedProfile, from: string, now = Date.now()): Promise<WeChatLoginReply> {
   const session = await redeemed(db, wechat, fields.code, from, now);
   if (!signatureMatches(fields.rawData, fields.signature, session.sessionKey)) throw new Refusal(loginRefusals.badSignature);
   return asWeChatUser(db, session, now);

@@ -53,7 +53,10 @@ export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover)
       throw new Refusal(`订单 ${orderNo} 是「${orderStateName(status)}」，只有待发货的订单可以发货`);
     }
     if (order.pay_at !== null && handover.at < order.pay_at) throw new Refusal(`发货时间不能早于支付时间 ${dateTimeText(order.pay_at)}`);
-    await trx.insertInto('shipments').values({ order_id: order.id, send_no: trackingNo, send_company_title: company, send_at: handover.at, signed: 0 }).execute();
+    await trx
+      .insertInto('shipments')
+      .values({ order_id: order.id, send_no: trackingNo, send_company_title: company, send_at: handover.at, signed: 0 })
+      .execute();
   });
 }
 
@@ -93,7 +96,11 @@ export async function markSigned(db: ShopDb, orderNo: string, at: number): Promi
       await shipmentOf(trx, orderNo);
       throw new Refusal(`订单 ${orderNo} 的包裹已签收`);
     }
-    const latest = await trx.selectFrom('tracking_events').select((eb) => eb.fn.max('time').as('time')).where('shipment_id', '=', shipment.id).executeTakeFirst();
+    const latest = await trx
+      .selectFrom('tracking_events')
+      .select((eb) => eb.fn.max('time').as('time'))
+      .where('shipment_id', '=', shipment.id)
+      .executeTakeFirst();
     const earliest = Math.max(shipment.send_at, latest?.time ?? 0);
     if (at < earliest) throw new Refusal(`签收时间不能早于 ${dateTimeText(earliest)}`);
     await trx.insertInto('tracking_events').values({ shipment_id: shipment.id, time: at, context: signedEvent }).execute();
@@ -113,7 +120,12 @@ export async function operatorOrders(db: Queryable, status?: number): Promise<Op
   const orders = await query.execute();
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
-  const lines = await db.selectFrom('order_goods').select(['order_id', 'goods_title', 'goods_spec', 'number']).where('order_id', 'in', ids).orderBy('id').execute();
+  const lines = await db
+    .selectFrom('order_goods')
+    .select(['order_id', 'goods_title', 'goods_spec', 'number'])
+    .where('order_id', 'in', ids)
+    .orderBy('id')
+    .execute();
   const shipments = await db.selectFrom('shipments').selectAll().where('order_id', 'in', ids).execute();
   return orders.map((order) => ({
     order,

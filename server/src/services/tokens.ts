@@ -4,7 +4,10 @@ import { randomSecret, sha256 } from './secrets.ts';
 
 export async function issueToken(db: Queryable, userId: number, now = Date.now()): Promise<string> {
   const token = randomSecret(32);
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now })
+    .execute();
   return token;
 }
 

@@ -28,7 +28,10 @@ async function plansOf(run: () => Promise<unknown>) {
   );
 }
 
-const get = (url: string, query: Record<string, string | number> = {}) => () => shop.get(url, query, member);
+const get =
+  (url: string, query: Record<string, string | number> = {}) =>
+  () =>
+    shop.get(url, query, member);
 
 async function checkout() {
   const couponId = await usableCouponId(shop, phones.member);
@@ -36,7 +39,11 @@ async function checkout() {
 }
 
 async function closeUnpaidOrders() {
-  await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).where('status', '=', 1).execute();
+  await shop.db
+    .updateTable('orders')
+    .set({ expire_at: Date.now() - 1 })
+    .where('status', '=', 1)
+    .execute();
   return shop.get('/index/ucenter/userinfo', {}, member);
 }
 
@@ -55,7 +62,10 @@ describe('query plans', () => {
     const statements = await plansOf(run);
     expect(statements.length).toBeGreaterThan(0);
     for (const { sql, plan } of statements) {
-      expect(plan.filter((line) => tableScan.test(line)), sql).toEqual([]);
+      expect(
+        plan.filter((line) => tableScan.test(line)),
+        sql,
+      ).toEqual([]);
       if (/ limit \?/.test(sql) && /from "(orders|coupons)"/.test(sql)) expect(plan.join(' | '), sql).not.toMatch(/TEMP B-TREE/);
     }
   });

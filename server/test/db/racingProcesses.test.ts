@@ -88,12 +88,35 @@ async function newBuyers(count: number, moneyFen = 0): Promise<{ id: number; tok
       const phone = `137${String(buyerCount).padStart(8, '0')}`;
       const { id } = await db
         .insertInto('users')
-        .values({ phone, password_hash: 'none', nickname: '', avatar: '', openid: null, level: 1, status: 1, money_fen: moneyFen, invite: newInviteCode(), parent_id: null, created_at: now, username: null })
+        .values({
+          phone,
+          password_hash: 'none',
+          nickname: '',
+          avatar: '',
+          openid: null,
+          level: 1,
+          status: 1,
+          money_fen: moneyFen,
+          invite: newInviteCode(),
+          parent_id: null,
+          created_at: now,
+          username: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const address = await db
         .insertInto('addresses')
-        .values({ user_id: id, username: '买家', phone, province: '上海市', city: '上海市', area: '徐汇区', address: '漕溪北路 1 号', is_default: 1, created_at: now })
+        .values({
+          user_id: id,
+          username: '买家',
+          phone,
+          province: '上海市',
+          city: '上海市',
+          area: '徐汇区',
+          address: '漕溪北路 1 号',
+          is_default: 1,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id, token: await issueToken(db, id), addressId: address.id };
@@ -134,7 +157,11 @@ describe(`racing requests through ${processes} server process(es)`, () => {
     expect(new Set(answers.filter((answer) => answer.reply.code !== 0).map((answer) => answer.reply.msg))).toEqual(new Set([`${entry.goods_title} 库存不足`]));
     const { goods_stock } = await db.selectFrom('goods_list').select('goods_stock').where('id', '=', entry.id).executeTakeFirstOrThrow();
     expect(goods_stock).toBe(0);
-    const ordered = await db.selectFrom('order_goods').select((eb) => eb.fn.countAll<number>().as('n')).where('goods_list_id', '=', entry.id).executeTakeFirstOrThrow();
+    const ordered = await db
+      .selectFrom('order_goods')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('goods_list_id', '=', entry.id)
+      .executeTakeFirstOrThrow();
     expect(Number(ordered.n)).toBe(7);
   }, 60_000);
 
@@ -177,25 +204,38 @@ describe(`racing requests through ${processes} server process(es)`, () => {
   it.each([
     ['one number', ['13911110001', '13911110001'], ['甲用户', '乙用户']],
     ['one user name', ['13911110002', '13911110003'], ['同名用户', '同名用户']],
-  ])('makes one account of two registrations at once for %s', async (_case, mobiles, names) => {
-    const codes: string[] = [];
-    for (const mobile of new Set(mobiles)) {
-      const sent = await post('/index/common/send_sms?type=reg', { mobile });
-      expect(sent.reply.code, sent.reply.msg).toBe(0);
-    }
-    for (const mobile of mobiles) codes.push(new RegExp(`\\[sms\\] ${mobile} (\\d{6})`).exec(output)?.[1] ?? '');
-    const answers = await Promise.all(
-      mobiles.map((phone, i) => post('/index/common/reg', { invite: demoInviteCode, name: names[i], phone, code: codes[i], password: 'secret-123', repassword: 'secret-123' })),
-    );
-    expectNoFault(answers);
-    expect(answers.filter((answer) => answer.reply.code === 0)).toHaveLength(1);
-    const accounts = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('phone', 'in', mobiles), eb('username', 'in', names)])).execute();
-    expect(accounts).toHaveLength(1);
-  }, 60_000);
+  ])(
+    'makes one account of two registrations at once for %s',
+    async (_case, mobiles, names) => {
+      const codes: string[] = [];
+      for (const mobile of new Set(mobiles)) {
+        const sent = await post('/index/common/send_sms?type=reg', { mobile });
+        expect(sent.reply.code, sent.reply.msg).toBe(0);
+      }
+      for (const mobile of mobiles) codes.push(new RegExp(`\\[sms\\] ${mobile} (\\d{6})`).exec(output)?.[1] ?? '');
+      const answers = await Promise.all(
+        mobiles.map((phone, i) =>
+          post('/index/common/reg', { invite: demoInviteCode, name: names[i], phone, code: codes[i], password: 'secret-123', repassword: 'secret-123' }),
+        ),
+      );
+      expectNoFault(answers);
+      expect(answers.filter((answer) => answer.reply.code === 0)).toHaveLength(1);
+      const accounts = await db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.or([eb('phone', 'in', mobiles), eb('username', 'in', names)]))
+        .execute();
+      expect(accounts).toHaveLength(1);
+    },
+    60_000,
+  );
 
   it('leaves the operator tool working on the store meanwhile', async () => {
     const run = promisify(execFile);
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'orders', '--status', '2'], { env: { ...process.env, ...store.env }, encoding: 'utf8' });
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'orders', '--status', '2'], {
+      env: { ...process.env, ...store.env },
+      encoding: 'utf8',
+    });
     expect(stdout).toMatch(/^\d+ {2}待发货 {2}/);
   }, 30_000);
 });

@@ -48,15 +48,29 @@ describe.runIf(onPostgres)('copy-to', () => {
     expect(copied, copied.err).toMatchObject({ code: 0, out: expect.stringContaining('已复制到 postgres://shop:***@') });
     expect(copied.out).toMatch(/^users {2}\d+ 行$/m);
 
-    target = await testShop({ seeded: false, store: async (dataDir) => ({ location: postgresLocation(url), env: { DATA_DIR: dataDir, DATABASE_URL: url }, drop: async () => undefined }) });
+    target = await testShop({
+      seeded: false,
+      store: async (dataDir) => ({ location: postgresLocation(url), env: { DATA_DIR: dataDir, DATABASE_URL: url }, drop: async () => undefined }),
+    });
     expect(await contents(target)).toEqual(await contents(source));
 
     const token = await target.login(phones.member);
-    const before = await target.db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
-    const order = await createOrder(target, token, { goods: [await lineFor(target, 2, 'all')], address_id: await ownAddressId(target, phones.member), use_money: '1.00', pay_type: 'alipay' });
+    const before = await target.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    const order = await createOrder(target, token, {
+      goods: [await lineFor(target, 2, 'all')],
+      address_id: await ownAddressId(target, phones.member),
+      use_money: '1.00',
+      pay_type: 'alipay',
+    });
     expect(order.reply.code, order.reply.msg).toBe(0);
     expect((order.reply.data as PaymentOrder).provider).toBe('alipay');
-    const after = await target.db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+    const after = await target.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
     expect(after.id).toBe(Number(before.id) + 1);
 
     expect(await tool(source, 'audit')).toMatchObject({ code: 0 });

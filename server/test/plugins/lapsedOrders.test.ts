@@ -18,7 +18,10 @@ type Call = (shop: TestShop, token: string) => Promise<unknown>;
 const sweeping: [string, Call][] = [
   ['goods/detail', (s) => s.get('/index/goods/detail', { id: plainGoods })],
   ['order/get_coupon', (s, t) => s.get('/index/order/get_coupon', {}, t)],
-  ['order/create', (s, t) => s.post('/index/order/create', { goods: [{ goods_id: 99999, goods_list_id: 99999, number: 1 }], address_id: 1, pay_type: 'wxpay' }, t)],
+  [
+    'order/create',
+    (s, t) => s.post('/index/order/create', { goods: [{ goods_id: 99999, goods_list_id: 99999, number: 1 }], address_id: 1, pay_type: 'wxpay' }, t),
+  ],
   ['order/lists', (s, t) => s.get('/index/order/lists', { page: 1 }, t)],
   ['order/get_order', (s, t) => s.get('/index/order/get_order', { order_no: 'none' }, t)],
   ['ucenter/userinfo', (s, t) => s.get('/index/ucenter/userinfo', {}, t)],

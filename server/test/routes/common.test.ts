@@ -105,7 +105,11 @@ describe('common/login?type=app', () => {
 
   it('refuses an expired code', async () => {
     const g = await grant('wx-member');
-    await shop.db.updateTable('wechat_grants').set({ expires_at: Date.now() - 1 }).where('used_at', 'is', null).execute();
+    await shop.db
+      .updateTable('wechat_grants')
+      .set({ expires_at: Date.now() - 1 })
+      .where('used_at', 'is', null)
+      .execute();
     expectRefused(await shop.post('/index/common/login?type=app', { code: g.code }), '微信授权已失效，请重试');
   });
 

@@ -31,7 +31,17 @@ describe('ucenter/coupon', () => {
     const now = Date.now();
     await shop.db
       .insertInto('coupons')
-      .values({ user_id: userId, title: '折扣券', desc: '已过期', rate_permille: 800, start_at: now - 20_000, expire_at: now - 10_000, order_id: null, source_order_id: null, created_at: now })
+      .values({
+        user_id: userId,
+        title: '折扣券',
+        desc: '已过期',
+        rate_permille: 800,
+        start_at: now - 20_000,
+        expire_at: now - 10_000,
+        order_id: null,
+        source_order_id: null,
+        created_at: now,
+      })
       .execute();
     const { reply } = await page(1);
     expect(reply.data.data.map((c) => [c.desc, c.status])).toEqual([
@@ -40,12 +50,19 @@ describe('ucenter/coupon', () => {
     ]);
     for (const coupon of reply.data.data) expect([coupon.start_at, coupon.expire_at].join(' ')).toMatch(/^(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d ?){2}$/);
 
-    const { reply: order } = await createOrder(shop, member, { goods: [await lineFor(shop, 2, 'sale')], address_id: await ownAddressId(shop, phones.member), coupon_id: couponId });
+    const { reply: order } = await createOrder(shop, member, {
+      goods: [await lineFor(shop, 2, 'sale')],
+      address_id: await ownAddressId(shop, phones.member),
+      coupon_id: couponId,
+    });
     expect(order.code).toBe(0);
     expect((await page(1)).reply.data.data.find((c) => c.id === couponId)?.status).toBe(1);
 
     // The order is left unpaid past its time: its coupon is usable again, and shown so.
-    await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1 })
+      .execute();
     expect((await page(1)).reply.data.data.find((c) => c.id === couponId)?.status).toBe(0);
   });
 

@@ -119,7 +119,11 @@ describe('the route table', () => {
   it.each(userRoutes)('%s answers HTTP 401 without a live session', async (route) => {
     const [method, url] = route.split(' ') as ['GET' | 'POST', string];
     const expired = await shop.login(phones.barred);
-    await shop.db.updateTable('tokens').set({ created_at: Date.now() - 31 * 24 * 60 * 60 * 1000 }).where('user_id', '=', await shop.userId(phones.barred)).execute();
+    await shop.db
+      .updateTable('tokens')
+      .set({ created_at: Date.now() - 31 * 24 * 60 * 60 * 1000 })
+      .where('user_id', '=', await shop.userId(phones.barred))
+      .execute();
     for (const headers of [{}, { token: '' }, { token: 'not-a-session' }, { token: expired }]) {
       const answer = await shop.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
       expect(answer.statusCode, JSON.stringify(headers)).toBe(401);

@@ -30,7 +30,11 @@ describe('ucenter/set_level', () => {
     const { reply } = await setLevel();
     expect(reply.code).toBe(0);
     expect(reply.data.provider).toBe('wxpay');
-    expect((await peek(shop, reply.data.result)).reply.data).toMatchObject({ amount: offered, provider: 'wxpay', order_no: expect.stringMatching(/^VIP\d{20}$/) });
+    expect((await peek(shop, reply.data.result)).reply.data).toMatchObject({
+      amount: offered,
+      provider: 'wxpay',
+      order_no: expect.stringMatching(/^VIP\d{20}$/),
+    });
     expect(await level()).toBe(0);
 
     expect((await confirm(reply.data.result)).reply).toMatchObject({ code: 0, data: { paid: true } });
@@ -40,7 +44,10 @@ describe('ucenter/set_level', () => {
   it('settles a replayed confirmation once, and answers it as paid even after the payment time', async () => {
     const { reply } = await setLevel();
     await confirm(reply.data.result);
-    await shop.db.updateTable('membership_orders').set({ expire_at: Date.now() - 1 }).execute();
+    await shop.db
+      .updateTable('membership_orders')
+      .set({ expire_at: Date.now() - 1 })
+      .execute();
     const settled = await purchases();
     expect((await confirm(reply.data.result)).reply).toMatchObject({ code: 0, data: { paid: true } });
     expect(await purchases()).toEqual(settled);
@@ -65,7 +72,10 @@ describe('ucenter/set_level', () => {
 
   it('refuses a purchase whose payment time ran out', async () => {
     const { reply } = await setLevel();
-    await shop.db.updateTable('membership_orders').set({ expire_at: Date.now() - 1 }).execute();
+    await shop.db
+      .updateTable('membership_orders')
+      .set({ expire_at: Date.now() - 1 })
+      .execute();
     expectRefused(await confirm(reply.data.result), '订单已超时关闭');
     expect(await level()).toBe(0);
   });

@@ -114,7 +114,10 @@ describe('order/create', () => {
     const before = await stock();
     await order(hot, 'pop');
     expect(await stock()).toBe(before - 1);
-    await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1 })
+      .execute();
     expect(await stock()).toBe(before);
   });
 
@@ -131,7 +134,10 @@ describe('order/create', () => {
     await order(4, 'pop');
     expect((await userinfo()).StoreGoodsListCount).toBe(2);
 
-    await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1 })
+      .execute();
     const info = await userinfo();
     expect(info).toMatchObject({ StoreGoodsListCount: 0, couponCount: 1, userinfo: { money: '200.00' } });
     const after = await ledger(shop);
@@ -158,7 +164,10 @@ describe('order/create', () => {
       createOrder(shop, other, { goods: [line], address_id: otherAddress }),
     ]);
     expect(answers.map((a) => a.reply.code === 0).sort()).toEqual([false, true]);
-    expectRefused(answers.find((a) => a.reply.code !== 0)!, '云岭酱香 53度 库存不足');
+    expectRefused(
+      answers.find((a) => a.reply.code !== 0)!,
+      '云岭酱香 53度 库存不足',
+    );
     const entry = await shop.db.selectFrom('goods_list').select('goods_stock').where('id', '=', line.goods_list_id).executeTakeFirstOrThrow();
     expect(entry.goods_stock).toBe(0);
     expect(await shop.db.selectFrom('orders').select('id').execute()).toHaveLength(1);
@@ -173,8 +182,16 @@ describe('order/create', () => {
   describe('refusals, which change nothing', () => {
     type Case = [string, (line: OrderLine) => Promise<{ checkout: Partial<Checkout>; token?: string }>, string];
     const cases: Case[] = [
-      ['a non-member', async () => ({ checkout: { address_id: await ownAddressId(shop, phones.nonMember) }, token: await shop.login(phones.nonMember) }), '请先开通会员'],
-      ['a barred member', async () => ({ checkout: { address_id: await ownAddressId(shop, phones.barred) }, token: await shop.login(phones.barred) }), '对不起，你被禁止购买，请联系管理员'],
+      [
+        'a non-member',
+        async () => ({ checkout: { address_id: await ownAddressId(shop, phones.nonMember) }, token: await shop.login(phones.nonMember) }),
+        '请先开通会员',
+      ],
+      [
+        'a barred member',
+        async () => ({ checkout: { address_id: await ownAddressId(shop, phones.barred) }, token: await shop.login(phones.barred) }),
+        '对不起，你被禁止购买，请联系管理员',
+      ],
       ['a foreign address', async () => ({ checkout: { address_id: await ownAddressId(shop, phones.nonMember) } }), '请选择收货地址'],
       ['an unknown address', async () => ({ checkout: { address_id: 99999 } }), '请选择收货地址'],
       ['no address', async () => ({ checkout: { address_id: undefined } }), '请选择收货地址'],
@@ -184,8 +201,16 @@ describe('order/create', () => {
       ['a discount line of goods without discount', async () => ({ checkout: { goods: [await lineFor(shop, plain, 'sale')] } }), '该商品不是折扣商品'],
       ['a line in both areas', async () => ({ checkout: { goods: [{ ...(await lineFor(shop, 10, 'pop')), is_sale: 1 }] } }), '购买方式不正确'],
       ['a discount line without a coupon', async () => ({ checkout: { goods: [await lineFor(shop, discount, 'sale')], coupon_id: 0 } }), '请选择可用的折扣券'],
-      ['a discount line with a foreign coupon', async () => ({ checkout: { goods: [await lineFor(shop, discount, 'sale')], coupon_id: await foreignCoupon() } }), '请选择可用的折扣券'],
-      ['a discount line with an expired coupon', async () => ({ checkout: { goods: [await lineFor(shop, discount, 'sale')], coupon_id: await expiredCoupon() } }), '请选择可用的折扣券'],
+      [
+        'a discount line with a foreign coupon',
+        async () => ({ checkout: { goods: [await lineFor(shop, discount, 'sale')], coupon_id: await foreignCoupon() } }),
+        '请选择可用的折扣券',
+      ],
+      [
+        'a discount line with an expired coupon',
+        async () => ({ checkout: { goods: [await lineFor(shop, discount, 'sale')], coupon_id: await expiredCoupon() } }),
+        '请选择可用的折扣券',
+      ],
       ['no goods', async () => ({ checkout: { goods: [] } }), '请选择要购买的商品'],
       ['goods that are no list', async () => ({ checkout: { goods: 'x' as unknown as OrderLine[] } }), '请选择要购买的商品'],
       ['a quantity of 0', async (line) => ({ checkout: { goods: [{ ...line, number: 0 }] } }), '购买数量不正确'],
@@ -205,7 +230,17 @@ describe('order/create', () => {
       const now = Date.now();
       const row = await shop.db
         .insertInto('coupons')
-        .values({ user_id: other, title: '折扣券', desc: '', rate_permille: 800, start_at: now, expire_at: now + 60_000, order_id: null, source_order_id: null, created_at: now })
+        .values({
+          user_id: other,
+          title: '折扣券',
+          desc: '',
+          rate_permille: 800,
+          start_at: now,
+          expire_at: now + 60_000,
+          order_id: null,
+          source_order_id: null,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
@@ -213,7 +248,11 @@ describe('order/create', () => {
 
     async function expiredCoupon(): Promise<number> {
       const id = await usableCouponId(shop, phones.member);
-      await shop.db.updateTable('coupons').set({ expire_at: Date.now() - 1 }).where('id', '=', id).execute();
+      await shop.db
+        .updateTable('coupons')
+        .set({ expire_at: Date.now() - 1 })
+        .where('id', '=', id)
+        .execute();
       return id;
     }
 
@@ -237,7 +276,10 @@ describe('order/create', () => {
         fc.asyncProperty(
           fc.record(
             {
-              goods: fc.oneof(field, fc.array(fc.record({ goods_id: field, goods_list_id: field, number: field, is_pop: field, is_sale: field }, { requiredKeys: [] }))),
+              goods: fc.oneof(
+                field,
+                fc.array(fc.record({ goods_id: field, goods_list_id: field, number: field, is_pop: field, is_sale: field }, { requiredKeys: [] })),
+              ),
               address_id: field,
               coupon_id: field,
               use_money: field,
@@ -258,10 +300,17 @@ describe('order/create', () => {
 
     it('answers any quantity and balance with HTTP 200', async () => {
       const line = await lineFor(shop, hot, 'pop');
-      const lineFields = fc.record({ number: fc.oneof(fc.integer(), fc.string(), fc.double()), use_money: fc.oneof(fc.double(), fc.string(), fc.integer({ max: -1 })) });
+      const lineFields = fc.record({
+        number: fc.oneof(fc.integer(), fc.string(), fc.double()),
+        use_money: fc.oneof(fc.double(), fc.string(), fc.integer({ max: -1 })),
+      });
       await fc.assert(
         fc.asyncProperty(lineFields, async ({ number, use_money }) => {
-          const answer = await shop.post('/index/order/create', { goods: [{ ...line, number }], address_id: addressId, coupon_id: 0, use_money, pay_type: 'wxpay' }, member);
+          const answer = await shop.post(
+            '/index/order/create',
+            { goods: [{ ...line, number }], address_id: addressId, coupon_id: 0, use_money, pay_type: 'wxpay' },
+            member,
+          );
           expect(answer.status).toBe(200);
         }),
         { numRuns: 60 },
@@ -281,11 +330,17 @@ describe('order/get_coupon', () => {
   it('no longer lists a coupon spent on an order awaiting payment, and lists it again when that order lapses', async () => {
     await order(discount, 'sale', { coupon_id: await usableCouponId(shop, phones.member) });
     expect((await shop.get<CouponRecord[]>('/index/order/get_coupon', { goods_id: discount }, member)).reply.data).toEqual([]);
-    await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1 })
+      .execute();
     expect((await shop.get<CouponRecord[]>('/index/order/get_coupon', { goods_id: discount }, member)).reply.data).toHaveLength(1);
   });
 
-  it.each([[{ goods_id: 99999 }, '商品不存在'], [{ goods_id: 'x' }, '商品不存在']])('refuses %j', async (query, msg) => {
+  it.each([
+    [{ goods_id: 99999 }, '商品不存在'],
+    [{ goods_id: 'x' }, '商品不存在'],
+  ])('refuses %j', async (query, msg) => {
     expectRefused(await shop.get('/index/order/get_coupon', query, member), msg);
   });
 

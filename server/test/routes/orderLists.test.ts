@@ -159,7 +159,17 @@ describe('GET order/get_order', () => {
       is_pay: 1,
       pay_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       goodslist: [{ goods_thumb: row!.goods_thumb, goods_title: '松溪特曲 42度', goods_spec: row!.goods_spec, sell_price: '218.00', number: 1 }],
-      express: { username: '张明', phone: '13800000001', province: '上海市', city: '上海市', area: '徐汇区', address: '漕溪北路 88 号 1201 室', send_no: '', send_company_title: '', send_at: '' },
+      express: {
+        username: '张明',
+        phone: '13800000001',
+        province: '上海市',
+        city: '上海市',
+        area: '徐汇区',
+        address: '漕溪北路 88 号 1201 室',
+        send_no: '',
+        send_company_title: '',
+        send_at: '',
+      },
       expressInfo: { status: 0, returnCode: 0, ischeck: 0, data: [] },
     });
   });
@@ -218,7 +228,12 @@ describe('every order endpoint', () => {
     await fc.assert(
       fc.asyncProperty(fc.dictionary(fc.constantFrom('status', 'page', 'order_no'), field), async (query) => {
         for (const url of ['/index/order/lists', '/index/order/get_order']) {
-          const answer = await shop.app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { token: member } });
+          const answer = await shop.app.inject({
+            method: 'GET',
+            url,
+            query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+            headers: { token: member },
+          });
           expect(answer.statusCode, answer.body).toBe(200);
         }
       }),
@@ -259,7 +274,12 @@ describe('the demo orders', () => {
       const onTheWay = await track(rows[2]!.order_no);
       expect(onTheWay).toMatchObject({ status: 200, returnCode: 200, ischeck: 0 });
       expect(onTheWay.data.length).toBeGreaterThanOrEqual(3);
-      expect(onTheWay.data.map((event) => event.time)).toEqual(onTheWay.data.map((event) => event.time).sort().reverse());
+      expect(onTheWay.data.map((event) => event.time)).toEqual(
+        onTheWay.data
+          .map((event) => event.time)
+          .sort()
+          .reverse(),
+      );
       const delivered = await track(rows[3]!.order_no);
       expect([delivered.ischeck, delivered.data[0]?.context]).toEqual([1, signedEvent]);
     } finally {

@@ -74,7 +74,11 @@ describe('the payment sandbox', () => {
   });
 
   it('settles the balance part of an order when the provider part is paid', async () => {
-    const { reply } = await createOrder(shop, member, { goods: [await lineFor(shop, 3, 'all')], address_id: await ownAddressId(shop, phones.member), use_money: '50.00' });
+    const { reply } = await createOrder(shop, member, {
+      goods: [await lineFor(shop, 3, 'all')],
+      address_id: await ownAddressId(shop, phones.member),
+      use_money: '50.00',
+    });
     await shop.post('/sandbox/pay/confirm', { result: reply.data.result });
     const bills = shop.db.selectFrom('bills').select(['type', 'status', 'price_fen']).where('order_id', 'is not', null);
     expect(await bills.execute()).toEqual([{ type: 'pay_out', status: 1, price_fen: -5000 }]);

@@ -12,7 +12,17 @@ async function addExpiredCoupon(phone: string): Promise<void> {
   const now = Date.now();
   await shop.db
     .insertInto('coupons')
-    .values({ user_id: await shop.userId(phone), title: '折扣券', desc: '', rate_permille: 800, start_at: now - 10, expire_at: now - 1, order_id: null, source_order_id: null, created_at: now })
+    .values({
+      user_id: await shop.userId(phone),
+      title: '折扣券',
+      desc: '',
+      rate_permille: 800,
+      start_at: now - 10,
+      expire_at: now - 1,
+      order_id: null,
+      source_order_id: null,
+      created_at: now,
+    })
     .execute();
 }
 
@@ -35,7 +45,10 @@ describe('signing in', () => {
     try {
       const token = await own.login(phones.nonMember);
       const startedDaysAgo = async (days: number) => {
-        await own.db.updateTable('tokens').set({ created_at: Date.now() - days * 24 * 60 * 60 * 1000 }).execute();
+        await own.db
+          .updateTable('tokens')
+          .set({ created_at: Date.now() - days * 24 * 60 * 60 * 1000 })
+          .execute();
         return (await own.get('/index/ucenter/userinfo', {}, token)).status;
       };
       expect(await startedDaysAgo(lasting)).toBe(200);
@@ -179,7 +192,8 @@ describe('ucenter/address_default', () => {
     ).reply.data;
     const foreignId = (await shop.db.selectFrom('addresses').select('id').where('user_id', '!=', userId).executeTakeFirstOrThrow()).id;
 
-    const ask = async (id?: string | number) => (await shop.get<AddressRecord | null>('/index/ucenter/address_default', id === undefined ? {} : { id }, token)).reply;
+    const ask = async (id?: string | number) =>
+      (await shop.get<AddressRecord | null>('/index/ucenter/address_default', id === undefined ? {} : { id }, token)).reply;
     expect((await ask(second.id)).data?.id).toBe(second.id);
     expect((await ask('')).data?.id).toBe(own.id);
     expect((await ask()).data?.id).toBe(own.id);

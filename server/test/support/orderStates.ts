@@ -14,7 +14,11 @@ export async function orderInState(shop: TestShop, token: string, status: number
   if (reply.code !== 0) throw new Error(`checkout failed: ${reply.msg}`);
   const orderNo = (await peek(shop, reply.data.result)).reply.data.order_no;
   if (status === OrderStatus.closed) {
-    await shop.db.updateTable('orders').set({ expire_at: Date.now() - 1 }).where('order_no', '=', orderNo).execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1 })
+      .where('order_no', '=', orderNo)
+      .execute();
     return orderNo;
   }
   if (status === OrderStatus.awaitingPayment) return orderNo;

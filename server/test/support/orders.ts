@@ -26,7 +26,11 @@ export async function lineFor(shop: TestShop, goodsId: number, area: Area): Prom
 }
 
 export async function ownAddressId(shop: TestShop, phone: string): Promise<number> {
-  const row = await shop.db.selectFrom('addresses').select('id').where('user_id', '=', await shop.userId(phone)).executeTakeFirstOrThrow();
+  const row = await shop.db
+    .selectFrom('addresses')
+    .select('id')
+    .where('user_id', '=', await shop.userId(phone))
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 

@@ -12,7 +12,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('openid', 'text', (c) => c.unique())
     .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
-    .addColumn('money_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`money_fen >= 0`))
+    .addColumn('money_fen', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_fen >= 0`),
+    )
     .addColumn('invite', 'text', (c) => c.notNull().unique())
     .addColumn('parent_id', 'integer', (c) => c.references('users.id'))
     .addColumn('created_at', 'integer', (c) => c.notNull())

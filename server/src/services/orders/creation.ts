@@ -201,7 +201,12 @@ async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], 
   }));
   await trx.insertInto('order_goods').values(orderGoods).execute();
   if (admitted.coupon) {
-    const held = await trx.updateTable('coupons').set({ order_id: order.id }).where('id', '=', admitted.coupon.id).where('order_id', 'is', null).executeTakeFirst();
+    const held = await trx
+      .updateTable('coupons')
+      .set({ order_id: order.id })
+      .where('id', '=', admitted.coupon.id)
+      .where('order_id', 'is', null)
+      .executeTakeFirst();
     if (Number(held.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.noCoupon);
   }
   return order;

@@ -18,11 +18,16 @@ async function closeUnpaid(trx: Transaction<Database>, order: OrderRow, now: num
   if (Number(closed.numUpdatedRows) !== 1) return;
   const lines = await trx.selectFrom('order_goods').select(['goods_list_id', 'number']).where('order_id', '=', order.id).execute();
   for (const line of lines) {
-    await trx.updateTable('goods_list').set((eb) => ({ goods_stock: eb('goods_stock', '+', line.number) })).where('id', '=', line.goods_list_id).execute();
+    await trx
+      .updateTable('goods_list')
+      .set((eb) => ({ goods_stock: eb('goods_stock', '+', line.number) }))
+      .where('id', '=', line.goods_list_id)
+      .execute();
   }
   await trx.updateTable('coupons').set({ order_id: null }).where('order_id', '=', order.id).execute();
   // The "pay_out" entry stays unpaid; this one gives its amount back.
-  if (order.balance_fen > 0) await record(trx, { userId: order.user_id, type: 'pay_reback', status: BILL_DONE, priceFen: order.balance_fen, orderId: order.id, at: now });
+  if (order.balance_fen > 0)
+    await record(trx, { userId: order.user_id, type: 'pay_reback', status: BILL_DONE, priceFen: order.balance_fen, orderId: order.id, at: now });
 }
 
 /** Closes every order whose payment time ran out. */

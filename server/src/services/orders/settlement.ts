@@ -23,8 +23,16 @@ import { OrderStatus } from './status.ts';
 export async function recordSale(trx: Transaction<Database>, order: OrderRow, now: number): Promise<void> {
   const lines = await trx.selectFrom('order_goods').select(['goods_id', 'goods_list_id', 'number']).where('order_id', '=', order.id).execute();
   for (const line of lines) {
-    await trx.updateTable('goods_list').set((eb) => ({ goods_sale: eb('goods_sale', '+', line.number) })).where('id', '=', line.goods_list_id).execute();
-    await trx.updateTable('goods').set((eb) => ({ goods_sale: eb('goods_sale', '+', line.number) })).where('id', '=', line.goods_id).execute();
+    await trx
+      .updateTable('goods_list')
+      .set((eb) => ({ goods_sale: eb('goods_sale', '+', line.number) }))
+      .where('id', '=', line.goods_list_id)
+      .execute();
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ goods_sale: eb('goods_sale', '+', line.number) }))
+      .where('id', '=', line.goods_id)
+      .execute();
   }
   await changeStatus(trx, { type: 'pay_out', orderId: order.id }, BILL_PENDING, BILL_DONE);
   await owePaidOrderShare(trx, order, now);

@@ -55,7 +55,11 @@ export async function orderPage(db: Queryable, userId: number, filter: number, p
     .execute();
   const firstLines = new Map<number, GoodsLine>();
   if (orders.length > 0) {
-    for (const line of await goodsLines(db, orders.map((o) => o.id))) if (!firstLines.has(line.order_id)) firstLines.set(line.order_id, line);
+    for (const line of await goodsLines(
+      db,
+      orders.map((o) => o.id),
+    ))
+      if (!firstLines.has(line.order_id)) firstLines.set(line.order_id, line);
   }
   const rows = orders.flatMap((order) => {
     const line = firstLines.get(order.id);
