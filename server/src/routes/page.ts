@@ -22,7 +22,7 @@ export interface EntryPage {
 
 const appMarker = '<div id="app"></div>';
 // The page the server renders shows its screen at once: it has no splash to wait behind.
-const splash = /<div id="splash">.*?<\/div><\/div>\s*/s;
+const splash = /<div id="splash">.*?<\/div>\s*<\/div>\s*/s;
 
 /** The replies of the entry screen's requests, keyed as the client asks: endpoint and query. */
 async function entryReplies(db: Queryable): Promise<Record<string, ServerReply>> {
