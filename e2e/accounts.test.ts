@@ -24,6 +24,7 @@ import {
   tokenOf,
   topScreen,
   useShop,
+  loggedInPhone,
 } from './support/shop';
 import { fakeCameraArgs, writeQrVideo } from './support/camera';
 
@@ -53,12 +54,7 @@ async function demoInvite(): Promise<string> {
 }
 
 /** A phone logged in with the password, on the home tab. */
-async function loggedIn(phone: string, password?: string) {
-  const opened = await openPhone(env.browser, env.shop, '/pages/index/login');
-  await logInByPhone(opened.page, phone, password);
-  await expect.poll(() => routeHash(opened.page), { timeout: 5000 }).toBe('#/pages/index/index');
-  return opened;
-}
+const loggedIn = (phone: string, password?: string) => loggedInPhone(env.browser, env.shop, phone, password);
 
 /** Taps the code button of `screen` and reads the code the shop printed for `mobile`. */
 async function requestCode(screen: Locator, mobile: string): Promise<string> {

@@ -1,33 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BillEntry, PagedList, ResaleListing, UserInfoReply } from '@contract';
-import {
-  brokenImages,
-  callShop,
-  currentToast,
-  demo,
-  logInByPhone,
-  openPhone,
-  routeHash,
-  screenTitle,
-  shopTool,
-  toastsGone,
-  tokenOf,
-  topScreen,
-  useShop,
-} from './support/shop';
+import { brokenImages, callShop, currentToast, demo, screenTitle, shopTool, toastsGone, tokenOf, topScreen, useShop, loggedInUserCentre } from './support/shop';
 
 const env = useShop();
 
 /** The demo member, logged in by phone and on the user centre tab. */
-async function memberInUserCentre() {
-  const phone = await openPhone(env.browser, env.shop, '/pages/index/login');
-  await logInByPhone(phone.page, demo.member);
-  await expect.poll(() => routeHash(phone.page), { timeout: 5000 }).toBe('#/pages/index/index');
-  await phone.page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
-  await expect.poll(() => routeHash(phone.page)).toBe('#/pages/ucenter/index');
-  return phone;
-}
+const memberInUserCentre = () => loggedInUserCentre(env.browser, env.shop, demo.member);
 
 /** Taps a row of the screen on top and waits for the screen it opens. */
 async function open(page: Page, row: string, title: string): Promise<void> {

@@ -6,8 +6,6 @@ import {
   brokenImages,
   callShop,
   demo,
-  logInByPhone,
-  openPhone,
   ownOrderNumbers,
   routeHash,
   screenTitle,
@@ -16,6 +14,7 @@ import {
   tokenOf,
   topScreen,
   useShop,
+  loggedInUserCentre,
 } from './support/shop';
 
 const env = useShop();
@@ -58,15 +57,7 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
   await expect.poll(() => dialog.count()).toBe(0);
 }
 
-async function logInToUserCentre(phone: string) {
-  const phoneSession = await openPhone(env.browser, env.shop, '/pages/index/login');
-  const { page } = phoneSession;
-  await logInByPhone(page, phone);
-  await expect.poll(() => routeHash(page), { timeout: 5000 }).toBe('#/pages/index/index');
-  await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
-  await expect.poll(() => topScreen(page).getByText('我的订单').count()).toBe(1);
-  return phoneSession;
-}
+const logInToUserCentre = (phone: string) => loggedInUserCentre(env.browser, env.shop, phone);
 
 describe('following an order to receipt', () => {
   it('ships an order with the operator tool and follows it from the list through tracking to "确认收货"', async () => {

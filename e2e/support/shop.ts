@@ -195,6 +195,22 @@ export function useShop(): ShopUnderTest {
 
 /** The route the address bar shows, decoded. */
 export const routeHash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
+
+/** A new phone logged in by phone number and password, on the home tab the login leads to. */
+export async function loggedInPhone(browser: Browser, shop: RunningShop, phone: string, password?: string): Promise<Phone> {
+  const opened = await openPhone(browser, shop, '/pages/index/login');
+  await logInByPhone(opened.page, phone, password);
+  await expect.poll(() => routeHash(opened.page), { timeout: 5000 }).toBe('#/pages/index/index');
+  return opened;
+}
+
+/** The same, then on the user centre tab with its rows shown. */
+export async function loggedInUserCentre(browser: Browser, shop: RunningShop, phone: string): Promise<Phone> {
+  const opened = await loggedInPhone(browser, shop, phone);
+  await opened.page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
+  await expect.poll(() => topScreen(opened.page).getByText('我的订单').count()).toBe(1);
+  return opened;
+}
 export const screenTitle = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent();
 export const cashierSheet = (page: Page) => page.locator('.van-popup:visible').filter({ hasText: '确认支付' });
 
