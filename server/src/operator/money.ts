@@ -1,11 +1,12 @@
 // The operator's commands on the money side: withdrawals to pay out or reject, resale listings
-// to add and sell, and the audit of every balance against its bill.
+// to list, add and sell, and the audit of every balance against its bill.
 import type { ShopDb } from '../db/schema.ts';
 import { Refusal } from '../services/refusal.ts';
 import { dateTimeText } from '../services/localTime.ts';
 import { auditBalances } from '../services/ledger.ts';
 import { toFen, toYuan, yuanPattern } from '../services/money.ts';
-import { listOrderGoods, markSold } from '../services/resale.ts';
+import { listOrderGoods, markSold, operatorListings, resaleStates } from '../services/resale.ts';
+import type { OperatorListing } from '../services/resale.ts';
 import { operatorWithdrawals, payOut, rejectWithdrawal, withdrawalStates } from '../services/withdrawals.ts';
 import type { OperatorWithdrawal } from '../services/withdrawals.ts';
 import { idArgument, stateOption, UsageError } from './command.ts';
@@ -15,6 +16,7 @@ export const moneyUsage = `  withdrawals [--status N]                           
   payout <编号>                                         提现已打款
   reject <编号> --reason "<原因>"                        驳回提现，金额退回余额
   audit                                                 核对每个账户的余额与账单
+  resales [--status N]                                  列出挂卖商品（N：1 挂卖中，2 已出售）
   resale add <订单号> --price 99.00                      挂卖已完成订单的商品（每个商品一条）
   resale sold <编号>                                    挂卖商品已出售，售价计入余额`;
 
@@ -31,6 +33,21 @@ function describe(w: OperatorWithdrawal): string {
     `到账￥${toYuan(w.net_fen)}`,
     `打款日 ${w.payout_on}`,
     w.reason && `驳回原因：${w.reason}`,
+  ]
+    .filter(Boolean)
+    .join('  ');
+}
+
+function listingLine(l: OperatorListing): string {
+  return [
+    `#${l.id}`,
+    resaleStates[l.status] ?? String(l.status),
+    dateTimeText(l.created_at),
+    l.phone,
+    `订单 ${l.order_no}`,
+    `${l.goods_title}（${l.goods_spec}）`,
+    `售价￥${toYuan(l.price_fen)}`,
+    l.sold_at !== null && `售出于 ${dateTimeText(l.sold_at)}`,
   ]
     .filter(Boolean)
     .join('  ');
@@ -86,6 +103,15 @@ export const moneyCommands: Record<string, Command> = {
         throw new Refusal([`账目不一致：${differences.length} 个账户`, ...lines].join('\n'));
       }
       io.out(`账目一致：${accounts} 个账户的余额都等于其账单合计`);
+    },
+  },
+  resales: {
+    options: { status: { type: 'string' } },
+    positionals: [],
+    async run(db, io, { values }) {
+      const rows = await operatorListings(db, stateOption(values.status, resaleStates, '挂卖状态'));
+      if (rows.length === 0) io.out('没有挂卖商品');
+      for (const row of rows) io.out(listingLine(row));
     },
   },
   resale: {
