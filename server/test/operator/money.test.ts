@@ -131,7 +131,7 @@ describe('resale', () => {
     expect(columns(all.out)[0]).toEqual(listed);
     // The demo member's completed order has one listing on offer and one sold.
     expect(columns(all.out).map((row) => row[1])).toEqual(['挂卖中', '挂卖中', '已出售']);
-    expect(all.out).toMatch(/  售出于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/m);
+    expect(all.out).toMatch(/ {2}售出于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/m);
 
     await tool('resale', 'sold', id!);
     expect(columns((await tool('resales', '--status', '2')).out)).toContainEqual([
