@@ -29,7 +29,8 @@ async function prepareStore(): Promise<string | undefined> {
     await migrate(db);
     if (await isSeeded(db)) return undefined;
     const password = settings.seedPassword ?? randomSeedPassword();
-    await seedDemo(db, { password, uploadsDir: uploadsDir(settings) });
+    // Another start on the same new store may have seeded since the look above.
+    if (!(await seedDemo(db, { password, uploadsDir: uploadsDir(settings) }))) return undefined;
     console.log(`Demo data created in ${describeStore(location)}`);
     return password;
   } finally {

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import type { ShopDb } from './db/schema.ts';
 import { agentCommands, agentUsage } from './operator/agents.ts';
 import type { Command, Console } from './operator/command.ts';
-import { moment, stateOption, UsageError } from './operator/command.ts';
+import { columnsLine, listCommand, moment, UsageError } from './operator/command.ts';
 import { moneyCommands, moneyUsage } from './operator/money.ts';
 import { storeCommands, storeUsage } from './operator/store.ts';
 import { dateTimeText } from './services/localTime.ts';
@@ -34,7 +34,7 @@ const atOption = { at: { type: 'string' } } as const;
 function orderLine({ order, lines, shipment }: OperatorOrder): string {
   const goods = lines.map((l) => `${l.goods_title}（${l.goods_spec}）×${l.number}`).join('，');
   const shipped = shipment ? [shipment.send_company_title, shipment.send_no, shipment.signed ? '已签收' : ''].filter(Boolean).join(' ') : '';
-  const columns = [
+  return columnsLine([
     order.order_no,
     orderStateName(order.status),
     dateTimeText(order.created_at),
@@ -43,21 +43,20 @@ function orderLine({ order, lines, shipment }: OperatorOrder): string {
     [order.province, order.city, order.area, order.address].join(' '),
     goods,
     shipped,
-  ];
-  return columns.filter(Boolean).join('  ');
+  ]);
 }
 
 const commands: Record<string, Command> = {
-  orders: {
-    options: { status: { type: 'string' } },
-    positionals: [],
-    async run(db, io, { values }, now) {
+  orders: listCommand({
+    states: orderStateNames,
+    stateName: '订单状态',
+    none: '没有订单',
+    async list(db, status, now) {
       await closeExpiredOrders(db, now);
-      const orders = await operatorOrders(db, stateOption(values.status, orderStateNames, '订单状态'));
-      if (orders.length === 0) io.out('没有订单');
-      for (const o of orders) io.out(orderLine(o));
+      return operatorOrders(db, status);
     },
-  },
+    line: orderLine,
+  }),
   ship: {
     options: { no: { type: 'string' }, company: { type: 'string' }, ...atOption },
     positionals: ['订单号'],

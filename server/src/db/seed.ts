@@ -1,10 +1,11 @@
 // Demo data for a new shop: the catalogue of seed/catalogue.json, its pictures, the content
 // texts, the demo accounts, the demo member's orders, fans and money. Runs once; a shop that was
-// seeded keeps its data.
+// seeded keeps its data, however many first starts race to seed it.
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ShopDb } from './schema.ts';
+import type { Queryable, ShopDb } from './schema.ts';
+import { serializeOn } from './dialect.ts';
 import { seedDemoMoney } from './demoMoney.ts';
 import { seedDemoOrders } from './demoOrders.ts';
 import { seedDemoReferrals } from './demoAccounts.ts';
@@ -123,7 +124,7 @@ const about = [
   '<p>服务时间：每天 9:00-21:00　客服电话：400-820-8820</p>',
 ].join('');
 
-export async function isSeeded(db: ShopDb): Promise<boolean> {
+export async function isSeeded(db: Queryable): Promise<boolean> {
   return (await setting(db, 'seeded_at')) !== undefined;
 }
 
@@ -142,13 +143,20 @@ export interface SeedOptions {
   passwordCost?: number;
 }
 
-export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> {
-  copyPictures(options.uploadsDir);
+/**
+ * Seeds a store that has no demo data; answers whether this call seeded. The check and the seed are
+ * one transaction, which starts on the same store take one at a time: a start that waited finds
+ * the data the other made.
+ */
+export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<boolean> {
   const catalogue = JSON.parse(readFileSync(join(seedDir, 'catalogue.json'), 'utf8')) as Catalogue;
   const passwordHashes = await Promise.all(demoAccounts.map(() => hashPassword(options.password, options.passwordCost)));
   const now = Date.now();
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    await serializeOn(trx, 'seed demo data');
+    if (await isSeeded(trx)) return false;
+    copyPictures(options.uploadsDir);
     await trx
       .insertInto('categories')
       .values(catalogue.categories.map((c, sort) => ({ ...c, sort })))
@@ -242,6 +250,7 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<void> 
     // The balance is made by bill entries, as every balance is.
     await seedDemoMoney(trx, { memberPhone: member.phone, balanceFen: member.money_fen, history, now });
     await putSetting(trx, 'seeded_at', String(now));
+    return true;
   });
 }
 

@@ -2,8 +2,8 @@
 // alongside the running server. Every commit is on disk before the reply that reports it, each
 // distinct statement is prepared once, and the data version tells kept replies what changed.
 import Sqlite from 'better-sqlite3';
-import { CompiledQuery, SqliteDialect, SqliteDriver, sql } from 'kysely';
-import type { DatabaseConnection, Dialect, Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
+import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, sql } from 'kysely';
+import type { DatabaseConnection, Dialect, DialectAdapter, Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import type { Queryable } from './schema.ts';
 
 // Transactions take the write lock when they begin, so that a transaction which read first never
@@ -14,6 +14,14 @@ class ImmediateDriver extends SqliteDriver {
   }
 }
 
+// SQLite's schema changes are transactional, so the migrator may run them in one transaction: two
+// starts on one file then migrate one after the other, and a failed migration leaves no half.
+class TransactionalSchemaAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class ImmediateDialect extends SqliteDialect {
   constructor(private readonly settings: SqliteDialectConfig) {
     super(settings);
@@ -21,6 +29,10 @@ class ImmediateDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ImmediateDriver(this.settings);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSchemaAdapter();
   }
 }
 

@@ -7,7 +7,7 @@ import { application, applicationStatusNames, approveApplication, listApplicatio
 import type { ApplicationView } from '../services/accounts/agents.ts';
 import { privateFilesDir } from '../services/accounts/uploads.ts';
 import type { Command } from './command.ts';
-import { idArgument, stateOption, UsageError } from './command.ts';
+import { columnsLine, idArgument, listCommand, UsageError } from './command.ts';
 
 export const agentUsage = `  agents [--status N]                                   列出代理商申请（N：0 审核中，1 已通过，2 已拒绝）
   agent <编号>                                          查看一份申请的全部信息和身份证照片
@@ -16,7 +16,7 @@ export const agentUsage = `  agents [--status N]                                
 
 function line(view: ApplicationView): string {
   const decided = view.decided_at === null ? '' : `处理于 ${dateTimeText(view.decided_at)}`;
-  const columns = [
+  return columnsLine([
     `#${view.id}`,
     applicationStatusNames[view.status] ?? String(view.status),
     dateTimeText(view.created_at),
@@ -27,20 +27,17 @@ function line(view: ApplicationView): string {
     `账号 ${view.account}`,
     decided,
     view.reason && `理由：${view.reason}`,
-  ];
-  return columns.filter(Boolean).join('  ');
+  ]);
 }
 
 export const agentCommands: Record<string, Command> = {
-  agents: {
-    options: { status: { type: 'string' } },
-    positionals: [],
-    async run(db, io, { values }) {
-      const views = await listApplications(db, stateOption(values.status, applicationStatusNames, '申请状态'));
-      if (views.length === 0) io.out('没有代理商申请');
-      for (const view of views) io.out(line(maskedView(view)));
-    },
-  },
+  agents: listCommand({
+    states: applicationStatusNames,
+    stateName: '申请状态',
+    none: '没有代理商申请',
+    list: listApplications,
+    line: (view) => line(maskedView(view)),
+  }),
   agent: {
     options: {},
     positionals: ['编号'],

@@ -1,5 +1,5 @@
-// What a command of the operator's tool is: its options and positionals, and how it runs; and the
-// readings of its arguments that several commands share.
+// What a command of the operator's tool is: its options and positionals, and how it runs; the list
+// commands' shape and line; and the readings of arguments that several commands share.
 import type { ParseArgsConfig } from 'node:util';
 import type { ShopDb } from '../db/schema.ts';
 import { parseDateTime } from '../services/localTime.ts';
@@ -23,6 +23,35 @@ export interface Command {
   run(db: ShopDb, io: Console, args: CommandArgs, now: number): Promise<void>;
 }
 
+/** One line of a list: its columns two spaces apart, the empty ones left out. */
+export function columnsLine(columns: (string | false)[]): string {
+  return columns.filter(Boolean).join('  ');
+}
+
+export interface ListOptions<T> {
+  /** The states `--status` may name. */
+  states: Record<number, string>;
+  /** What a wrong `--status` is called in the message. */
+  stateName: string;
+  /** The line printed when nothing is listed. */
+  none: string;
+  list: (db: ShopDb, status: number | undefined, now: number) => Promise<T[]>;
+  line: (row: T) => string;
+}
+
+/** A command that prints one line per record, of every state or of the one `--status` names. */
+export function listCommand<T>({ states, stateName, none, list, line }: ListOptions<T>): Command {
+  return {
+    options: { status: { type: 'string' } },
+    positionals: [],
+    async run(db, io, { values }, now) {
+      const rows = await list(db, stateOption(values.status, states, stateName), now);
+      if (rows.length === 0) io.out(none);
+      for (const row of rows) io.out(line(row));
+    },
+  };
+}
+
 /** A time given as "YYYY-MM-DD HH:mm", or `now` when none is given. */
 export function moment(text: string | undefined, now: number): number {
   if (text === undefined) return now;
@@ -32,7 +61,7 @@ export function moment(text: string | undefined, now: number): number {
 }
 
 /** A state number among `names`, or undefined when none is given. */
-export function stateOption(text: string | undefined, names: Record<number, string>, what: string): number | undefined {
+function stateOption(text: string | undefined, names: Record<number, string>, what: string): number | undefined {
   if (text === undefined) return undefined;
   const value = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!(value in names)) throw new UsageError(`${what}不正确：${text}（可选 ${Object.keys(names).join('、')}）`);

@@ -1,25 +1,27 @@
 // The operator's commands on the money side: withdrawals to pay out or reject, resale listings
-// to add and sell, and the audit of every balance against its bill.
+// to list, add and sell, and the audit of every balance against its bill.
 import type { ShopDb } from '../db/schema.ts';
 import { Refusal } from '../services/refusal.ts';
 import { dateTimeText } from '../services/localTime.ts';
 import { auditBalances } from '../services/ledger.ts';
 import { toFen, toYuan, yuanPattern } from '../services/money.ts';
-import { listOrderGoods, markSold } from '../services/resale.ts';
+import { listOrderGoods, markSold, operatorListings, resaleStates } from '../services/resale.ts';
+import type { OperatorListing } from '../services/resale.ts';
 import { operatorWithdrawals, payOut, rejectWithdrawal, withdrawalStates } from '../services/withdrawals.ts';
 import type { OperatorWithdrawal } from '../services/withdrawals.ts';
-import { idArgument, stateOption, UsageError } from './command.ts';
+import { columnsLine, idArgument, listCommand, UsageError } from './command.ts';
 import type { Command, Console } from './command.ts';
 
 export const moneyUsage = `  withdrawals [--status N]                              列出提现申请（N：0 审核中，1 已打款，2 已驳回）
   payout <编号>                                         提现已打款
   reject <编号> --reason "<原因>"                        驳回提现，金额退回余额
   audit                                                 核对每个账户的余额与账单
+  resales [--status N]                                  列出挂卖商品（N：1 挂卖中，2 已出售）
   resale add <订单号> --price 99.00                      挂卖已完成订单的商品（每个商品一条）
   resale sold <编号>                                    挂卖商品已出售，售价计入余额`;
 
 function describe(w: OperatorWithdrawal): string {
-  return [
+  return columnsLine([
     `#${w.id}`,
     withdrawalStates[w.status] ?? String(w.status),
     dateTimeText(w.created_at),
@@ -31,9 +33,20 @@ function describe(w: OperatorWithdrawal): string {
     `到账￥${toYuan(w.net_fen)}`,
     `打款日 ${w.payout_on}`,
     w.reason && `驳回原因：${w.reason}`,
-  ]
-    .filter(Boolean)
-    .join('  ');
+  ]);
+}
+
+function listingLine(l: OperatorListing): string {
+  return columnsLine([
+    `#${l.id}`,
+    resaleStates[l.status] ?? String(l.status),
+    dateTimeText(l.created_at),
+    l.phone,
+    `订单 ${l.order_no}`,
+    `${l.goods_title}（${l.goods_spec}）`,
+    `售价￥${toYuan(l.price_fen)}`,
+    l.sold_at !== null && `售出于 ${dateTimeText(l.sold_at)}`,
+  ]);
 }
 
 async function showWithdrawal(db: ShopDb, io: Console, id: number): Promise<void> {
@@ -48,15 +61,7 @@ function price(text: string | undefined): number {
 }
 
 export const moneyCommands: Record<string, Command> = {
-  withdrawals: {
-    options: { status: { type: 'string' } },
-    positionals: [],
-    async run(db, io, { values }) {
-      const rows = await operatorWithdrawals(db, stateOption(values.status, withdrawalStates, '提现状态'));
-      if (rows.length === 0) io.out('没有提现申请');
-      for (const row of rows) io.out(describe(row));
-    },
-  },
+  withdrawals: listCommand({ states: withdrawalStates, stateName: '提现状态', none: '没有提现申请', list: operatorWithdrawals, line: describe }),
   payout: {
     options: {},
     positionals: ['编号'],
@@ -88,6 +93,7 @@ export const moneyCommands: Record<string, Command> = {
       io.out(`账目一致：${accounts} 个账户的余额都等于其账单合计`);
     },
   },
+  resales: listCommand({ states: resaleStates, stateName: '挂卖状态', none: '没有挂卖商品', list: operatorListings, line: listingLine }),
   resale: {
     options: { price: { type: 'string' } },
     positionals: ['add 或 sold', '订单号或编号'],

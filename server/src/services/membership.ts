@@ -5,7 +5,7 @@ import type { ShopDb } from '../db/schema.ts';
 import { checkPayer } from './accounts/profile.ts';
 import { toYuan } from './money.ts';
 import { unpaidLifetimeMs } from './orders/expiry.ts';
-import { orderNumber } from './orders/numbers.ts';
+import { withFreeNumber } from './orders/numbers.ts';
 import { OrderStatus } from './orders/status.ts';
 import { orderRefusals } from './orders/refusals.ts';
 import type { PaymentGateway, PaymentPayload } from './payment.ts';
@@ -22,21 +22,24 @@ export async function startMembershipPurchase(db: ShopDb, payment: PaymentGatewa
   const user = await db.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirstOrThrow();
   if (user.level >= membershipOffer.level) throw new Refusal(alreadyMember);
   await checkPayer(db, userId, payType);
-  const orderNo = `${orderNoPrefix}${orderNumber(now)}`;
-  await db
-    .insertInto('membership_orders')
-    .values({
-      order_no: orderNo,
-      user_id: userId,
-      level: membershipOffer.level,
-      price_fen: membershipOffer.priceFen,
-      pay_type: payType,
-      status: OrderStatus.awaitingPayment,
-      created_at: now,
-      expire_at: now + unpaidLifetimeMs,
-      pay_at: null,
-    })
-    .execute();
+  const { order_no: orderNo } = await withFreeNumber(now, (number) =>
+    db
+      .insertInto('membership_orders')
+      .values({
+        order_no: `${orderNoPrefix}${number}`,
+        user_id: userId,
+        level: membershipOffer.level,
+        price_fen: membershipOffer.priceFen,
+        pay_type: payType,
+        status: OrderStatus.awaitingPayment,
+        created_at: now,
+        expire_at: now + unpaidLifetimeMs,
+        pay_at: null,
+      })
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning('order_no')
+      .executeTakeFirst(),
+  );
   const result = payment.orderString({ order_no: orderNo, amount: toYuan(membershipOffer.priceFen), provider: payType, subject: membershipOffer.subject });
   return { provider: payType, result };
 }

@@ -89,3 +89,29 @@ export async function markSold(db: ShopDb, id: number, now: number): Promise<Res
     return trx.updateTable('resale_listings').set({ bill_id: billId }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
   });
 }
+
+export interface OperatorListing {
+  id: number;
+  status: number;
+  created_at: number;
+  sold_at: number | null;
+  phone: string;
+  order_no: string;
+  goods_title: string;
+  goods_spec: string;
+  price_fen: number;
+}
+
+/** Listings for the operator, newest first, each with its owner's phone and the order it came from. */
+export async function operatorListings(db: Queryable, status?: number): Promise<OperatorListing[]> {
+  let query = db
+    .selectFrom('resale_listings as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .innerJoin('order_goods as og', 'og.id', 'r.order_goods_id')
+    .innerJoin('orders as o', 'o.id', 'og.order_id')
+    .select(['r.id', 'r.status', 'r.created_at', 'r.sold_at', 'u.phone', 'o.order_no', 'r.goods_title', 'og.goods_spec', 'r.price_fen'])
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc');
+  if (status !== undefined) query = query.where('r.status', '=', status);
+  return query.execute();
+}

@@ -113,6 +113,39 @@ describe('resale', () => {
     await expectBalanced(shop.db);
   });
 
+  it('lists the listings newest first with owner, order, goods, price and state, by state on request', async () => {
+    const orderNo = await orderInState(shop, member, OrderStatus.completed);
+    const [id] = /^挂卖商品 #(\d+)：/.exec((await tool('resale', 'add', orderNo, '--price', '99.00')).out)?.slice(1) ?? [];
+    const line = await shop.db
+      .selectFrom('order_goods as og')
+      .innerJoin('orders as o', 'o.id', 'og.order_id')
+      .select(['og.goods_title', 'og.goods_spec'])
+      .where('o.order_no', '=', orderNo)
+      .executeTakeFirstOrThrow();
+    const time = expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const listed = [`#${id}`, '挂卖中', time, phones.member, `订单 ${orderNo}`, `${line.goods_title}（${line.goods_spec}）`, '售价￥99.00'];
+    const columns = (out: string) => out.split('\n').map((row) => row.split('  '));
+
+    const all = await tool('resales');
+    expect(all.code).toBe(0);
+    expect(columns(all.out)[0]).toEqual(listed);
+    // The demo member's completed order has one listing on offer and one sold.
+    expect(columns(all.out).map((row) => row[1])).toEqual(['挂卖中', '挂卖中', '已出售']);
+    expect(all.out).toMatch(/ {2}售出于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/m);
+
+    await tool('resale', 'sold', id!);
+    expect(columns((await tool('resales', '--status', '2')).out)).toContainEqual([
+      ...listed.slice(0, 1),
+      '已出售',
+      ...listed.slice(2),
+      expect.stringMatching(/^售出于 /),
+    ]);
+    expect(columns((await tool('resales', '--status', '1')).out).map((row) => row[1])).toEqual(['挂卖中']);
+    expect(await tool('resales', '--status', '0')).toMatchObject({ code: 2, err: expect.stringContaining('挂卖状态不正确：0') });
+    await shop.db.deleteFrom('resale_listings').execute();
+    expect(await tool('resales')).toMatchObject({ code: 0, out: '没有挂卖商品' });
+  });
+
   it.each([
     [['resale', 'add', 'ORDER', '--price', '-1'], 2],
     [['resale', 'add', 'ORDER', '--price', '9.999'], 2],
@@ -141,6 +174,7 @@ describe('resale', () => {
       'payout <编号>',
       'reject <编号> --reason',
       'audit',
+      'resales [--status N]',
       'resale add <订单号> --price 99.00',
       'resale sold <编号>',
     ])

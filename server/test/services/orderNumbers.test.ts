@@ -1,5 +1,7 @@
-// Order numbers are unique however many orders share one second: a number drawn twice is drawn again.
+// Order numbers are unique however many orders share one second: a number drawn twice is drawn
+// again, for goods orders and for membership orders alike.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startMembershipPurchase } from '../../src/services/membership.ts';
 import { createOrder } from '../../src/services/orders/creation.ts';
 import { plainGoods } from '../support/orderStates.ts';
 import { ownAddressId } from '../support/orders.ts';
@@ -13,13 +15,12 @@ vi.mock('node:crypto', async (importOriginal) => {
 });
 
 const shop = shopForFile();
-const second = new Date(2026, 4, 20, 10, 30, 15).getTime();
 
 afterEach(() => {
   drawn.queued.length = 0;
 });
 
-async function orders(count: number, now: number) {
+async function goodsOrders(count: number, now: number): Promise<unknown[]> {
   const buyerId = await shop.userId(phones.member);
   const addressId = await ownAddressId(shop, phones.member);
   const entry = await shop.db.selectFrom('goods_list').select('id').where('goods_id', '=', plainGoods).orderBy('id').executeTakeFirstOrThrow();
@@ -29,28 +30,41 @@ async function orders(count: number, now: number) {
   return Promise.all(Array.from({ length: count }, () => createOrder(shop.db, shop.app.payment, buyerId, request, now)));
 }
 
-async function numbersAt(now: number): Promise<string[]> {
-  const rows = await shop.db.selectFrom('orders').select('order_no').where('created_at', '=', now).execute();
-  return rows.map((r) => r.order_no);
+async function membershipOrders(count: number, now: number): Promise<unknown[]> {
+  const buyerId = await shop.userId(phones.nonMember);
+  return Promise.all(Array.from({ length: count }, () => startMembershipPurchase(shop.db, shop.app.payment, buyerId, 'alipay', now)));
 }
 
-describe('order numbers', () => {
+// Each kind orders in its own minute: a few in `second`, thousands in the next minute's `busySecond`.
+const kinds = [
+  { kind: 'goods orders', table: 'orders', make: goodsOrders, minute: 30, stamp: '20260520103015', busyStamp: '20260520103115' },
+  { kind: 'membership orders', table: 'membership_orders', make: membershipOrders, minute: 40, stamp: 'VIP20260520104015', busyStamp: 'VIP20260520104115' },
+] as const;
+
+describe.each(kinds)('numbers of $kind', ({ table, make, minute, stamp, busyStamp }) => {
+  const second = new Date(2026, 4, 20, 10, minute, 15).getTime();
+  const busySecond = second + 60_000;
+
+  async function numbersAt(now: number): Promise<string[]> {
+    const rows = await shop.db.selectFrom(table).select('order_no').where('created_at', '=', now).execute();
+    return rows.map((r) => r.order_no);
+  }
+
   it('draws again when the number is taken', async () => {
     drawn.queued.push(42, 42, 42, 43);
-    await orders(2, second);
-    await orders(1, second + 1);
-    expect((await numbersAt(second)).sort()).toEqual(['20260520103015000042', '20260520103015000043']);
+    await make(2, second);
+    await make(1, second + 1);
+    expect((await numbersAt(second)).sort()).toEqual([`${stamp}000042`, `${stamp}000043`]);
   });
 
-  // Thousands of checkouts: on a busy machine they take longer than the default time allows.
+  // Thousands of orders: on a busy machine they take longer than the default time allows.
   it('stay unique for thousands of orders in one second', async () => {
-    const now = second + 60_000;
     const count = 4000;
-    const made = await orders(count, now);
+    const made = await make(count, busySecond);
     expect(made).toHaveLength(count);
-    const numbers = await numbersAt(now);
+    const numbers = await numbersAt(busySecond);
     expect(numbers).toHaveLength(count);
     expect(new Set(numbers).size).toBe(count);
-    expect(numbers.every((n) => n.startsWith('20260520103115'))).toBe(true);
+    expect(numbers.every((n) => n.startsWith(busyStamp))).toBe(true);
   }, 120_000);
 });
