@@ -175,13 +175,17 @@ function checkLive(code: Awaited<ReturnType<typeof currentCode>>, now: number): 
 }
 
 /**
- * Refuses early when the number has no live code for this use, before a request does costly work
- * (hashing a password) that a code-less request should not be able to make the shop do.
+ * Refuses early when the number has no live code for this use, and tells whether the claimed code
+ * is that code, before a request does costly work (hashing a password) that a request without the
+ * right code should not be able to make the shop do. Spending the code and counting a wrong try
+ * are `withCode`'s.
  */
-export async function expectLiveCode(db: Queryable, claim: CodeClaim, now = Date.now()): Promise<void> {
+export async function liveCodeMatches(db: Queryable, claim: CodeClaim, now = Date.now()): Promise<boolean> {
   if (claim.code.trim() === '') throw new Refusal(codeRefusals.noCode);
   try {
-    checkLive(await currentCode(db, claim), now);
+    const current = await currentCode(db, claim);
+    checkLive(current, now);
+    return sameHash(hashOf(current.salt, claim.code.trim()), current.code_hash);
   } catch (error) {
     if (error instanceof CodeMiss) throw new Refusal(error.refusal);
     throw error;

@@ -6,7 +6,7 @@ import type { Database, ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { hashPassword } from '../passwords.ts';
 import { newInviteCode } from '../users.ts';
-import { codeRefusals, expectLiveCode, withCode } from './codes.ts';
+import { codeRefusals, liveCodeMatches, withCode } from './codes.ts';
 import { accountOfPhone, isMainlandMobile } from './mobile.ts';
 import { inviterByCode } from './invitations.ts';
 
@@ -38,7 +38,7 @@ const userName = /^[^\s\p{C}]{2,20}$/u;
 
 /**
  * The steps both forms share: the number and the new password checked, the code for `purpose`
- * found live before the password is hashed, then `check` and `write` run with the code spent.
+ * found live and right before the password is hashed, then `check` and `write` run with the code spent.
  */
 async function withNewPassword<C, T>(
   db: ShopDb,
@@ -53,9 +53,10 @@ async function withNewPassword<C, T>(
   if (length < 6 || length > 20) throw new Refusal(registrationRefusals.badPassword);
   if (fields.password !== fields.repassword) throw new Refusal(registrationRefusals.passwordsDiffer);
   const claim = { mobile: fields.phone, purpose, code: fields.code, client: fields.client };
-  await expectLiveCode(db, claim, now);
-  const passwordHash = await hashPassword(fields.password);
-  return withCode(db, claim, check, (trx, checked) => write(trx, checked, passwordHash), now);
+  // A wrong code is refused and counted by `withCode` without a hash being made for it; the hash
+  // is made late only when a new code that matches arrived in between.
+  const passwordHash = (await liveCodeMatches(db, claim, now)) ? await hashPassword(fields.password) : undefined;
+  return withCode(db, claim, check, async (trx, checked) => write(trx, checked, passwordHash ?? (await hashPassword(fields.password))), now);
 }
 
 async function freeInviteCode(trx: Transaction<Database>): Promise<string> {
