@@ -6,7 +6,8 @@ export interface BankRow {
   text: string;
 }
 
-export const BANK_TABLE: readonly BankRow[] = Object.freeze([
+// Marked pure, so that a bundle which never reads the table leaves it out.
+export const BANK_TABLE: readonly BankRow[] = /* @__PURE__ */ Object.freeze([
   { value: 'ICBC', text: '中国工商银行' },
   { value: 'ABC', text: '中国农业银行' },
   { value: 'BOC', text: '中国银行' },

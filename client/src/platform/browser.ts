@@ -3,8 +3,8 @@ import { SHOP_STATUS_HEADER } from '@contract';
 import type { KeyValueStorage, Platform, Transport, TransportAnswer } from './platform';
 import { createBrowserFeedback } from './feedback';
 import { browserImagePicker } from './imagePicker';
-import { createSandboxPayment, createSandboxWeChat } from './sandbox';
-import { browserScanner } from './scanner';
+import { onDemand } from './onDemand';
+import { sheetsInUse } from './sheets';
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -69,6 +69,19 @@ const storage: KeyValueStorage = {
 };
 
 export function createBrowserPlatform(origin: string): Platform {
+  // The sandboxes and the scanner, with their sheets, load when first used: most visits need none.
+  const sandbox = onDemand(async () => {
+    const loaded = await import('./sandbox');
+    sheetsInUse.sandbox = true;
+    return loaded;
+  });
+  const weChat = onDemand(async () => (await sandbox()).createSandboxWeChat(origin));
+  const payment = onDemand(async () => (await sandbox()).createSandboxPayment(origin));
+  const scanner = onDemand(async () => {
+    const loaded = await import('./scanner');
+    sheetsInUse.scanner = true;
+    return loaded.browserScanner;
+  });
   return {
     transport,
     storage,
@@ -79,9 +92,12 @@ export function createBrowserPlatform(origin: string): Platform {
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (handle) => window.clearInterval(handle),
     },
-    wechat: createSandboxWeChat(origin),
-    payment: createSandboxPayment(origin),
-    scanner: browserScanner,
+    wechat: {
+      login: async () => (await weChat()).login(),
+      getUserInfo: async () => (await weChat()).getUserInfo(),
+    },
+    payment: { pay: async (provider, orderInfo) => (await payment()).pay(provider, orderInfo) },
+    scanner: { scan: async () => (await scanner()).scan() },
     images: browserImagePicker,
     visibility: {
       onChange(listener) {

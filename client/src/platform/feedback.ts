@@ -1,20 +1,21 @@
 // The loading indicator, the message toasts and the confirm dialog of a phone browser. Their code
 // loads on first use, so that a first screen which needs none of them does not wait for it; a show
 // superseded before the code arrived is dropped.
+import { onDemand } from './onDemand';
 import type { Feedback } from './platform';
 import type { ToastWrapperInstance } from './vantFeedback';
 
 type Kit = typeof import('./vantFeedback');
 
 export function createBrowserFeedback(): Feedback {
-  let kit: Promise<Kit> | undefined;
-  const load = (): Promise<Kit> =>
-    (kit ??= import('./vantFeedback').then((loaded) => {
+  const load = onDemand<Kit>(() =>
+    import('./vantFeedback').then((loaded) => {
       // The loading indicator and the message toasts are separate, so that hiding the indicator
       // when a later request answers does not take away a message shown meanwhile.
       loaded.allowMultipleToast();
       return loaded;
-    }));
+    }),
+  );
   let loading: ToastWrapperInstance | null = null;
   let message: ToastWrapperInstance | null = null;
   // Counts the calls, so that a show waiting for the code knows whether a later call came.

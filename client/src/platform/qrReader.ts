@@ -1,8 +1,8 @@
 // Reads a QR code out of a camera frame or a picture. The decoder is large and only the scanner
 // needs it, so it loads with the first read.
-type Decoder = typeof import('jsqr').default;
-let decoder: Promise<Decoder> | undefined;
-const loadDecoder = (): Promise<Decoder> => (decoder ??= import('jsqr').then((m) => m.default));
+import { onDemand } from './onDemand';
+
+const loadDecoder = onDemand(() => import('jsqr').then((m) => m.default));
 
 // Big photos are scaled down first: a QR code stays readable and the decoder stays quick.
 const largestSide = 1024;
