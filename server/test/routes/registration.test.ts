@@ -196,7 +196,6 @@ describe('guessing SMS codes from one address', () => {
     return answer.json() as { code: number; msg: string; data: T };
   }
 
-  // Some 40 requests, which take seconds on a busy machine: more than the default allowance.
   it('refuses an address that guessed 30 times over several numbers, also with a right code, and no other address', async () => {
     const from = '198.51.100.77';
     const numbers = Array.from({ length: 7 }, (_, i) => `1391234${String(i).padStart(4, '0')}`);
@@ -209,5 +208,5 @@ describe('guessing SMS codes from one address', () => {
     const right = form(shop.smsCode(last)!, { phone: last, name: '正当用户' });
     expect((await postFrom(from, '/index/common/reg', right)).msg).toBe('尝试次数过多，请60分钟后再试');
     expect((await postFrom('198.51.100.78', '/index/common/reg', right)).code).toBe(0);
-  }, 30_000);
+  });
 });
