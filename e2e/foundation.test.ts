@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { animationsSettled, brokenImages, currentToast, demo, framesDrawn, logInByPhone, openPhone, screenTitle, topScreen, useShop } from './support/shop';
+import type { GoodsItem, PagedList, ServerReply } from '@contract';
+import {
+  animationsSettled,
+  brokenImages,
+  callShop,
+  currentToast,
+  demo,
+  framesDrawn,
+  logInByPhone,
+  openPhone,
+  screenTitle,
+  topScreen,
+  useShop,
+} from './support/shop';
 
 const env = useShop();
 
@@ -35,6 +48,57 @@ describe('the shop window', () => {
     expect(await listTiles()).toBe(40);
 
     await page.screenshot({ path: 'test-results/home.png' });
+    expect(await brokenImages(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('scrolls a long goods list over every page while drawing only the tiles near the view', async () => {
+    const firstPage = (await callShop<PagedList<GoodsItem>>(env.shop, '', 'index/goods', { page: 1 })).data;
+    const pages = 15;
+    const { page, problems, context } = await openPhone(env.browser, env.shop);
+    // The demo pages again and again, each title marked with the page it came in.
+    await page.route(/\/index\/index\/goods\?/, async (route) => {
+      const asked = new URL(route.request().url());
+      const n = Number(asked.searchParams.get('page'));
+      asked.searchParams.set('page', String(((n - 1) % firstPage.last_page) + 1));
+      const reply = (await (await route.fetch({ url: asked.toString() })).json()) as ServerReply<PagedList<GoodsItem>>;
+      const data = reply.data.data.map((item) => ({ ...item, goods_title: `${item.goods_title} 第${n}页` }));
+      await route.fulfill({ json: { ...reply, data: { ...reply.data, last_page: pages, data } } });
+    });
+    const home = topScreen(page);
+    const body = home.locator('[data-test=screen-body]');
+    const list = home.locator('[data-test=goods-block]').last();
+    await expect.poll(() => list.locator('[data-test=goods-tile]').count()).toBe(firstPage.data.length);
+    for (let n = 2; n <= pages; n++) {
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect.poll(() => list.getByText(`第${n}页`).count()).toBe(firstPage.data.length);
+    }
+    const loaded = pages * firstPage.data.length;
+    const drawn = await list.locator('[data-test=goods-tile]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(loaded);
+    // At the bottom the last tile loaded is drawn, in the view.
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const lastTitle = list.locator('[data-test=goods-title]').last();
+    await expect.poll(() => lastTitle.textContent()).toMatch(new RegExp(`第${pages}页$`));
+    const box = (await lastTitle.boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThan(667);
+
+    // Wherever the list is scrolled to, the middle of the screen shows a tile, and it opens its goods.
+    const tileInMiddle = () =>
+      page.evaluate(() => document.elementFromPoint(innerWidth / 4, innerHeight / 2)?.closest('[data-test=goods-tile]')?.textContent ?? '');
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    await expect.poll(tileInMiddle).toMatch(/第\d+页/);
+    await body.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => list.locator('[data-test=goods-title]').first().textContent()).toBe(firstPage.data[0]!.goods_title);
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    await expect.poll(tileInMiddle).toMatch(/第\d+页/);
+    const goodsTitle = (await tileInMiddle()).match(/^(.*) 第\d+页/)![1]!;
+    await page.mouse.click(375 / 4, 667 / 2);
+    await expect.poll(() => screenTitle(page)).toBe('产品详情');
+    await expect.poll(() => topScreen(page).getByText(goodsTitle, { exact: true }).count()).toBeGreaterThan(0);
     expect(await brokenImages(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();

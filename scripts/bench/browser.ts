@@ -4,6 +4,7 @@
 // same tiles; the JS the tab loads; and what its memory grows by while paging through 50 pages.
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { setTimeout as delay } from 'node:timers/promises';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import type { GoodsItem, HomeData, PagedList, ServerReply } from '@contract';
@@ -93,25 +94,75 @@ async function memoryOf(browser: Browser, page: Page): Promise<Memory> {
 
 /** Scrolls whatever scrolls to its end, as a thumb would reach the bottom of the list. */
 const scrollAllDown = `for (const el of document.querySelectorAll('*')) if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;`;
+/** Moves whatever scrolls a little up from its end, so that the next scroll down is a new reach of the bottom. */
+const scrollBackUp = `for (const el of document.querySelectorAll('*')) if (el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight - el.clientHeight - 200;`;
+/** The height of the longest thing that scrolls: it grows once the list has drawn a page, whether or not its far tiles are drawn. */
+const scrolledHeight = `Math.max(0, ...Array.from(document.querySelectorAll('*'), (el) => (el.scrollHeight > el.clientHeight ? el.scrollHeight : 0)))`;
+/** How long one page may take to arrive and be drawn, however busy the machine, before the paging counts as stopped. */
+const pageDeadlineMs = 60_000;
+/** How long to wait for a scroll to bring the next page before scrolling again. */
+const retryAfterMs = 5_000;
+
+/** When each page of the home tab's goods list has arrived. */
+function goodsPagesOf(page: Page): (n: number) => Promise<void> {
+  const arrived = new Set<number>();
+  const waiting = new Map<number, () => void>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    const n = Number(url.searchParams.get('page'));
+    if (!url.pathname.endsWith('/index/index/goods') || !response.ok() || !n) return;
+    arrived.add(n);
+    waiting.get(n)?.();
+  });
+  return (n) => (arrived.has(n) ? Promise.resolve() : new Promise((resolve) => waiting.set(n, resolve)));
+}
+
+/**
+ * Pages the list on to page `next`: scrolls to the bottom and waits for that page to arrive, and
+ * when it does not, moves up and scrolls down again, as a list that missed the reach would be
+ * scrolled again by hand; then waits for the list to grow, so that the next scroll reaches the new
+ * bottom. False when the page was not drawn within `pageDeadlineMs`.
+ */
+async function pageOn(page: Page, next: number, arrival: (n: number) => Promise<void>): Promise<boolean> {
+  const before = (await page.evaluate(scrolledHeight)) as number;
+  const deadline = Date.now() + pageDeadlineMs;
+  const arrived = arrival(next).then(() => true);
+  for (let attempt = 0; Date.now() < deadline; attempt++) {
+    if (attempt > 0) {
+      await page.evaluate(scrollBackUp);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    }
+    await page.evaluate(scrollAllDown);
+    const wait = Math.max(1, Math.min(retryAfterMs, deadline - Date.now()));
+    if (!(await Promise.race([arrived, delay(wait).then(() => false)]))) continue;
+    return page
+      .waitForFunction(`${scrolledHeight} > ${before}`, undefined, { polling: 100, timeout: Math.max(1, deadline - Date.now()) })
+      .then(() => true)
+      .catch(() => false);
+  }
+  return false;
+}
+
+interface Paged {
+  before: Memory;
+  after: Memory;
+  pages: number;
+}
 
 /** The home tab's memory after its first view, then after paging `pagesPaged` pages further. */
-async function pagingMemory(browser: Browser, url: string, title: string): Promise<{ before: Memory; after: Memory; pages: number }> {
+async function pagingMemory(browser: Browser, url: string, title: string): Promise<Paged> {
   const context = await browser.newContext(phone);
   try {
     const page = await context.newPage();
+    const arrival = goodsPagesOf(page);
     await page.goto(`${url}/`);
     await page.getByText(title).first().waitFor();
-    const before = await memoryOf(browser, page);
-    let pages = 1;
-    for (; pages <= pagesPaged; pages++) {
-      const next = page
-        .waitForResponse((r) => r.url().includes('index/goods?') && r.url().includes(`page=${pages + 1}`), { timeout: 10_000 })
-        .catch(() => null);
-      await page.evaluate(scrollAllDown);
-      if (!(await next)) break;
-    }
     await page.waitForLoadState('networkidle');
-    return { before, after: await memoryOf(browser, page), pages: pages - 1 };
+    const before = await memoryOf(browser, page);
+    let pages = 0;
+    while (pages < pagesPaged && (await pageOn(page, pages + 2, arrival))) pages++;
+    await page.waitForLoadState('networkidle');
+    return { before, after: await memoryOf(browser, page), pages };
   } finally {
     await context.close();
   }
@@ -145,7 +196,9 @@ export async function browserBench(url: string, rounds: number): Promise<string[
         (shopMs / floorMs).toFixed(1),
       ],
       [
-        `home tab memory after paging ${memory.pages} pages (after GC)`,
+        memory.pages === pagesPaged
+          ? `home tab memory after paging ${pagesPaged} pages (after GC)`
+          : `home tab memory after paging only ${memory.pages} of ${pagesPaged} pages (page ${memory.pages + 2} was not drawn within ${pageDeadlineMs / 1000} s; after GC)`,
         `JS heap +${mb(memory.after.heap - memory.before.heap)} (${mb(memory.after.heap)}), renderer +${mb(memory.after.renderer - memory.before.renderer)} (${mb(memory.after.renderer)})`,
         'goal: under +30 MB',
         '—',
