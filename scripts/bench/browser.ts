@@ -70,14 +70,24 @@ async function firstTile(browser: Browser, address: string, title: string): Prom
   }
 }
 
-function rssOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) * 1024 : 0;
+/** Resident memory of a process, whole and by kind, from the kernel's own accounts. */
+function residentOf(pid: number): Resident {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(status.match(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm'))?.[1] ?? 0) * 1024;
+  return { rss: kb('VmRSS'), anon: kb('RssAnon'), file: kb('RssFile'), shmem: kb('RssShmem'), swap: kb('VmSwap') };
+}
+
+interface Resident {
+  rss: number;
+  anon: number;
+  file: number;
+  shmem: number;
+  swap: number;
 }
 
 interface Memory {
   heap: number;
-  renderer: number;
+  renderer: Resident;
 }
 
 async function memoryOf(browser: Browser, page: Page): Promise<Memory> {
@@ -88,7 +98,10 @@ async function memoryOf(browser: Browser, page: Page): Promise<Memory> {
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   const system = await browser.newBrowserCDPSession();
   const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  const renderer = processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rssOf(p.id), 0);
+  const renderer = processInfo
+    .filter((p) => p.type === 'renderer')
+    .map((p) => residentOf(p.id))
+    .reduce((sum, r) => ({ rss: sum.rss + r.rss, anon: sum.anon + r.anon, file: sum.file + r.file, shmem: sum.shmem + r.shmem, swap: sum.swap + r.swap }));
   return { heap, renderer };
 }
 
@@ -170,6 +183,18 @@ async function pagingMemory(browser: Browser, url: string, title: string): Promi
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
+/**
+ * The growth of the JS heap and of the renderers' resident memory, that split by kind: private
+ * (anonymous, with swap: what Chromium counts as a process's private footprint), shared memory
+ * (drawn tiles and decoded pictures handed to the compositor) and file pages (the browser's own
+ * code, which the page does not choose).
+ */
+function memoryText(before: Memory, after: Memory): string {
+  const grew = (key: keyof Resident) => after.renderer[key] - before.renderer[key];
+  const renderer = `renderer +${mb(grew('rss'))} (${mb(after.renderer.rss)}): private +${mb(grew('anon') + grew('swap'))}, shared +${mb(grew('shmem'))}, code and files +${mb(grew('file'))}`;
+  return `JS heap +${mb(after.heap - before.heap)} (${mb(after.heap)}), ${renderer}`;
+}
+
 export async function browserBench(url: string, rounds: number): Promise<string[][]> {
   const home = await get<HomeData>(`${url}/index/index/data`);
   const title = home.list[0]?.data[0]?.goods_title ?? (await get<PagedList<GoodsItem>>(`${url}/index/index/goods?page=1`)).data[0]!.goods_title;
@@ -199,8 +224,8 @@ export async function browserBench(url: string, rounds: number): Promise<string[
         memory.pages === pagesPaged
           ? `home tab memory after paging ${pagesPaged} pages (after GC)`
           : `home tab memory after paging only ${memory.pages} of ${pagesPaged} pages (page ${memory.pages + 2} was not drawn within ${pageDeadlineMs / 1000} s; after GC)`,
-        `JS heap +${mb(memory.after.heap - memory.before.heap)} (${mb(memory.after.heap)}), renderer +${mb(memory.after.renderer - memory.before.renderer)} (${mb(memory.after.renderer)})`,
-        'goal: under +30 MB',
+        memoryText(memory.before, memory.after),
+        'goal: under +30 MB of memory the page holds (private + shared)',
         '—',
       ],
     ];
