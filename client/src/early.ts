@@ -7,5 +7,7 @@ if (opensAwayFromEntry(window.location.hash)) {
   document.documentElement.classList.add(awayClass);
   const rest = document.createElement('script');
   rest.src = __EARLY_AWAY__;
+  // Ahead of the pictures the page names, so that it runs before the app has started.
+  rest.fetchPriority = 'high';
   document.head.append(rest);
 }

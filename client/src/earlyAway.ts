@@ -13,21 +13,28 @@ async function replyOf(res: Response): Promise<ServerReply | undefined> {
   return status === 200 ? parseReply(await res.text()) : undefined;
 }
 
-function preload(file: string): void {
-  const link = document.createElement('link');
-  if (file.endsWith('.css')) {
-    link.rel = 'preload';
-    link.as = 'style';
-  } else {
-    link.rel = 'modulepreload';
+/** A value the app keeps, as the browser platform stores it (JSON); nothing when it cannot be read. */
+function stored(key: string): unknown {
+  try {
+    return JSON.parse(localStorage.getItem(key) ?? '""');
+  } catch {
+    return undefined;
   }
-  link.href = `./${file}`;
+}
+
+function preload(href: string, as: 'script' | 'style' | 'image'): void {
+  const link = document.createElement('link');
+  link.rel = as === 'script' ? 'modulepreload' : 'preload';
+  if (as !== 'script') link.as = as;
+  if (as === 'image') link.fetchPriority = 'high';
+  link.href = href;
   document.head.append(link);
 }
 
-const { files, request } = earlyStart(window.location.hash, __SCREEN_FILES__);
+const { files, request, picture } = earlyStart(window.location.hash, __SCREEN_FILES__, stored);
+if (picture !== undefined) preload(appConfig.upload_path + picture, 'image');
 if (request !== undefined) {
   const reply = fetch(appConfig.api_path + request, { signal: AbortSignal.timeout(requestTimeout) }).then(replyOf, () => undefined);
   window[earlyRepliesKey] = { [request]: reply };
 }
-files.forEach(preload);
+for (const file of files) preload(`./${file}`, file.endsWith('.css') ? 'style' : 'script');

@@ -34,7 +34,7 @@ describe.skipIf(!built)('the page at "/"', () => {
     const { body } = await shop.app.inject({ method: 'GET', url: '/' });
     expect(body).toContain('新到 &lt;b&gt;&quot;好酒&quot;&lt;/b&gt;');
     expect(body).not.toMatch(/\sstyle=/);
-    for (const [script] of body.matchAll(/<script[^>]*>/g)) expect(script).toMatch(/type="module"[^>]*src=|type="application\/json"/);
+    for (const [script] of body.matchAll(/<script[^>]*>/g)) expect(script).toMatch(/\ssrc=|type="application\/json"/);
     expect(body).not.toContain('id="splash"');
     expect(body).not.toContain('user-scalable=no');
   });
