@@ -36,6 +36,9 @@ describe.skipIf(!built)('the page at "/"', () => {
     expect(body).not.toMatch(/\sstyle=/);
     for (const [script] of body.matchAll(/<script[^>]*>/g)) expect(script).toMatch(/\ssrc=|type="application\/json"/);
     expect(body).not.toContain('id="splash"');
+    // The early step at the top of the head hides the rendered home tab from a page opened on another route.
+    expect(body).toMatch(/<head>\s*<script src="\.\/assets\/early-[\w-]+\.js"><\/script>/);
+    expect(body).toContain('<div id="app"><div class="entry-render">');
     expect(body).not.toContain('user-scalable=no');
   });
 });
