@@ -87,10 +87,10 @@ describe('a reply the early step asked for', () => {
   });
 
   it('is taken once, and is read when first asked for, not when the app starts', async () => {
-    let handedOver: Record<string, Promise<unknown>> | undefined;
-    const primed = primedReplies({}, () => handedOver as never);
+    const page: { handedOver?: Record<string, Promise<unknown>> } = {};
+    const primed = primedReplies({}, () => page.handedOver as never);
     expect(primed.take('index/data')).toBeUndefined();
-    handedOver = { 'goods/detail?id=3&goods_list_id=': Promise.resolve(record) };
+    page.handedOver = { 'goods/detail?id=3&goods_list_id=': Promise.resolve(record) };
     await expect(primed.take('goods/detail?id=3&goods_list_id=')).resolves.toEqual(record);
     expect(primed.take('goods/detail?id=3&goods_list_id=')).toBeUndefined();
   });
