@@ -42,6 +42,8 @@ describe('the shop window', () => {
 
   it('opens a product address directly: the product, its record asked for once, and back to the home tab', async () => {
     const { page, problems, context } = await openPhone(env.browser, env.shop, '/pages/index/detail?id=3');
+    // The first opening finishes before the one counted here, so that the reload cuts no picture short.
+    await page.waitForLoadState('networkidle');
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.reload();

@@ -1,5 +1,5 @@
 // The goods record as the product page and the quick-buy sheet load it.
-import type { GoodsDetailWire, Numeric, ServerReply } from '@contract';
+import type { GoodsDetailWire, Numeric } from '@contract';
 import { decodeGoodsDetail } from '../common/goods';
 import type { GoodsDetail } from '../common/goods';
 import { isOk } from './http';
@@ -11,11 +11,8 @@ export function goodsDetailRequest(id: Numeric, goodsListId: Numeric) {
 }
 
 /** The decoded record of an accepted reply; nothing for a refusal or a record that cannot be decoded. */
-export function goodsDetailOf(reply: ServerReply): GoodsDetail | undefined {
-  return isOk(reply) ? decodeGoodsDetail(reply.data) : undefined;
-}
-
 export async function fetchGoodsDetail(api: ApiClient, id: Numeric, goodsListId: Numeric): Promise<GoodsDetail | undefined> {
   const { endpoint, fields } = goodsDetailRequest(id, goodsListId);
-  return goodsDetailOf(await api.get<GoodsDetailWire>(endpoint, fields));
+  const reply = await api.get<GoodsDetailWire>(endpoint, fields);
+  return isOk(reply) ? decodeGoodsDetail(reply.data) : undefined;
 }
