@@ -1,13 +1,15 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import { build, defineConfig, loadEnv } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { Plugin as CssPlugin } from 'postcss';
+import { earlyScreens } from './src/app/earlyScreens.ts';
 
 // A font source on another site (Vant's icon font names a CDN copy after its inlined one) is
 // dropped, so that the app loads nothing from elsewhere and meets the shop's content policy.
@@ -48,20 +50,83 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig(({ isSsrBuild }) => ({
+const envDir = fileURLToPath(new URL('..', import.meta.url));
+const alias = {
+  '@contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+  '@client': fileURLToPath(new URL('./src', import.meta.url)),
+};
+
+/** src/<name>.ts bundled on its own into one classic script, named after its content. */
+async function classicScript(name: string, define: Record<string, string>): Promise<{ fileName: string; source: string }> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    resolve: { alias },
+    define,
+    build: {
+      write: false,
+      lib: { entry: fileURLToPath(new URL(`./src/${name}.ts`, import.meta.url)), formats: ['iife'], name },
+      // Its modules run nothing on being loaded: whatever of theirs it does not use stays out.
+      rollupOptions: { treeshake: { moduleSideEffects: false } },
+    },
+  });
+  const source = (Array.isArray(output) ? output[0]! : (output as Rollup.RollupOutput)).output[0].code;
+  return { fileName: `assets/${name}-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`, source };
+}
+
+/** The built files a chunk needs, its own first: the scripts it imports and their style sheets. */
+function chunkFiles(bundle: Rollup.OutputBundle, first: Rollup.OutputChunk): string[] {
+  const files = new Set<string>();
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (chunk.isEntry || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    chunk.viteMetadata?.importedCss.forEach((css) => files.add(css));
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') visit(imported);
+    }
+  };
+  visit(first);
+  return [...files];
+}
+
+/** The page's first step (src/early.ts and the part it loads, src/earlyAway.ts): bundled on their own
+ * once the app is, with the files of the screens of app/earlyScreens, and the first loaded as a
+ * classic script from the top of the page's head, so that it runs before the page is drawn. */
+function earlyStep(mode: string): Plugin {
+  const srcDir = fileURLToPath(new URL('./src/', import.meta.url));
+  return {
+    name: 'shop-early-step',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      const screenFiles: Record<string, string[]> = {};
+      for (const source of Object.values(earlyScreens)) {
+        const modules = [`${srcDir}${source}.ts`, `${srcDir}${source}.vue`];
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk' && modules.some((m) => c.moduleIds.includes(m)));
+        if (!modules.every((m) => chunks.some((c) => c.moduleIds.includes(m)))) this.error(`the screen ${source} is not in the bundle`);
+        screenFiles[source] = [...new Set(chunks.flatMap((chunk) => chunkFiles(bundle, chunk)))];
+      }
+      const define = { 'import.meta.env': JSON.stringify(loadEnv(mode, envDir, 'VITE_')), __SCREEN_FILES__: JSON.stringify(screenFiles) };
+      const away = await classicScript('earlyAway', define);
+      const first = await classicScript('early', { ...define, __EARLY_AWAY__: JSON.stringify(`./${away.fileName}`) });
+      for (const script of [away, first]) this.emitFile({ type: 'asset', ...script });
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') this.error('the page is missing');
+      page.source = String(page.source).replace(/<head>/, `<head>\n    <script src="./${first.fileName}"></script>`);
+    },
+  };
+}
+
+export default defineConfig(({ isSsrBuild, mode }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  envDir: fileURLToPath(new URL('..', import.meta.url)),
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true }), ...(isSsrBuild ? [] : [precompress()])],
+  envDir,
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true }), ...(isSsrBuild ? [] : [earlyStep(mode), precompress()])],
   css: { postcss: { plugins: [localFontsOnly] } },
   // Every component is written with `setup`: the Options API support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
-  resolve: {
-    alias: {
-      '@contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
-      '@client': fileURLToPath(new URL('./src', import.meta.url)),
-    },
-  },
+  resolve: { alias },
   build: {
     outDir: isSsrBuild ? renderOutDir : outDir,
     copyPublicDir: !isSsrBuild,

@@ -104,6 +104,29 @@ describe('the shop window', () => {
     await context.close();
   });
 
+  it('opens a product address directly: the product, its record asked for once, and back to the home tab', async () => {
+    const { page, problems, context } = await openPhone(env.browser, env.shop, '/pages/index/detail?id=3');
+    // The first opening finishes before the one counted here, so that the reload cuts no picture short.
+    await page.waitForLoadState('networkidle');
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.reload();
+    const detail = topScreen(page);
+    await expect.poll(() => screenTitle(page)).toBe('产品详情');
+    await expect.poll(() => detail.locator('[data-test=title]').textContent()).toBe('云岭酱香 53度');
+    await expect.poll(() => detail.locator('[data-test=content] p').count()).toBeGreaterThan(0);
+    // The home tab rendered into the page stays out of sight, and its pictures unloaded.
+    expect(asked.filter((path) => path === '/index/goods/detail')).toHaveLength(1);
+    expect(asked.filter((path) => path.includes('/uploads/seed/banner-2') || path.includes('/uploads/seed/goods-01'))).toEqual([]);
+    await page.goBack();
+    const home = topScreen(page);
+    await expect.poll(() => home.locator('.van-nav-bar__title').textContent()).toBe('Corvena');
+    await expect.poll(() => home.locator('[data-test=goods-tile]').count()).toBeGreaterThan(10);
+    expect(await brokenImages(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('arrives with the home goods in the page, which the app takes over without asking for them again', async () => {
     const context = await env.browser.newContext({ viewport: { width: 375, height: 667 }, javaScriptEnabled: false });
     const still = await context.newPage();

@@ -2,7 +2,7 @@ import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { appConfig } from './app/config';
 import { connectHistory } from './app/history';
-import { primedRepliesId, readPrimedReplies } from './app/primed';
+import { earlyRepliesKey, primedRepliesId, readPrimedReplies } from './app/primed';
 import { createShop } from './app/shop';
 import { createBrowserPlatform } from './platform/browser';
 import './styles.css';
@@ -12,8 +12,8 @@ if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
 
 const platform = createBrowserPlatform(import.meta.env.VITE_SHOP_ORIGIN ?? '');
 // A page the server rendered carries the replies of its first screen: the app draws that screen
-// from them at once, in place of the rendered one.
-const primed = readPrimedReplies(document.getElementById(primedRepliesId)?.textContent);
+// from them at once, in place of the rendered one. The page's early step hands over what it asked for.
+const primed = readPrimedReplies(document.getElementById(primedRepliesId)?.textContent, () => window[earlyRepliesKey]);
 const shop = createShop(platform, appConfig, primed);
 createApp(App, { frame: shop.frame }).mount('#app');
 connectHistory(shop.frame, window);

@@ -2,9 +2,9 @@
 // tab, and the three events delivered to the screens.
 import { markRaw, reactive } from 'vue';
 import type { Component } from 'vue';
-import { entryRoute, findPage, isTabRoute } from './pages';
+import { findPage, isTabRoute } from './pages';
 import type { PageEntry } from './pages';
-import { formatRoute, parseRoute } from './route';
+import { entryRoute, formatRoute, parseRoute } from './route';
 import type { Query } from './route';
 import type { ScreenContext, ScreenModel } from './screen';
 
@@ -16,6 +16,8 @@ export interface ScreenInstance {
   title: string;
   model: ScreenModel | null;
   view: Component | null;
+  /** Has been on top: only then is its view drawn (a tab under the screen a page opened on waits). */
+  seen: boolean;
 }
 
 /** Told of every move, so that an outside history (the browser's) can follow the stack. */
@@ -55,27 +57,33 @@ export class Frame {
     while (this.loading.size > 0) await Promise.all([...this.loading.values()]);
   }
 
-  start(tabRoute: string = entryRoute): void {
+  /** Shows `tabRoute`, with `over` (a route the page was opened on) pushed over it. */
+  start(tabRoute: string = entryRoute, over?: string): void {
     this.showTab(isTabRoute(tabRoute) ? tabRoute : entryRoute);
+    if (over !== undefined) this.pushInstance(over, true);
+    this.markTopSeen();
   }
 
   push(route: string): void {
-    const instance = this.pushInstance(route);
-    if (instance) this.listener?.pushed(formatRoute(instance.path, instance.query));
+    this.pushInstance(route, true);
+    this.markTopSeen();
   }
 
   /** The browser opened an address of its own: show it without telling the browser again. */
   followPush(route: string): void {
-    this.pushInstance(route);
+    this.pushInstance(route, false);
+    this.markTopSeen();
   }
 
   back(): void {
     if (this.pop()) this.listener?.wentBack();
+    this.markTopSeen();
   }
 
   /** The browser went back on its own: follow it without telling it again. */
   followBack(): void {
     this.pop();
+    this.markTopSeen();
   }
 
   switchTab(route: string): void {
@@ -85,6 +93,7 @@ export class Frame {
     this.state.stack.splice(0);
     this.listener?.switchedTab(path, closed);
     this.showTab(path);
+    this.markTopSeen();
   }
 
   setTitle(instance: ScreenInstance, title: string): void {
@@ -100,18 +109,23 @@ export class Frame {
     instance.model?.onReachBottom?.();
   }
 
-  private pushInstance(route: string): ScreenInstance | undefined {
+  private markTopSeen(): void {
+    const top = this.top;
+    if (top) top.seen = true;
+  }
+
+  private pushInstance(route: string, tell: boolean): void {
     const { path, query } = parseRoute(route);
-    if (isTabRoute(path)) return undefined;
+    if (isTabRoute(path)) return;
     const page = findPage(path);
     if (!page) {
       this.deps.onError?.(new Error(`no screen at ${path}`));
-      return undefined;
+      return;
     }
     const instance = this.create(page, query);
     this.state.stack.push(instance);
     this.open(instance);
-    return instance;
+    if (tell) this.listener?.pushed(formatRoute(instance.path, instance.query));
   }
 
   private pop(): boolean {
@@ -144,6 +158,7 @@ export class Frame {
       title: page.title,
       model: null,
       view: null,
+      seen: false,
     }) as ScreenInstance;
   }
 

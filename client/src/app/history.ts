@@ -2,12 +2,7 @@
 // back closes the top screen, and an address opened directly starts with its screen pushed.
 import type { Frame, FrameListener } from './frame';
 import { isTabRoute } from './pages';
-import { parseRoute } from './route';
-
-export function routeOfHash(hash: string): string {
-  const route = hash.replace(/^#/, '');
-  return route.startsWith('/pages/') ? route : '';
-}
+import { entryRoute, parseRoute, routeOfHash } from './route';
 
 export function connectHistory(frame: Frame, win: Window): void {
   const { history } = win;
@@ -48,7 +43,7 @@ export function connectHistory(frame: Frame, win: Window): void {
       const route = routeOfHash(win.location.hash);
       const { path } = parseRoute(route);
       if (path === '' || isTabRoute(path)) {
-        frame.switchTab(path || '/pages/index/index');
+        frame.switchTab(path || entryRoute);
       } else {
         history.replaceState({ depth: frame.state.stack.length + 1 }, '', `#${route}`);
         frame.followPush(route);
@@ -68,8 +63,7 @@ export function connectHistory(frame: Frame, win: Window): void {
   const startRoute = routeOfHash(win.location.hash);
   const start = parseRoute(startRoute);
   const startsOnTab = start.path !== '' && isTabRoute(start.path);
-  history.replaceState({ depth: 0 }, '', `#${startsOnTab ? start.path : '/pages/index/index'}`);
+  history.replaceState({ depth: 0 }, '', `#${startsOnTab ? start.path : entryRoute}`);
   frame.listener = listener;
-  frame.start(startsOnTab ? start.path : undefined);
-  if (start.path !== '' && !startsOnTab) frame.push(startRoute);
+  frame.start(startsOnTab ? start.path : undefined, start.path !== '' && !startsOnTab ? startRoute : undefined);
 }

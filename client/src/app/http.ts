@@ -73,7 +73,7 @@ export function withQuery(url: string, data?: Fields): string {
   return url + (url.includes('?') ? '&' : '?') + query;
 }
 
-function parseReply(body: string): ServerReply | undefined {
+export function parseReply(body: string): ServerReply | undefined {
   try {
     const value: unknown = JSON.parse(body);
     return value !== null && typeof value === 'object' ? (value as ServerReply) : undefined;
@@ -117,7 +117,9 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
   }
 
   async function send<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>> {
-    const known = method === 'GET' ? primed?.take(withQuery(endpoint, fields)) : undefined;
+    const primedReply = method === 'GET' ? primed?.take(withQuery(endpoint, fields)) : undefined;
+    // A reply still on its way is waited for; when it came to nothing, the server is asked as usual.
+    const known = primedReply && (await primedReply);
     if (known) return { kind: 'reply', reply: known as ServerReply<T> };
     feedback.showLoading(loadingTitle || 'loading...');
     const url = config.api_path + endpoint;

@@ -2,7 +2,9 @@
 // order (the first is the entry screen), and the tab bar. A screen's model and view are loaded
 // when a route of it is first opened; the entry screen's come with the app, which shows it first.
 import type { Component } from 'vue';
+import { entryRoute } from './route';
 import type { ScreenContext, ScreenFactory, ScreenModel } from './screen';
+import { productRoute } from '../common/goods';
 import homeModel from '../screens/home';
 import homeView from '../screens/home.vue';
 
@@ -146,17 +148,17 @@ export interface TabEntry {
 export const appName = 'Corvena';
 
 export const tabBar: TabEntry[] = [
-  { route: '/pages/index/index', label: '首页', icon: 'static/nav-p1.jpg', selectedIcon: 'static/nav-p2.jpg' },
+  { route: entryRoute, label: '首页', icon: 'static/nav-p1.jpg', selectedIcon: 'static/nav-p2.jpg' },
   { route: '/pages/index/goodlist', label: '商品分类', icon: 'static/nav-p3.jpg', selectedIcon: 'static/nav-p4.jpg' },
   { route: '/pages/index/int', label: '规则介绍', icon: 'static/nav-p5.jpg', selectedIcon: 'static/nav-p6.jpg' },
   { route: '/pages/ucenter/index', label: '个人中心', icon: 'static/nav-p7.jpg', selectedIcon: 'static/nav-p8.jpg' },
 ];
 
 export const pages: PageEntry[] = [
-  { route: '/pages/index/index', title: appName, screen: home() },
+  { route: entryRoute, title: appName, screen: home() },
   { route: '/pages/ucenter/index', title: '个人中心', screen: userCentre() },
   { route: '/pages/ucenter/express', title: '查看物流', screen: tracking() },
-  { route: '/pages/index/detail', title: '产品详情', transparentTitle: true, screen: product() },
+  { route: productRoute, title: '产品详情', transparentTitle: true, screen: product() },
   { route: '/pages/ucenter/sell', title: '挂卖商品', screen: resaleListings() },
   { route: '/pages/ucenter/factor', title: '代理商加盟', screen: agentApplication() },
   { route: '/pages/index/int', title: '规则介绍', screen: content({ endpoint: 'index/get_rule', look: 'rules' }) },
@@ -186,8 +188,6 @@ export const pages: PageEntry[] = [
   { route: '/pages/index/reg', title: '注册', screen: registration() },
   { route: '/pages/index/forget', title: '忘记密码', screen: codeForm({ form: 'passwordReset' }) },
 ];
-
-export const entryRoute = pages[0].route;
 
 export function findPage(path: string): PageEntry | undefined {
   return pages.find((p) => p.route === path);

@@ -1,6 +1,15 @@
 // Routes are "/pages/<folder>/<screen>" with an optional query; relative ones resolve against the
 // folder of the screen that opens them.
 
+/** The home tab: the entry screen, and the screen the server renders into the page. */
+export const entryRoute = '/pages/index/index';
+
+/** The route an address's hash names ("#/pages/index/detail?id=3"); empty for any other hash. */
+export function routeOfHash(hash: string): string {
+  const route = hash.replace(/^#/, '');
+  return route.startsWith('/pages/') ? route : '';
+}
+
 export type Query = Record<string, string>;
 
 export interface ParsedRoute {

@@ -6,9 +6,11 @@ export function priceText(price: Numeric | null | undefined): string {
   return String(price);
 }
 
+export const productRoute = '/pages/index/detail';
+
 /** The product page of a goods tile, in the purchase mode of the list it stands in. */
 export function detailRoute(item: Pick<GoodsItem, 'id' | 'goods_list_id'>, type: 'pop' | 'sale'): string {
-  return `/pages/index/detail?type=${type}&id=${item.id}&goods_list_id=${item.goods_list_id}`;
+  return `${productRoute}?type=${type}&id=${item.id}&goods_list_id=${item.goods_list_id}`;
 }
 
 /** The "goods/detail" record after its JSON texts are decoded. */

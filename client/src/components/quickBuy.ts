@@ -6,6 +6,7 @@ import { fetchGoodsDetail } from '../app/catalogue';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
 import { emptyGoodsDetail, isRecord } from '../common/goods';
+import { orderStorageKey } from '../common/orderLines';
 import type { GoodsDetail } from '../common/goods';
 
 /** "pop" (hot-sale area), "sale" (discount goods) or "all" (no purchase rule). */
@@ -118,7 +119,7 @@ export function createQuickBuy(ctx: ScreenContext) {
     const lines = orderLines();
     if (lines.length === 0) return say('请选择购买规格');
     try {
-      storage.set('order', lines);
+      storage.set(orderStorageKey, lines);
     } catch {
       // Checkout would read stale lines: stay on the sheet.
       return;

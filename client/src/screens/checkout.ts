@@ -5,6 +5,7 @@ import { isOk } from '../app/http';
 import { payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
 import { addressLine } from '../common/address';
+import { orderLinesOf, orderStorageKey } from '../common/orderLines';
 
 export type PayType = 'wxpay' | 'alipay';
 
@@ -65,8 +66,7 @@ export function createCheckout(ctx: ScreenContext) {
     state,
     onShow() {
       state.pay_type = 'wxpay';
-      const lines = storage.get('order');
-      state.order = Array.isArray(lines) ? (lines as OrderLine[]) : [];
+      state.order = orderLinesOf(storage.get(orderStorageKey));
       state.address_id = storage.get('address_id') as AddressRecord['id'] | '';
       void fetchUserRecord(api).then((user) => {
         if (user) state.userinfo = user;

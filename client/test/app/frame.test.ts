@@ -97,6 +97,20 @@ describe('frame', () => {
     expect(shop.frame.top?.path).toBe('/pages/index/index');
   });
 
+  it('draws a tab under the screen the page opened on only once it is shown, and keeps it drawn', async () => {
+    const config = createAppConfig('');
+    const shop = createShop(createFakePlatform(config.api_path), config);
+    shop.frame.start(undefined, '/pages/index/about');
+    await shop.frame.settled();
+    const [home] = shop.frame.state.tabs;
+    expect([home?.path, Boolean(home?.model), home?.seen]).toEqual(['/pages/index/index', true, false]);
+    expect(shop.frame.top?.seen).toBe(true);
+    shop.frame.back();
+    expect(home?.seen).toBe(true);
+    shop.frame.push('/pages/index/about');
+    expect(home?.seen).toBe(true);
+  });
+
   it('never pushes a tab screen nor an unknown route', () => {
     const shop = startShop();
     shop.frame.push('/pages/ucenter/index');

@@ -86,11 +86,15 @@ function upload(file: string): string {
   return `uploads/${pictureFolder}/${file}`;
 }
 
+/** The side of the seed's goods pictures, which are squares. */
+const goodsPictureSide = 480;
+
 function description(goods: CatalogueGoods, cateTitle: string): string {
   const detail = goods.pics[1] ?? goods.thumb;
   return [
     `<p><strong>${goods.title}</strong>，精选${cateTitle}，产地直采，会员专享价格。</p>`,
-    `<p><img src="/${upload(detail)}"></p>`,
+    // With its size given, the page keeps the picture's room while it loads: the text below stays put.
+    `<p><img src="/${upload(detail)}" width="${goodsPictureSide}" height="${goodsPictureSide}"></p>`,
     '<p>酒体饱满，香气层次分明，入口顺滑，回味悠长。适合宴请、收藏与日常小酌。</p>',
     '<p>全场包邮，下单后 48 小时内发货；收到商品后请当面验货，如有破损请拒收并联系客服。</p>',
   ].join('');

@@ -21,6 +21,7 @@ export interface EntryPage {
 }
 
 const appMarker = '<div id="app"></div>';
+const entryRenderClass = 'entry-render';
 // The page the server renders shows its screen at once: it has no splash to wait behind.
 const splash = /<div id="splash">.*?<\/div>\s*<\/div>\s*/s;
 
@@ -48,7 +49,8 @@ export async function loadEntryPage(clientDir: string, renderDir: string): Promi
       // Style attributes are the app's to set once it runs: the content policy refuses them in markup.
       const screen = (await renderer.renderEntryScreen(replies)).replace(/ style="[^"]*"/g, '');
       const carried = `<script type="application/json" id="${renderer.primedRepliesId}">${elementJson(replies)}</script>`;
-      return `${before}<div id="app">${screen}</div>${carried}${after}`;
+      // In an element of its own, which the page's early step hides when it opens on another route.
+      return `${before}<div id="app"><div class="${entryRenderClass}">${screen}</div></div>${carried}${after}`;
     },
   };
 }

@@ -111,7 +111,7 @@ describe('goods/detail', () => {
     expect(Object.keys(JSON.parse(goods.goods_pics))).toEqual(['uploads/seed/goods-01.jpg', 'uploads/seed/goods-01-b.jpg']);
     expect(JSON.parse(goods.goods_spec)).toEqual({ '1': ['500ml', '375ml', '250ml'], '2': ['单瓶', '双瓶礼盒'] });
     expect(JSON.parse(goods.goods_attrs)).toBeTypeOf('object');
-    expect(goods.goods_content).toContain('<img src="/uploads/seed/goods-01-b.jpg">');
+    expect(goods.goods_content).toContain('<img src="/uploads/seed/goods-01-b.jpg" width="480" height="480">');
     expect(goods.goodsdetail).toMatchObject({ id: 2, goods_spec: '1:250ml' });
     // The middle value of the first group has no entry: the sheet stops offering values there.
     expect(Object.keys(goods.goodslist)).toEqual(['1:500ml', '1:250ml']);

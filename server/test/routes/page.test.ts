@@ -34,8 +34,11 @@ describe.skipIf(!built)('the page at "/"', () => {
     const { body } = await shop.app.inject({ method: 'GET', url: '/' });
     expect(body).toContain('新到 &lt;b&gt;&quot;好酒&quot;&lt;/b&gt;');
     expect(body).not.toMatch(/\sstyle=/);
-    for (const [script] of body.matchAll(/<script[^>]*>/g)) expect(script).toMatch(/type="module"[^>]*src=|type="application\/json"/);
+    for (const [script] of body.matchAll(/<script[^>]*>/g)) expect(script).toMatch(/\ssrc=|type="application\/json"/);
     expect(body).not.toContain('id="splash"');
+    // The early step at the top of the head hides the rendered home tab from a page opened on another route.
+    expect(body).toMatch(/<head>\s*<script src="\.\/assets\/early-[\w-]+\.js"><\/script>/);
+    expect(body).toContain('<div id="app"><div class="entry-render">');
     expect(body).not.toContain('user-scalable=no');
   });
 });

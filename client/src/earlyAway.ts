@@ -1,0 +1,40 @@
+// The early step of a page opened on another route than the home tab: see app/earlyStart. Built
+// files lie beside the page, which is the app's root.
+import { SHOP_STATUS_HEADER } from '@contract';
+import type { ServerReply } from '@contract';
+import { appConfig } from './app/config';
+import { earlyStart } from './app/earlyStart';
+import { parseReply, requestTimeout } from './app/http';
+import { earlyRepliesKey } from './app/primed';
+
+/** The reply of a 200 answer, as the request layer reads it; nothing for any other ending. */
+async function replyOf(res: Response): Promise<ServerReply | undefined> {
+  const status = Number(res.headers.get(SHOP_STATUS_HEADER)) || res.status;
+  return status === 200 ? parseReply(await res.text()) : undefined;
+}
+
+/** A value the app keeps, as the browser platform stores it (JSON); nothing when it cannot be read. */
+function stored(key: string): unknown {
+  try {
+    return JSON.parse(localStorage.getItem(key) ?? '""');
+  } catch {
+    return undefined;
+  }
+}
+
+function preload(href: string, as: 'script' | 'style' | 'image'): void {
+  const link = document.createElement('link');
+  link.rel = as === 'script' ? 'modulepreload' : 'preload';
+  if (as !== 'script') link.as = as;
+  if (as === 'image') link.fetchPriority = 'high';
+  link.href = href;
+  document.head.append(link);
+}
+
+const { files, request, picture } = earlyStart(window.location.hash, __SCREEN_FILES__, stored);
+if (picture !== undefined) preload(appConfig.upload_path + picture, 'image');
+if (request !== undefined) {
+  const reply = fetch(appConfig.api_path + request, { signal: AbortSignal.timeout(requestTimeout) }).then(replyOf, () => undefined);
+  window[earlyRepliesKey] = { [request]: reply };
+}
+for (const file of files) preload(`./${file}`, file.endsWith('.css') ? 'style' : 'script');

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { createAppConfig } from '@client/app/config';
+import { earlyScreens } from '@client/app/earlyScreens';
+import { earlyStart, opensAwayFromEntry } from '@client/app/earlyStart';
+import { findPage } from '@client/app/pages';
+import { primedReplies } from '@client/app/primed';
+import { createShop } from '@client/app/shop';
+import { createFakePlatform, flush } from '@client/platform/fake';
+import type { DetailModel } from '@client/screens/product';
+
+const files = { 'screens/product': ['assets/product-a.js', 'assets/product-b.css'], 'screens/checkout': ['assets/checkout-c.js'] };
+const nothingStored = () => '';
+
+describe('the early step of a page', () => {
+  it.each([
+    ['no hash', '', false],
+    ['a hash that is no route', '#top', false],
+    ['the home tab', '#/pages/index/index', false],
+    ['the home tab with a query', '#/pages/index/index?from=share', false],
+    ['another tab', '#/pages/ucenter/index', true],
+    ['a product', '#/pages/index/detail?id=3', true],
+  ])('opened on %s hides the rendered home tab: %s', (_name, hash, away) => {
+    expect(opensAwayFromEntry(hash)).toBe(away);
+  });
+
+  it('names screens of the page table only', () => {
+    for (const route of Object.keys(earlyScreens)) expect(findPage(route)?.route).toBe(route);
+  });
+
+  it("starts a product's modules and its record, keyed as the product page asks for it", () => {
+    expect(earlyStart('#/pages/index/detail?type=pop&id=3&goods_list_id=7', files, nothingStored)).toEqual({
+      files: files['screens/product'],
+      request: 'goods/detail?id=3&goods_list_id=7',
+    });
+    expect(earlyStart('#/pages/index/detail?id=3', files, nothingStored).request).toBe('goods/detail?id=3&goods_list_id=');
+  });
+
+  it.each([
+    ['the first line', [{ goods_thumb: 'uploads/a.jpg' }, { goods_thumb: 'uploads/b.jpg' }], 'uploads/a.jpg'],
+    ['no lines', '', undefined],
+    ['an empty list', [], undefined],
+    ['a line without a picture', [{ goods_thumb: '' }], undefined],
+    ['a line whose picture is no text', [{ goods_thumb: 5 }], undefined],
+  ])("starts checkout's modules and the picture of %s", (_name, lines, picture) => {
+    const start = earlyStart('#/pages/index/pay', files, (key) => (key === 'order' ? lines : ''));
+    expect(start).toEqual({ files: files['screens/checkout'], ...(picture ? { picture } : {}) });
+  });
+
+  it('starts nothing for other routes, nor for a screen the build listed no files for', () => {
+    expect(earlyStart('#/pages/index/about', files, nothingStored)).toEqual({ files: [] });
+    expect(earlyStart('', files, nothingStored)).toEqual({ files: [] });
+    expect(earlyStart('#/pages/index/detail?id=3', {}, nothingStored).files).toEqual([]);
+  });
+});
+
+describe('a reply the early step asked for', () => {
+  const record = { code: 0, msg: '成功', data: { id: 3, goods_title: '陈年老窖', goods_pics: '{"uploads/a.jpg":0}', goodsdetail: {}, goodslist: {} } };
+
+  /** The app opened on a product page, with what the early step handed over by the time the app asks. */
+  async function openProduct(early: () => Record<string, Promise<unknown>> | undefined) {
+    const config = createAppConfig('');
+    const platform = createFakePlatform(config.api_path);
+    const shop = createShop(platform, config, primedReplies({}, early as never));
+    shop.frame.start(undefined, '/pages/index/detail?id=3');
+    await shop.frame.settled();
+    await flush();
+    return { shop, platform, product: shop.frame.top?.model as DetailModel };
+  }
+
+  it('is waited for and shown, without the product page asking again', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const onItsWay = new Promise((resolve) => (answer = resolve));
+    const { platform, product } = await openProduct(() => ({ 'goods/detail?id=3&goods_list_id=': onItsWay }));
+    expect(product.state.goods.goods_title).toBe('');
+    answer(record);
+    await flush();
+    expect(product.state.goods.goods_title).toBe('陈年老窖');
+    expect(product.slides).toEqual(['uploads/a.jpg']);
+    expect(platform.transport.pending('goods/detail')).toEqual([]);
+  });
+
+  it('that came to nothing leaves the product page to ask the server itself', async () => {
+    const { platform, product } = await openProduct(() => ({ 'goods/detail?id=3&goods_list_id=': Promise.resolve(undefined) }));
+    expect(platform.transport.pending('goods/detail').map((r) => r.endpoint)).toEqual(['goods/detail?id=3&goods_list_id=']);
+    await platform.transport.reply('goods/detail', record.data);
+    expect(product.state.goods.goods_title).toBe('陈年老窖');
+  });
+
+  it('is taken once, and is read when first asked for, not when the app starts', async () => {
+    const page: { handedOver?: Record<string, Promise<unknown>> } = {};
+    const primed = primedReplies({}, () => page.handedOver as never);
+    expect(primed.take('index/data')).toBeUndefined();
+    page.handedOver = { 'goods/detail?id=3&goods_list_id=': Promise.resolve(record) };
+    await expect(primed.take('goods/detail?id=3&goods_list_id=')).resolves.toEqual(record);
+    expect(primed.take('goods/detail?id=3&goods_list_id=')).toBeUndefined();
+  });
+
+  it('is none once the first screen is drawn', () => {
+    const primed = primedReplies({}, () => ({ 'goods/detail?id=3&goods_list_id=': Promise.resolve(record) }) as never);
+    primed.clear();
+    expect(primed.take('goods/detail?id=3&goods_list_id=')).toBeUndefined();
+  });
+});
