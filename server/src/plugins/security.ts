@@ -3,7 +3,7 @@
 // no type sniffing, no referrer, no framing, and HSTS when the request came over HTTPS.
 import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { pictureFitStyles } from '@contract';
 
 const self = "'self'";
@@ -12,7 +12,9 @@ const hsts = `max-age=${365 * 24 * 60 * 60}; includeSubDomains`;
 
 export default fp(
   async (app) => {
-    await app.register(helmet, {
+    // Made once: the Fastify wrapper builds the middleware anew for every request, which cost a
+    // sixth of a cached catalogue read.
+    const setHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -36,8 +38,9 @@ export default fp(
       // follow a shop tried out on a LAN address.
       strictTransportSecurity: false,
     });
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
+      setHeaders(request.raw, reply.raw, done);
     });
   },
   { name: 'security' },
