@@ -6,7 +6,8 @@ import type { ShopDb } from '../../server/src/db/schema.ts';
 import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
 import type { Request } from 'autocannon';
-import { demoBuyer, signIn } from './servers.ts';
+import { issueToken } from '../../server/src/services/tokens.ts';
+import { demoBuyer } from './servers.ts';
 
 export interface SellOut {
   /** Orders the shop confirmed beyond the stock there was; must be 0. */
@@ -32,9 +33,11 @@ interface Buyer {
   addressId: number;
 }
 
-async function buyer(url: string, db: ShopDb, phone: string): Promise<Buyer> {
-  const token = await signIn(url, phone);
+// Sessions are made in the store: the shop allows only so many logins from one address an hour,
+// fewer than the bench has members.
+async function buyer(db: ShopDb, phone: string): Promise<Buyer> {
   const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  const token = await issueToken(db, user.id);
   const address = await db.selectFrom('addresses').select('id').where('user_id', '=', user.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
   return { token, addressId: address.id };
 }
@@ -46,7 +49,7 @@ async function buyer(url: string, db: ShopDb, phone: string): Promise<Buyer> {
  */
 export async function orderLoad(url: string, location: StoreLocation, phones: string[]): Promise<OrderLoad> {
   const db = openDatabase(location);
-  const buyers = await Promise.all(phones.map((phone) => buyer(url, db, phone)));
+  const buyers = await Promise.all(phones.map((phone) => buyer(db, phone)));
   const entries = await db
     .selectFrom('goods_list as gl')
     .innerJoin('goods as g', 'g.id', 'gl.goods_id')

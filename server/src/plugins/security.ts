@@ -40,7 +40,7 @@ export default fp(
     });
     app.addHook('onRequest', (request, reply, done) => {
       if (request.protocol === 'https') reply.header('strict-transport-security', hsts);
-      setHeaders(request.raw, reply.raw, done);
+      setHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
     });
   },
   { name: 'security' },
