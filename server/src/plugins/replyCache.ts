@@ -48,8 +48,10 @@ export default fp(
       (sweeps: boolean): onRequestAsyncHookHandler =>
       async (request, reply) => {
         const hit = kept.get(request.url);
-        if (hit && sweeps) await closeDueOrders(app.db);
-        const version = await freshVersion();
+        let version = await freshVersion();
+        if (version === null) return;
+        // The sweep takes the version of this turn; when it looked for lapsed orders, what it closed counts.
+        if (hit && sweeps && (await closeDueOrders(app.db, version))) version = dataVersion(app.db);
         if (version === null) return;
         if (hit?.version === version) return reply.type('application/json; charset=utf-8').send(hit.body);
         // Read before the handler's queries: a write while they run leaves the reply under an older version.

@@ -1,6 +1,6 @@
 // Catalogue replies are kept between reads, and every write that changes what they show, by this
 // server or by another process on the same database file, shows on the very next read.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEntry } from '@contract';
 import { sql } from 'kysely';
 import { openDatabase } from '../../src/db/open.ts';
@@ -61,6 +61,20 @@ describe('kept catalogue replies', () => {
     expect((await detail()).goods_stock).toBe(before.goods_stock - 1);
     await otherProcessWrites(sql`update orders set expire_at = ${Date.now() - 1} where order_no = ${orderNo}`);
     expect((await detail()).goods_stock).toBe(before.goods_stock);
+  });
+
+  it('show the stock given back when the payment time ran out with nothing written since the last read', async () => {
+    const token = await shop.login(phones.member);
+    const before = await detail();
+    const orderNo = await orderInState(shop, token, OrderStatus.awaitingPayment);
+    expect((await detail()).goods_stock).toBe(before.goods_stock - 1);
+    const { expire_at } = await shop.db.selectFrom('orders').select('expire_at').where('order_no', '=', orderNo!).executeTakeFirstOrThrow();
+    vi.useFakeTimers({ toFake: ['Date'], now: expire_at + 1 });
+    try {
+      expect((await detail()).goods_stock).toBe(before.goods_stock);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -24,16 +24,20 @@ async function earliestDeadline(db: ShopDb): Promise<number> {
   return first?.expire_at ?? Infinity;
 }
 
-/** Closes the orders whose payment time ran out, unless none can have. */
-export async function closeDueOrders(db: ShopDb): Promise<void> {
-  const version = dataVersion(db);
+/**
+ * Closes the orders whose payment time ran out, unless none can have; answers whether it looked
+ * for them (and so may have written). `version` is the store's data version if the caller read it
+ * already in this turn.
+ */
+export async function closeDueOrders(db: ShopDb, version = dataVersion(db)): Promise<boolean> {
   let next = known.get(db);
   if (version === null || next?.version !== version) {
     // Kept with the version read before looking: a write meanwhile makes the next call look again.
     next = { version, at: await earliestDeadline(db) };
     known.set(db, next);
   }
-  if (Date.now() < next.at) return;
+  if (Date.now() < next.at) return false;
   await closeExpiredOrders(db);
   known.delete(db);
+  return true;
 }
