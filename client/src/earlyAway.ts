@@ -31,13 +31,18 @@ function preload(href: string, as: 'script' | 'style' | 'image'): void {
   document.head.append(link);
 }
 
-const { files, requests, picture } = earlyStart(window.location.hash, __SCREEN_FILES__, stored);
+const { files, requests, picture, pictureOfReply } = earlyStart(window.location.hash, __SCREEN_FILES__, stored);
 if (picture !== undefined) preload(appConfig.upload_path + picture, 'image');
 const headers = tokenHeaderOf(stored(tokenKey));
-window[earlyRepliesKey] = Object.fromEntries(
-  requests.map((request) => [
-    request,
-    fetch(appConfig.api_path + request, { headers, signal: AbortSignal.timeout(requestTimeout) }).then(replyOf, () => undefined),
-  ]),
+const replies = requests.map((request) =>
+  fetch(appConfig.api_path + request, { headers, signal: AbortSignal.timeout(requestTimeout) }).then(replyOf, () => undefined),
 );
+window[earlyRepliesKey] = Object.fromEntries(requests.map((request, i) => [request, replies[i]!]));
+// A picture named by the first reply starts loading as that reply arrives, not once the screen is drawn.
+if (pictureOfReply) {
+  void replies[0]?.then((reply) => {
+    const named = reply && pictureOfReply(reply);
+    if (named) preload(appConfig.upload_path + named, 'image');
+  });
+}
 for (const file of files) preload(`./${file}`, file.endsWith('.css') ? 'style' : 'script');

@@ -2,6 +2,7 @@
 // route: the modules, under src/, that the screen loads before it is drawn. The build reads this
 // table to list their built files, which is why it imports nothing.
 export const earlyScreens: Record<string, string[]> = {
-  '/pages/index/detail': ['screens/product.ts', 'screens/product.vue'],
+  // The product's description, loaded beside the page rather than after it is drawn.
+  '/pages/index/detail': ['screens/product.ts', 'screens/product.vue', 'components/RichText.vue'],
   '/pages/index/pay': ['screens/checkout.ts', 'screens/checkout.vue'],
 };

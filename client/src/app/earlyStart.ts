@@ -4,14 +4,14 @@
 // route's own screen. The modules of the screens most often opened directly (a shared product, the
 // checkout a phone returns to) start loading at once, beside the app's own script instead of after
 // it, and so do the screen's first requests and checkout's picture.
-import type { AddressRecord } from '@contract';
+import type { AddressRecord, ServerReply } from '@contract';
 import { userInfoEndpoint } from './account';
 import { goodsDetailRequest } from './catalogue';
 import { earlyScreens } from './earlyScreens';
-import { withQuery } from './http';
+import { isOk, withQuery } from './http';
 import { entryRoute, parseRoute, routeOfHash } from './route';
 import { chosenAddressKey } from '../common/address';
-import { productRoute } from '../common/goods';
+import { decodeGoodsDetail, picturePaths, productRoute } from '../common/goods';
 import { orderLinesOf, orderStorageKey } from '../common/orderLines';
 import { payRoute } from '../components/quickBuy';
 import { openingRequests } from '../screens/checkout';
@@ -40,6 +40,14 @@ export interface EarlyStart {
   requests: string[];
   /** The picture the screen shows first, when it is known before the app runs: its upload path. */
   picture?: string;
+  /** The picture the screen shows first, when the reply to its first request names it. */
+  pictureOfReply?: (reply: ServerReply) => string | undefined;
+}
+
+/** The product page's first picture: the carousel's first, from the reply with its record. */
+function productPicture(reply: ServerReply): string | undefined {
+  const goods = isOk(reply) ? decodeGoodsDetail(reply.data) : undefined;
+  return goods && picturePaths(goods.goods_pics)[0];
 }
 
 /** `stored` reads what the app keeps on the phone, by key. */
@@ -48,7 +56,7 @@ export function earlyStart(hash: string, filesOfRoute: Record<string, string[]>,
   const files = (earlyScreens[path] !== undefined && filesOfRoute[path]) || [];
   if (path === productRoute) {
     const { endpoint, fields } = goodsDetailRequest(query.id ?? '', query.goods_list_id ?? '');
-    return { files, requests: [withQuery(endpoint, fields)] };
+    return { files, requests: [withQuery(endpoint, fields)], pictureOfReply: productPicture };
   }
   if (path !== payRoute) return { files, requests: [] };
   const order = orderLinesOf(stored(orderStorageKey));

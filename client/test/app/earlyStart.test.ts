@@ -32,8 +32,19 @@ describe('the early step of a page', () => {
     expect(earlyStart('#/pages/index/detail?type=pop&id=3&goods_list_id=7', files, nothingStored)).toEqual({
       files: files['/pages/index/detail'],
       requests: ['goods/detail?id=3&goods_list_id=7'],
+      pictureOfReply: expect.any(Function) as unknown,
     });
     expect(earlyStart('#/pages/index/detail?id=3', files, nothingStored).requests).toEqual(['goods/detail?id=3&goods_list_id=']);
+  });
+
+  it.each([
+    ['the first of its pictures', { code: 0, msg: '', data: { goods_pics: '{"uploads/a.jpg":0,"uploads/b.jpg":1}' } }, 'uploads/a.jpg'],
+    ['no pictures', { code: 0, msg: '', data: { goods_pics: '{}' } }, undefined],
+    ['a broken record', { code: 0, msg: '', data: { goods_pics: 'not json' } }, undefined],
+    ['a refusal', { code: 1, msg: '商品不存在', data: null }, undefined],
+  ])("names, from the product's record, %s as its first picture", (_name, reply, picture) => {
+    const { pictureOfReply } = earlyStart('#/pages/index/detail?id=3', files, nothingStored);
+    expect(pictureOfReply?.(reply as never)).toBe(picture);
   });
 
   it.each([
