@@ -19,15 +19,6 @@ import { openingRequests } from '../screens/checkout';
 /** The class of the page's root while it shows another route than the home tab it was rendered with. */
 export const awayClass = 'shop-away';
 
-/** The window member through which the early step tells when its second part has run (or failed to load). */
-export const earlyAwayKey = 'shopEarlyAway';
-
-declare global {
-  interface Window {
-    [earlyAwayKey]?: Promise<void>;
-  }
-}
-
 export function opensAwayFromEntry(hash: string): boolean {
   const { path } = parseRoute(routeOfHash(hash));
   return path !== '' && path !== entryRoute;
