@@ -91,7 +91,7 @@ function chunkFiles(bundle: Rollup.OutputBundle, first: Rollup.OutputChunk): str
 }
 
 /** The page's first step (src/early.ts and the part it loads, src/earlyAway.ts): bundled on their own
- * once the app is, with the files of the screens of app/earlyScreens, and the first loaded as a
+ * once the app is, with the files of the screens of app/earlyScreens by route, and the first loaded as a
  * classic script from the top of the page's head, so that it runs before the page is drawn. */
 function earlyStep(mode: string): Plugin {
   const srcDir = fileURLToPath(new URL('./src/', import.meta.url));
@@ -101,11 +101,12 @@ function earlyStep(mode: string): Plugin {
     enforce: 'post',
     async generateBundle(_options, bundle) {
       const screenFiles: Record<string, string[]> = {};
-      for (const source of Object.values(earlyScreens)) {
-        const modules = [`${srcDir}${source}.ts`, `${srcDir}${source}.vue`];
+      for (const [route, sources] of Object.entries(earlyScreens)) {
+        const modules = sources.map((source) => `${srcDir}${source}`);
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk' && modules.some((m) => c.moduleIds.includes(m)));
-        if (!modules.every((m) => chunks.some((c) => c.moduleIds.includes(m)))) this.error(`the screen ${source} is not in the bundle`);
-        screenFiles[source] = [...new Set(chunks.flatMap((chunk) => chunkFiles(bundle, chunk)))];
+        const missing = modules.find((m) => !chunks.some((c) => c.moduleIds.includes(m)));
+        if (missing !== undefined) this.error(`the module ${missing} is not in the bundle`);
+        screenFiles[route] = [...new Set(chunks.flatMap((chunk) => chunkFiles(bundle, chunk)))];
       }
       const define = { 'import.meta.env': JSON.stringify(loadEnv(mode, envDir, 'VITE_')), __SCREEN_FILES__: JSON.stringify(screenFiles) };
       const away = await classicScript('earlyAway', define);

@@ -5,9 +5,8 @@ import { awayClass, opensAwayFromEntry } from './app/earlyStart';
 
 if (opensAwayFromEntry(window.location.hash)) {
   document.documentElement.classList.add(awayClass);
-  const rest = document.createElement('script');
-  rest.src = __EARLY_AWAY__;
-  // Ahead of the pictures the page names, so that it runs before the app has started.
-  rest.fetchPriority = 'high';
-  document.head.append(rest);
+  // Written into the head as the parser reaches this script, the rest runs before the app's own
+  // (a module, run once the page is parsed), so that the screen's files and requests are already on
+  // their way when the app asks for them.
+  document.write(`<script src="${__EARLY_AWAY__}"></script>`);
 }

@@ -4,7 +4,7 @@ import { SHOP_STATUS_HEADER } from '@contract';
 import type { ServerReply } from '@contract';
 import { appConfig } from './app/config';
 import { earlyStart } from './app/earlyStart';
-import { parseReply, requestTimeout } from './app/http';
+import { parseReply, requestTimeout, tokenHeaderOf, tokenKey } from './app/http';
 import { earlyRepliesKey } from './app/primed';
 
 /** The reply of a 200 answer, as the request layer reads it; nothing for any other ending. */
@@ -31,10 +31,18 @@ function preload(href: string, as: 'script' | 'style' | 'image'): void {
   document.head.append(link);
 }
 
-const { files, request, picture } = earlyStart(window.location.hash, __SCREEN_FILES__, stored);
+const { files, requests, picture, pictureOfReply } = earlyStart(window.location.hash, __SCREEN_FILES__, stored);
 if (picture !== undefined) preload(appConfig.upload_path + picture, 'image');
-if (request !== undefined) {
-  const reply = fetch(appConfig.api_path + request, { signal: AbortSignal.timeout(requestTimeout) }).then(replyOf, () => undefined);
-  window[earlyRepliesKey] = { [request]: reply };
+const headers = tokenHeaderOf(stored(tokenKey));
+const replies = requests.map((request) =>
+  fetch(appConfig.api_path + request, { headers, signal: AbortSignal.timeout(requestTimeout) }).then(replyOf, () => undefined),
+);
+window[earlyRepliesKey] = Object.fromEntries(requests.map((request, i) => [request, replies[i]!]));
+// A picture named by the first reply starts loading as that reply arrives, not once the screen is drawn.
+if (pictureOfReply) {
+  void replies[0]?.then((reply) => {
+    const named = reply && pictureOfReply(reply);
+    if (named) preload(appConfig.upload_path + named, 'image');
+  });
 }
 for (const file of files) preload(`./${file}`, file.endsWith('.css') ? 'style' : 'script');

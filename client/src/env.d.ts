@@ -13,7 +13,7 @@ declare module '*.vue' {
 
 declare module '@vant/touch-emulator';
 
-/** The built files (scripts and style sheets) of the screens whose modules start early, by screen name. */
+/** The built files (scripts and style sheets) of the screens whose modules start early, by route. */
 declare const __SCREEN_FILES__: Record<string, string[]>;
 
 /** The address of the early step's second part (earlyAway.ts). */

@@ -3,9 +3,11 @@ import type { UserInfoReply, UserRecord } from '@contract';
 import { isOk } from './http';
 import type { ApiClient } from './http';
 
+export const userInfoEndpoint = 'ucenter/userinfo';
+
 /** An accepted "ucenter/userinfo" reply; nothing when the server gives no `userinfo`. */
 export async function fetchUserInfo(api: ApiClient): Promise<UserInfoReply | undefined> {
-  const reply = await api.get<UserInfoReply>('ucenter/userinfo');
+  const reply = await api.get<UserInfoReply>(userInfoEndpoint);
   return isOk(reply) && reply.data?.userinfo ? reply.data : undefined;
 }
 

@@ -61,6 +61,14 @@ function queryText(value: unknown): string {
   return value === null ? '' : JSON.stringify(value);
 }
 
+/** The key under which the phone keeps the member's token. */
+export const tokenKey = 'jwt';
+
+/** The header that signs a request in: none without a token. */
+export function tokenHeaderOf(token: unknown): Record<string, string> {
+  return typeof token === 'string' && token !== '' ? { TOKEN: token } : {};
+}
+
 export function withQuery(url: string, data?: Fields): string {
   if (!data) return url;
   const params = new URLSearchParams();
@@ -89,14 +97,11 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
   const { transport, storage, feedback, timers } = platform;
 
   function storedToken(): string {
-    const token = storage.get('jwt');
+    const token = storage.get(tokenKey);
     return typeof token === 'string' ? token : '';
   }
 
-  function tokenHeader(): Record<string, string> {
-    const token = storedToken();
-    return token !== '' ? { TOKEN: token } : {};
-  }
+  const tokenHeader = () => tokenHeaderOf(storedToken());
 
   function busy(): void {
     feedback.toast({ title: '服务器繁忙，稍后重试', icon: 'none', mask: true, duration: 3000 });

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { MemberRecord, WeChatLoginReply, WeChatProfile } from '@contract';
 import type { ApiClient } from './http';
-import { loginRoute } from './http';
+import { loginRoute, tokenKey } from './http';
 import type { KeyValueStorage, Platform } from '../platform/platform';
 
 export interface SessionState {
@@ -51,7 +51,7 @@ export function createSession({ platform, api, push }: SessionDeps): Session {
 
   function rememberWeChat(profile: WeChatProfile, data: Partial<WeChatLoginReply> | null | undefined): void {
     // Values the reply lacks are not written, so an older token stays usable.
-    if (typeof data?.jwt === 'string' && data.jwt !== '') storage.set('jwt', data.jwt);
+    if (typeof data?.jwt === 'string' && data.jwt !== '') storage.set(tokenKey, data.jwt);
     storage.set('userinfo', profile);
     if (data?.member !== undefined) storage.set('member', data.member);
     store.login(profile);

@@ -4,3 +4,6 @@ import type { AddressRecord } from '@contract';
 export function addressLine(address: Partial<Pick<AddressRecord, 'province' | 'city' | 'area' | 'address'>>): string {
   return [address.province, address.city, address.area, address.address].map((part) => part ?? '').join(' ');
 }
+
+/** The key under which the phone keeps the address last chosen for delivery. */
+export const chosenAddressKey = 'address_id';

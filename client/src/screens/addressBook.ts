@@ -3,7 +3,7 @@ import type { AddressRecord } from '@contract';
 import { isOk } from '../app/http';
 import type { Query } from '../app/route';
 import type { ScreenContext } from '../app/screen';
-import { addressLine } from '../common/address';
+import { addressLine, chosenAddressKey } from '../common/address';
 
 export function createAddressList(ctx: ScreenContext) {
   const { api, nav, storage } = ctx;
@@ -28,7 +28,7 @@ export function createAddressList(ctx: ScreenContext) {
     addressLine,
     choose(address: AddressRecord) {
       if (state.type !== 'choose') return;
-      storage.set('address_id', address.id);
+      storage.set(chosenAddressKey, address.id);
       nav.back();
     },
     add() {

@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import type { AddressRecord, CouponRecord, OrderLine, PaymentOrder, UserRecord } from '@contract';
 import { fetchUserRecord } from '../app/account';
 import { isOk } from '../app/http';
+import type { Fields } from '../app/http';
 import { payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
-import { addressLine } from '../common/address';
+import { addressLine, chosenAddressKey } from '../common/address';
 import { orderLinesOf, orderStorageKey } from '../common/orderLines';
 
 export type PayType = 'wxpay' | 'alipay';
@@ -14,6 +15,15 @@ export const payKinds: readonly { type: PayType; label: string; icon: string }[]
   { type: 'wxpay', label: '微信支付', icon: '/static/payment_2.png' },
   { type: 'alipay', label: '支付宝支付', icon: '/static/payment_3.png' },
 ];
+
+/** The GETs checkout opens with besides the member's record, from what the phone keeps: the
+ * address to deliver to (the one last chosen, else the member's default) and the first line's coupons. */
+export function openingRequests(addressId: AddressRecord['id'] | '', order: OrderLine[]): Record<'address' | 'coupons', { endpoint: string; fields: Fields }> {
+  return {
+    address: { endpoint: 'ucenter/address_default', fields: { id: addressId } },
+    coupons: { endpoint: 'order/get_coupon', fields: { goods_id: order[0]?.goods_id } },
+  };
+}
 
 type CouponEntry = Pick<CouponRecord, 'id' | 'title'> & Partial<CouponRecord>;
 
@@ -67,14 +77,15 @@ export function createCheckout(ctx: ScreenContext) {
     onShow() {
       state.pay_type = 'wxpay';
       state.order = orderLinesOf(storage.get(orderStorageKey));
-      state.address_id = storage.get('address_id') as AddressRecord['id'] | '';
+      state.address_id = storage.get(chosenAddressKey) as AddressRecord['id'] | '';
+      const { address, coupons } = openingRequests(state.address_id, state.order);
       void fetchUserRecord(api).then((user) => {
         if (user) state.userinfo = user;
       });
-      void api.get<AddressRecord | null>('ucenter/address_default', { id: state.address_id }).then((reply) => {
+      void api.get<AddressRecord | null>(address.endpoint, address.fields).then((reply) => {
         if (isOk(reply)) state.address = reply.data ?? null;
       });
-      void api.get<CouponRecord[]>('order/get_coupon', { goods_id: state.order[0]?.goods_id }).then((reply) => {
+      void api.get<CouponRecord[]>(coupons.endpoint, coupons.fields).then((reply) => {
         if (isOk(reply) && Array.isArray(reply.data)) takeCoupons(reply.data);
       });
       computeTotal();

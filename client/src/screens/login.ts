@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { WeChatLoginReply } from '@contract';
 import { CODE_NEEDS_REGISTRATION } from '@contract';
-import { isOk } from '../app/http';
+import { isOk, tokenKey } from '../app/http';
 import type { ScreenContext } from '../app/screen';
 import { authoriseWeChat } from '../app/weChatAuthorisation';
 
@@ -48,7 +48,7 @@ export function createLogin(ctx: ScreenContext) {
         feedback.toast({ title: reply.msg, icon: 'none', duration: 2000 });
         return;
       }
-      storage.set('jwt', reply.data);
+      storage.set(tokenKey, reply.data);
       feedback.toast({ title: reply.msg, icon: 'success', duration: 2000 });
       timers.setTimeout(() => nav.switchTab('/pages/index/index'), 2000);
     },

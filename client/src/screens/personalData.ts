@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { NicknameUpdate, UserInfoReply, UserRecord, WeChatBinding } from '@contract';
-import { isOk } from '../app/http';
+import { isOk, tokenKey } from '../app/http';
 import type { ScreenContext } from '../app/screen';
 import { authoriseWeChat } from '../app/weChatAuthorisation';
 
@@ -54,7 +54,7 @@ export function createPersonalData(ctx: ScreenContext) {
       else feedback.toast({ title: reply.msg, icon: 'none' });
     },
     logout() {
-      storage.remove('jwt');
+      storage.remove(tokenKey);
       feedback.toast({ title: '退出成功', icon: 'success', duration: 2000 });
       timers.setTimeout(() => nav.push('/pages/index/login'), 2000);
     },

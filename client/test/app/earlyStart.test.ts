@@ -6,9 +6,10 @@ import { findPage } from '@client/app/pages';
 import { primedReplies } from '@client/app/primed';
 import { createShop } from '@client/app/shop';
 import { createFakePlatform, flush } from '@client/platform/fake';
+import type { CheckoutModel } from '@client/screens/checkout';
 import type { DetailModel } from '@client/screens/product';
 
-const files = { 'screens/product': ['assets/product-a.js', 'assets/product-b.css'], 'screens/checkout': ['assets/checkout-c.js'] };
+const files = { '/pages/index/detail': ['assets/product-a.js', 'assets/product-b.css'], '/pages/index/pay': ['assets/checkout-c.js'] };
 const nothingStored = () => '';
 
 describe('the early step of a page', () => {
@@ -29,10 +30,21 @@ describe('the early step of a page', () => {
 
   it("starts a product's modules and its record, keyed as the product page asks for it", () => {
     expect(earlyStart('#/pages/index/detail?type=pop&id=3&goods_list_id=7', files, nothingStored)).toEqual({
-      files: files['screens/product'],
-      request: 'goods/detail?id=3&goods_list_id=7',
+      files: files['/pages/index/detail'],
+      requests: ['goods/detail?id=3&goods_list_id=7'],
+      pictureOfReply: expect.any(Function) as unknown,
     });
-    expect(earlyStart('#/pages/index/detail?id=3', files, nothingStored).request).toBe('goods/detail?id=3&goods_list_id=');
+    expect(earlyStart('#/pages/index/detail?id=3', files, nothingStored).requests).toEqual(['goods/detail?id=3&goods_list_id=']);
+  });
+
+  it.each([
+    ['the first of its pictures', { code: 0, msg: '', data: { goods_pics: '{"uploads/a.jpg":0,"uploads/b.jpg":1}' } }, 'uploads/a.jpg'],
+    ['no pictures', { code: 0, msg: '', data: { goods_pics: '{}' } }, undefined],
+    ['a broken record', { code: 0, msg: '', data: { goods_pics: 'not json' } }, undefined],
+    ['a refusal', { code: 1, msg: '商品不存在', data: null }, undefined],
+  ])("names, from the product's record, %s as its first picture", (_name, reply, picture) => {
+    const { pictureOfReply } = earlyStart('#/pages/index/detail?id=3', files, nothingStored);
+    expect(pictureOfReply?.(reply as never)).toBe(picture);
   });
 
   it.each([
@@ -43,12 +55,37 @@ describe('the early step of a page', () => {
     ['a line whose picture is no text', [{ goods_thumb: 5 }], undefined],
   ])("starts checkout's modules and the picture of %s", (_name, lines, picture) => {
     const start = earlyStart('#/pages/index/pay', files, (key) => (key === 'order' ? lines : ''));
-    expect(start).toEqual({ files: files['screens/checkout'], ...(picture ? { picture } : {}) });
+    expect(start).toEqual({ files: files['/pages/index/pay'], requests: expect.any(Array) as unknown, ...(picture ? { picture } : {}) });
+  });
+
+  it.each([
+    [
+      'a chosen address and a line',
+      { address_id: 12, order: [{ goods_id: 7, goods_thumb: 'uploads/a.jpg' }] },
+      ['ucenter/address_default?id=12', 'order/get_coupon?goods_id=7'],
+    ],
+    ['nothing kept', {}, ['ucenter/address_default?id=', 'order/get_coupon']],
+  ])("starts checkout's requests, keyed as checkout asks for them, with %s", async (_name, kept, [address, coupons]) => {
+    const stored = (key: string): unknown => (kept as Record<string, unknown>)[key] ?? '';
+    const config = createAppConfig('');
+    const platform = createFakePlatform(config.api_path);
+    for (const [key, value] of Object.entries(kept)) platform.storage.set(key, value);
+    const shop = createShop(
+      platform,
+      config,
+      primedReplies({}, () => undefined),
+    );
+    shop.frame.start(undefined, '/pages/index/pay');
+    await shop.frame.settled();
+    await flush();
+    const { requests } = earlyStart('#/pages/index/pay', files, stored);
+    expect(requests).toEqual(['ucenter/userinfo', address, coupons]);
+    expect(platform.transport.pending().map((r) => r.endpoint)).toEqual(expect.arrayContaining(requests));
   });
 
   it('starts nothing for other routes, nor for a screen the build listed no files for', () => {
-    expect(earlyStart('#/pages/index/about', files, nothingStored)).toEqual({ files: [] });
-    expect(earlyStart('', files, nothingStored)).toEqual({ files: [] });
+    expect(earlyStart('#/pages/index/about', files, nothingStored)).toEqual({ files: [], requests: [] });
+    expect(earlyStart('', files, nothingStored)).toEqual({ files: [], requests: [] });
     expect(earlyStart('#/pages/index/detail?id=3', {}, nothingStored).files).toEqual([]);
   });
 });
@@ -77,6 +114,34 @@ describe('a reply the early step asked for', () => {
     expect(product.state.goods.goods_title).toBe('陈年老窖');
     expect(product.slides).toEqual(['uploads/a.jpg']);
     expect(platform.transport.pending('goods/detail')).toEqual([]);
+  });
+
+  it("are checkout's records, which it then does not ask for", async () => {
+    const config = createAppConfig('');
+    const platform = createFakePlatform(config.api_path);
+    platform.storage.set('order', [{ goods_id: 7, goods_title: '陈年老窖', sell_price: '10.00', number: 1, is_sale: 0 }]);
+    const replies = {
+      'ucenter/userinfo': { code: 0, msg: '', data: { userinfo: { money: '12.50' } } },
+      'ucenter/address_default?id=': {
+        code: 0,
+        msg: '',
+        data: { id: 4, username: '王五', phone: '13800000001', province: '北京市', city: '北京市', area: '东城区', address: '一号' },
+      },
+      'order/get_coupon?goods_id=7': { code: 0, msg: '', data: [] },
+    };
+    const early = Object.fromEntries(Object.entries(replies).map(([request, reply]) => [request, Promise.resolve(reply)]));
+    const shop = createShop(
+      platform,
+      config,
+      primedReplies({}, () => early as never),
+    );
+    shop.frame.start(undefined, '/pages/index/pay');
+    await shop.frame.settled();
+    await flush();
+    const pay = shop.frame.top?.model as CheckoutModel;
+    expect(pay.state.userinfo.money).toBe('12.50');
+    expect(pay.addressLine).toBe('北京市 北京市 东城区 一号');
+    expect(platform.transport.pending().filter((r) => Object.keys(replies).includes(r.endpoint))).toEqual([]);
   });
 
   it('that came to nothing leaves the product page to ask the server itself', async () => {
