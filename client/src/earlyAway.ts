@@ -6,20 +6,12 @@ import { appConfig } from './app/config';
 import { earlyStart } from './app/earlyStart';
 import { parseReply, requestTimeout, tokenHeaderOf, tokenKey } from './app/http';
 import { earlyRepliesKey } from './app/primed';
+import { browserStorage } from './platform/browserStorage';
 
 /** The reply of a 200 answer, as the request layer reads it; nothing for any other ending. */
 async function replyOf(res: Response): Promise<ServerReply | undefined> {
   const status = Number(res.headers.get(SHOP_STATUS_HEADER)) || res.status;
   return status === 200 ? parseReply(await res.text()) : undefined;
-}
-
-/** A value the app keeps, as the browser platform stores it (JSON); nothing when it cannot be read. */
-function stored(key: string): unknown {
-  try {
-    return JSON.parse(localStorage.getItem(key) ?? '""');
-  } catch {
-    return undefined;
-  }
 }
 
 function preload(href: string, as: 'script' | 'style' | 'image'): void {
@@ -31,9 +23,9 @@ function preload(href: string, as: 'script' | 'style' | 'image'): void {
   document.head.append(link);
 }
 
-const { files, requests, picture, pictureOfReply } = earlyStart(window.location.hash, __SCREEN_FILES__, stored);
+const { files, requests, picture, pictureOfReply } = earlyStart(window.location.hash, __SCREEN_FILES__, (key) => browserStorage.get(key));
 if (picture !== undefined) preload(appConfig.upload_path + picture, 'image');
-const headers = tokenHeaderOf(stored(tokenKey));
+const headers = tokenHeaderOf(browserStorage.get(tokenKey));
 const replies = requests.map((request) =>
   fetch(appConfig.api_path + request, { headers, signal: AbortSignal.timeout(requestTimeout) }).then(replyOf, () => undefined),
 );

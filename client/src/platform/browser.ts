@@ -1,6 +1,7 @@
 // The platform in a phone browser or web-view shell.
 import { SHOP_STATUS_HEADER } from '@contract';
-import type { KeyValueStorage, Platform, Transport, TransportAnswer } from './platform';
+import type { Platform, Transport, TransportAnswer } from './platform';
+import { browserStorage } from './browserStorage';
 import { createBrowserFeedback } from './feedback';
 import { browserImagePicker } from './imagePicker';
 import { onDemand } from './onDemand';
@@ -50,24 +51,6 @@ const transport: Transport = {
     }),
 };
 
-const storage: KeyValueStorage = {
-  get(key) {
-    const text = localStorage.getItem(key);
-    if (text === null) return '';
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return text;
-    }
-  },
-  set(key, value) {
-    localStorage.setItem(key, JSON.stringify(value));
-  },
-  remove(key) {
-    localStorage.removeItem(key);
-  },
-};
-
 export function createBrowserPlatform(origin: string): Platform {
   // The sandboxes and the scanner, with their sheets, load when first used: most visits need none.
   const sandbox = onDemand(async () => {
@@ -84,7 +67,7 @@ export function createBrowserPlatform(origin: string): Platform {
   });
   return {
     transport,
-    storage,
+    storage: browserStorage,
     feedback: createBrowserFeedback(),
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
