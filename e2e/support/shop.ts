@@ -41,7 +41,7 @@ export async function startShop(): Promise<RunningShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-e2e-'));
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', SEED_PASSWORD: demoPassword },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CONSOLE_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', SEED_PASSWORD: demoPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (log += String(chunk)));

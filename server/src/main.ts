@@ -1,5 +1,5 @@
-// Starts the shop: settings, database, demo data on the first start, then the HTTP server, in
-// this process or, with WORKERS, in that many worker processes sharing one port.
+// Starts the shop: settings, database, demo data on the first start, then the HTTP server and the
+// operator console's, in this process or, with WORKERS, in that many worker processes sharing the ports.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, uploadsDir } from './app.ts';
@@ -11,8 +11,14 @@ import { demoInviteCode } from './db/demoAccounts.ts';
 import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
 import { loadSettings, workerCount } from './settings.ts';
 import type { Settings } from './settings.ts';
+import { buildConsoleApp } from './console/app.ts';
+import { createDemoOwner } from './console/demoOwner.ts';
+import type { DemoOwner } from './console/demoOwner.ts';
+import { loadConsoleSettings } from './console/settings.ts';
+import type { ConsoleSettings } from './console/settings.ts';
 
 const settings = loadSettings();
+const consoleSettings = loadConsoleSettings(settings.dataDir);
 const location = storeLocation();
 const workers = workerCount(process.env.WORKERS);
 if (workers > 1 && location.dialect === 'sqlite') {
@@ -22,8 +28,14 @@ if (workers > 1 && location.dialect === 'sqlite') {
   process.exit(2);
 }
 
-/** Brings the store up to date and seeds a new one; the demo password is known only when this start seeds. */
-async function prepareStore(): Promise<string | undefined> {
+/** What only the start that seeds the store knows: the demo password and the demo owner of the console. */
+interface Seeded {
+  password: string;
+  owner: DemoOwner;
+}
+
+/** Brings the store up to date and seeds a new one. */
+async function prepareStore(): Promise<Seeded | undefined> {
   const db = openDatabase(location);
   try {
     await migrate(db);
@@ -32,42 +44,59 @@ async function prepareStore(): Promise<string | undefined> {
     // Another start on the same new store may have seeded since the look above.
     if (!(await seedDemo(db, { password, uploadsDir: uploadsDir(settings) }))) return undefined;
     console.log(`Demo data created in ${describeStore(location)}`);
-    return password;
+    return { password, owner: await createDemoOwner(db, consoleSettings.secretKey) };
   } finally {
     await db.destroy();
   }
 }
 
-function printBanner(port: number, password: string | undefined): void {
-  console.log(`Corvena shop: http://${settings.host}:${port}${workers > 1 ? ` (${workers} processes)` : ''}`);
+interface Ports {
+  shop: number;
+  console: number;
+}
+
+function printBanner(ports: Ports, seeded: Seeded | undefined): void {
+  console.log(`Corvena shop: http://${settings.host}:${ports.shop}${workers > 1 ? ` (${workers} processes)` : ''}`);
+  console.log(`Corvena console: http://${consoleSettings.host}:${ports.console}`);
   console.log('Demo logins (phone / password):');
   for (const account of demoAccounts) {
-    console.log(`  ${account.phone} / ${password ?? '(the password printed at the first start)'}  ${account.who}`);
+    console.log(`  ${account.phone} / ${seeded?.password ?? '(the password printed at the first start)'}  ${account.who}`);
   }
   console.log(`Invitation code for registering: ${demoInviteCode}`);
+  if (seeded) {
+    const { owner } = seeded;
+    console.log(`Console owner: ${owner.operator.name} / one-time password ${owner.oneTimePassword} (replaced at the first login)`);
+    console.log(`Console owner's TOTP secret: ${owner.enrolment.secret}  (${owner.enrolment.uri})`);
+  }
 }
 
 /** Requests under way get this long to finish when the shop is told to stop; then their connections are cut. */
 const stopGraceMs = 10_000;
 
 /** Takes no new connections, lets the requests under way finish, then closes the database. */
-async function stop(app: FastifyInstance, db: ShopDb): Promise<void> {
-  const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+async function stop(apps: FastifyInstance[], db: ShopDb): Promise<void> {
+  const cut = setTimeout(() => apps.forEach((app) => app.server.closeAllConnections()), stopGraceMs);
   try {
-    await app.close();
+    await Promise.all(apps.map((app) => app.close()));
   } finally {
     clearTimeout(cut);
     await db.destroy();
   }
 }
 
-/** Serves on the settings' port until SIGINT or SIGTERM, then stops and exits 0; answers the port it listens on. */
-async function serve(store: StoreLocation, shop: Settings): Promise<number> {
+function portOf(app: FastifyInstance, given: number): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : given;
+}
+
+/** Serves the shop and the console on the settings' ports until SIGINT or SIGTERM, then stops and exits 0; answers the ports. */
+async function serve(store: StoreLocation, shop: Settings, consoleShop: ConsoleSettings): Promise<Ports> {
   const db = openDatabase(store);
   const app = await buildApp(shop, db, { logger: { level: 'warn' } });
+  const consoleApp = await buildConsoleApp(shop, consoleShop, db, { logger: { level: 'warn' } });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      stop(app, db).then(
+      stop([app, consoleApp], db).then(
         // A worker lets go of its channel to the primary, which would keep it running, and ends with 0.
         () => (cluster.isWorker ? process.disconnect() : process.exit(0)),
         (error: unknown) => {
@@ -78,22 +107,24 @@ async function serve(store: StoreLocation, shop: Settings): Promise<number> {
     });
   }
   await app.listen({ port: shop.port, host: shop.host });
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : shop.port;
+  await consoleApp.listen({ port: consoleShop.port, host: consoleShop.host });
+  return { shop: portOf(app, shop.port), console: portOf(consoleApp, consoleShop.port) };
 }
 
 if (cluster.isWorker) {
-  await serve(location, settings);
+  // The primary prints the addresses once every worker listens on both.
+  process.send?.({ listening: await serve(location, settings, consoleSettings) });
 } else if (workers === 1) {
-  const password = await prepareStore();
-  printBanner(await serve(location, settings), password);
+  const seeded = await prepareStore();
+  printBanner(await serve(location, settings, consoleSettings), seeded);
 } else {
-  const password = await prepareStore();
+  const seeded = await prepareStore();
   let stopping = false;
   let listening = 0;
-  cluster.on('listening', (_worker, address) => {
+  cluster.on('message', (_worker, message: { listening?: Ports }) => {
+    if (!message.listening) return;
     listening += 1;
-    if (listening === workers) printBanner(address.port, password);
+    if (listening === workers) printBanner(message.listening, seeded);
   });
   // A worker that dies is replaced, unless the shop is stopping.
   cluster.on('exit', (worker, code, signal) => {

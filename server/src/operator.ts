@@ -7,6 +7,7 @@ import { agentCommands, agentUsage } from './operator/agents.ts';
 import type { Command, Console } from './operator/command.ts';
 import { columnsLine, listCommand, moment, UsageError } from './operator/command.ts';
 import { moneyCommands, moneyUsage } from './operator/money.ts';
+import { operatorCommands, operatorUsage } from './operator/operators.ts';
 import { storeCommands, storeUsage } from './operator/store.ts';
 import { dateTimeText } from './services/localTime.ts';
 import { toYuan } from './services/money.ts';
@@ -24,6 +25,7 @@ export const usage = `用法：npm run shop -- <命令>
 ${agentUsage}
 ${moneyUsage}
 ${storeUsage}
+${operatorUsage}
   backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
   restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
 时间省略时为当前时间。`;
@@ -88,6 +90,7 @@ const commands: Record<string, Command> = {
   ...agentCommands,
   ...moneyCommands,
   ...storeCommands,
+  ...operatorCommands,
 };
 
 export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {

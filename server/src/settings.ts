@@ -21,9 +21,9 @@ export interface Settings {
 
 const signingKeyFile = 'payment-signing.key';
 
-/** The signing key kept in the data folder, made once so that order strings outlive restarts. */
-function keptSigningKey(dataDir: string): string {
-  const path = join(dataDir, signingKeyFile);
+/** A key kept in the data folder under `file`, made once so that what it signs or seals outlives restarts. */
+export function keptKey(dataDir: string, file: string): string {
+  const path = join(dataDir, file);
   if (existsSync(path)) return readFileSync(path, 'utf8').trim();
   const key = randomBytes(32).toString('base64url');
   writeFileSync(path, key, { mode: 0o600, flag: 'wx' });
@@ -84,7 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     seedPassword: env.SEED_PASSWORD || undefined,
     smsProvider: env.SMS_PROVIDER || 'console',
-    paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
+    paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptKey(dataDir, signingKeyFile),
     tokenLifetimeMs: tokenDays(env.TOKEN_DAYS) * day,
     trustProxy: env.TRUST_PROXY || undefined,
     publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),

@@ -19,7 +19,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 function startAndStop(env: Record<string, string>, whileRunning: (output: string) => Promise<void>): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: '', ...env },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', CONSOLE_PORT: '0', SEED_PASSWORD: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -86,7 +86,7 @@ describe('starting the shop', () => {
 
   it('refuses several processes on the SQLite file, naming what they need', async () => {
     const started = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', WORKERS: '2' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', CONSOLE_PORT: '0', WORKERS: '2' },
       encoding: 'utf8',
     });
     await expect(started).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…)') });

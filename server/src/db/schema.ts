@@ -282,6 +282,58 @@ export interface ThrottleLocksTable {
   until: number;
 }
 
+/** A console account; `role` is one of the console's fixed roles. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: string;
+  disabled: number;
+  /** 1 while the password is the one-time one handed out. */
+  must_change_password: number;
+  /** The TOTP secret, encrypted with the console key; null until enrolment is confirmed. */
+  totp_secret: string | null;
+  /** A secret shown for enrolment, not yet confirmed by a code; encrypted likewise. */
+  totp_pending_secret: string | null;
+  /** The last time step whose code was accepted, so that no code counts twice. */
+  totp_last_step: number | null;
+  created_at: number;
+}
+
+/** A console session, known by the hash of its cookie token. */
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  totp_passed: number;
+  created_at: number;
+  last_seen_at: number;
+  address: string;
+  user_agent: string;
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>;
+  operator_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+/** One row per audited act; `before` and `after` are JSON of the changed fields. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+  address: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -309,6 +361,10 @@ export interface Database {
   resale_listings: ResaleListingsTable;
   throttle_attempts: ThrottleAttemptsTable;
   throttle_locks: ThrottleLocksTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
+  audit_log: AuditLogTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

@@ -12,7 +12,8 @@ export const lockedPassword = 'locked';
 
 function derive(password: string, salt: Buffer, length: number, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, { N: cost }, (error, key) => (error ? reject(error) : resolve(key)));
+    // scrypt needs 128·N·r bytes; Node's default limit would refuse costs above the shop's default.
+    scrypt(password, salt, length, { N: cost, maxmem: 256 * cost * 8 }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
@@ -24,13 +25,14 @@ export async function hashPassword(password: string, cost = defaultPasswordCost)
   return `scrypt$${costPart}${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `maxCost` bounds the cost a stored hash may ask for, so that a forged hash cannot tie up the server. */
+export async function verifyPassword(password: string, stored: string, maxCost = defaultPasswordCost): Promise<boolean> {
   const parts = stored.split('$');
   if (parts[0] !== 'scrypt' || (parts.length !== 3 && parts.length !== 4)) return false;
   const [salt, hash] = parts.slice(-2) as [string, string];
   const cost = parts.length === 4 ? Number(parts[1]) : defaultPasswordCost;
   // Only powers of two that scrypt takes in its default memory limit.
-  if (!Number.isInteger(Math.log2(cost)) || cost < 2 || cost > defaultPasswordCost || !salt || !hash) return false;
+  if (!Number.isInteger(Math.log2(cost)) || cost < 2 || cost > maxCost || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
   const actual = await derive(password, Buffer.from(salt, 'base64'), expected.length, cost);
   return timingSafeEqual(actual, expected);

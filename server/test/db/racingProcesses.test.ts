@@ -34,7 +34,7 @@ beforeAll(async () => {
   await migrate(db);
   await seedDemo(db, { password, uploadsDir: join(dataDir, 'uploads'), demoOrders: false });
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...store.env, PORT: '0', WORKERS: String(processes), SMS_PROVIDER: 'console' },
+    env: { ...process.env, ...store.env, PORT: '0', CONSOLE_PORT: '0', WORKERS: String(processes), SMS_PROVIDER: 'console' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -18,7 +18,7 @@ export interface ShopProcess {
 
 export async function startShopProcess(dataDir: string): Promise<ShopProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: serverPassword },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', CONSOLE_PORT: '0', SEED_PASSWORD: serverPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -1,0 +1,65 @@
+// Builds the operator console's server: a Fastify instance of its own beside the shop's, on the
+// same store and services, with its own headers, cookies and access rules; it serves the built
+// console and its API under /api.
+import { existsSync } from 'node:fs';
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { ShopDb } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { validatorCompiler } from '../validation.ts';
+import access from './plugins/access.ts';
+import type { DeclaredRoute } from './plugins/access.ts';
+import errors from './plugins/errors.ts';
+import security from './plugins/security.ts';
+import auditRoutes from './routes/audit.ts';
+import operatorRoutes from './routes/operators.ts';
+import sessionRoutes from './routes/session.ts';
+import type { ConsoleSettings } from './settings.ts';
+
+const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
+
+export interface ConsoleAppOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** scrypt's cost for new operator passwords; tests lower it. */
+  passwordCost?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The API routes with what each asks of its caller, as declared. */
+    consoleRoutes: DeclaredRoute[];
+  }
+}
+
+export async function buildConsoleApp(settings: Settings, consoleSettings: ConsoleSettings, db: ShopDb, options: ConsoleAppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, trustProxy: settings.trustProxy ?? false, return503OnClosing: false });
+  app.setValidatorCompiler(validatorCompiler);
+  const routes: DeclaredRoute[] = [];
+  app.decorate('consoleRoutes', routes);
+
+  await app.register(security);
+  await app.register(fastifyCookie);
+  await app.register(access, { db, routes });
+  await app.register(errors);
+
+  const { passwordCost } = options;
+  await app.register(sessionRoutes, { prefix: '/api/session', db, secretKey: consoleSettings.secretKey, passwordCost });
+  await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
+  await app.register(auditRoutes, { prefix: '/api/audit', db });
+
+  if (existsSync(consoleDir)) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,109 @@
+// The audit trail: who did what to which target, the changed fields before and after, the reason
+// and the address. A change and its row are written in one transaction, so neither stands alone.
+import type { AuditQuery, AuditRecord, Page } from '../../../../contract/src/console/index.ts';
+import type { Queryable, ShopDb } from '../../db/schema.ts';
+import { startOfDay } from '../../services/localTime.ts';
+
+/** Who acts: an operator of the console, or the operator's tool (`cli:<os user>`, no operator id). */
+export interface Actor {
+  operatorId: number | null;
+  name: string;
+  address: string | null;
+}
+
+export interface AuditEntry {
+  action: string;
+  targetType: string;
+  targetId: string | number;
+  before?: Record<string, unknown> | null;
+  after?: Record<string, unknown> | null;
+  reason?: string | null;
+}
+
+/** Of `before` and `after`, only the fields whose values differ. */
+export function changedFields(before: Record<string, unknown>, after: Record<string, unknown>): { before: Record<string, unknown>; after: Record<string, unknown> } {
+  const changed = Object.keys(after).filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key]));
+  return { before: Object.fromEntries(changed.map((key) => [key, before[key]])), after: Object.fromEntries(changed.map((key) => [key, after[key]])) };
+}
+
+const json = (fields: Record<string, unknown> | null | undefined) => (fields ? JSON.stringify(fields) : null);
+
+/** Writes one row; inside a transaction of a change, through `audited`, or alone for an act that changes nothing (a failed login). */
+export async function recordAudit(db: Queryable, actor: Actor, entry: AuditEntry, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      operator_id: actor.operatorId,
+      actor: actor.name,
+      action: entry.action,
+      target_type: entry.targetType,
+      target_id: String(entry.targetId),
+      before: json(entry.before),
+      after: json(entry.after),
+      reason: entry.reason ?? null,
+      address: actor.address,
+    })
+    .execute();
+}
+
+export interface AuditedResult<T> {
+  value: T;
+  audit: AuditEntry | AuditEntry[];
+}
+
+/** Runs a change and writes its audit rows in the same transaction: a failure of either leaves neither. */
+export async function audited<T>(db: ShopDb, actor: Actor, change: (trx: Queryable) => Promise<AuditedResult<T>>, now = Date.now()): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const { value, audit } = await change(trx);
+    for (const entry of Array.isArray(audit) ? audit : [audit]) await recordAudit(trx, actor, entry, now);
+    return value;
+  });
+}
+
+export const auditPageSize = 20;
+
+function dayStart(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  return startOfDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime());
+}
+
+export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<AuditRecord>> {
+  const page = query.page ?? 1;
+  let rows = db.selectFrom('audit_log');
+  if (query.operator) rows = rows.where('actor', '=', query.operator);
+  if (query.action) rows = rows.where('action', '=', query.action);
+  if (query.targetType) rows = rows.where('target_type', '=', query.targetType);
+  if (query.targetId) rows = rows.where('target_id', '=', query.targetId);
+  const from = query.from ? dayStart(query.from) : undefined;
+  const to = query.to ? dayStart(query.to) : undefined;
+  if (from !== undefined) rows = rows.where('at', '>=', from);
+  // The whole of the last day, whatever its length in local time.
+  if (to !== undefined) rows = rows.where('at', '<', startOfDay(to + 36 * 60 * 60 * 1000));
+  const { n } = await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const found = await rows
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(auditPageSize)
+    .offset((page - 1) * auditPageSize)
+    .execute();
+  return {
+    rows: found.map((row) => ({
+      id: row.id,
+      at: row.at,
+      actor: row.actor,
+      action: row.action,
+      targetType: row.target_type,
+      targetId: row.target_id,
+      before: row.before === null ? null : (JSON.parse(row.before) as Record<string, unknown>),
+      after: row.after === null ? null : (JSON.parse(row.after) as Record<string, unknown>),
+      reason: row.reason,
+      address: row.address,
+    })),
+    total: Number(n),
+    page,
+    pageSize: auditPageSize,
+  };
+}

@@ -1,0 +1,84 @@
+// Console sessions: a random token in the operator's cookie, of which the store keeps only the
+// hash. A session ends after half an hour without a request, or twelve hours after it began,
+// whichever comes first; a new one is issued at login and again once the second factor is passed.
+import type { Selectable } from 'kysely';
+import type { SessionStep } from '../../../../contract/src/console/index.ts';
+import type { OperatorsTable, Queryable, ShopDb } from '../../db/schema.ts';
+import { randomSecret, sha256 } from '../../services/secrets.ts';
+import type { OperatorRole } from '../../../../contract/src/console/index.ts';
+import { rolesNeedingTotp } from '../roles.ts';
+
+export const idleTimeoutMs = 30 * 60 * 1000;
+export const absoluteTimeoutMs = 12 * 60 * 60 * 1000;
+
+export type OperatorRow = Selectable<OperatorsTable>;
+
+export interface Client {
+  address: string;
+  userAgent: string;
+}
+
+export interface OpenSession {
+  tokenHash: string;
+  csrfToken: string;
+  totpPassed: boolean;
+  operator: OperatorRow;
+}
+
+export async function openSession(db: Queryable, operatorId: number, totpPassed: boolean, client: Client, now: number): Promise<string> {
+  const token = randomSecret();
+  await db
+    .insertInto('operator_sessions')
+    .values({
+      token_hash: sha256(token),
+      operator_id: operatorId,
+      csrf_token: randomSecret(),
+      totp_passed: totpPassed ? 1 : 0,
+      created_at: now,
+      last_seen_at: now,
+      address: client.address,
+      user_agent: client.userAgent.slice(0, 300),
+    })
+    .execute();
+  return token;
+}
+
+/** The live session of `token`, its idle time reset; undefined once it has lapsed or its operator is disabled. */
+export function findSession(db: ShopDb, token: string, now: number): Promise<OpenSession | undefined> {
+  return sessionOfHash(db, sha256(token), now);
+}
+
+/** As `findSession`, by the stored hash: to read a session again after a change to it or its operator. */
+export async function sessionOfHash(db: ShopDb, tokenHash: string, now: number): Promise<OpenSession | undefined> {
+  const row = await db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .selectAll('operators')
+    .select(['operator_sessions.csrf_token', 'operator_sessions.totp_passed', 'operator_sessions.created_at as session_created_at', 'operator_sessions.last_seen_at'])
+    .where('operator_sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.disabled || now - row.last_seen_at > idleTimeoutMs || now - row.session_created_at > absoluteTimeoutMs) {
+    await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+  const { csrf_token, totp_passed, session_created_at: _created, last_seen_at: _seen, ...operator } = row;
+  return { tokenHash, csrfToken: csrf_token, totpPassed: totp_passed === 1, operator };
+}
+
+export async function closeSession(db: Queryable, tokenHash: string): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function closeSessionsOf(db: Queryable, operatorId: number): Promise<void> {
+  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+}
+
+/** What the session still has to do before the console opens. */
+export function sessionStep(operator: OperatorRow, totpPassed: boolean): SessionStep {
+  if (operator.totp_secret !== null && !totpPassed) return 'totp';
+  if (operator.must_change_password) return 'password';
+  if (rolesNeedingTotp.has(operator.role as OperatorRole) && operator.totp_secret === null) return 'enrol';
+  return 'ready';
+}
