@@ -35,7 +35,12 @@ declare module 'fastify' {
   }
 }
 
-export async function buildConsoleApp(settings: Settings, consoleSettings: ConsoleSettings, db: ShopDb, options: ConsoleAppOptions = {}): Promise<FastifyInstance> {
+export async function buildConsoleApp(
+  settings: Settings,
+  consoleSettings: ConsoleSettings,
+  db: ShopDb,
+  options: ConsoleAppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, trustProxy: settings.trustProxy ?? false, return503OnClosing: false });
   app.setValidatorCompiler(validatorCompiler);
   const routes: DeclaredRoute[] = [];

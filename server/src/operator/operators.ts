@@ -22,7 +22,11 @@ export const operatorCommands: Record<string, Command> = {
     positionals: ['名称'],
     async run(db, io, { values, positionals: [name] }) {
       if (values.role === undefined) throw new UsageError('缺少角色：--role <角色>');
-      const { operator, oneTimePassword } = await createOperator(db, { actor: { operatorId: null, name: `cli:${osUser()}`, address: null }, role: null }, { name: name!, role: values.role });
+      const { operator, oneTimePassword } = await createOperator(
+        db,
+        { actor: { operatorId: null, name: `cli:${osUser()}`, address: null }, role: null },
+        { name: name!, role: values.role },
+      );
       io.out(`已添加操作员 ${operator.name}（${roleNames[operator.role]}）`);
       io.out(`一次性密码：${oneTimePassword}`);
       io.out('首次登录管理后台时须设置新密码；店主和财务还须绑定身份验证器。');

@@ -51,9 +51,10 @@ export interface ConsoleShop {
 
 export const codeOf = (secret: string, at = Date.now()) => totp(base32Decode(secret), at);
 
-export async function consoleShop(): Promise<ConsoleShop> {
+/** `env`: more settings, as the environment gives them. */
+export async function consoleShop(env: Record<string, string> = {}): Promise<ConsoleShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-console-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
+  const settings = loadSettings({ ...env, DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
   const consoleSettings = loadConsoleSettings(dataDir, {});
   const store: TestStore = await newTestStore(dataDir);
   const db = openDatabase(store.location);
@@ -70,7 +71,12 @@ export async function consoleShop(): Promise<ConsoleShop> {
           method: method as 'GET',
           url,
           payload: body,
-          headers: { origin: ownOrigin, ...(self.cookie ? { cookie: `console-session=${self.cookie}` } : {}), ...(self.csrf ? { 'x-csrf-token': self.csrf } : {}), ...headers },
+          headers: {
+            origin: ownOrigin,
+            ...(self.cookie ? { cookie: `console-session=${self.cookie}` } : {}),
+            ...(self.csrf ? { 'x-csrf-token': self.csrf } : {}),
+            ...headers,
+          },
         });
         const set = raw.cookies.find((cookie) => cookie.name === 'console-session');
         if (set) self.cookie = set.value;
@@ -92,7 +98,12 @@ export async function consoleShop(): Promise<ConsoleShop> {
     secretKey: consoleSettings.secretKey,
     browser,
     async addOperator(name, role) {
-      const { oneTimePassword } = await createOperator(db, { actor: { operatorId: null, name: 'test', address: null }, role: null }, { name, role }, { cost: testPasswordCost });
+      const { oneTimePassword } = await createOperator(
+        db,
+        { actor: { operatorId: null, name: 'test', address: null }, role: null },
+        { name, role },
+        { cost: testPasswordCost },
+      );
       return oneTimePassword;
     },
     async readyOperator(name, role) {

@@ -99,7 +99,8 @@ export default fp<{ db: ShopDb; routes: DeclaredRoute[] }>(
       if (access === undefined || !known.has(access)) throw new Error(`console route ${String(route.method)} ${route.url} declares no known access`);
       // A prefix's own route comes both with and without its trailing slash: one entry for both.
       const url = route.url.length > 1 ? route.url.replace(/\/$/, '') : route.url;
-      for (const method of [route.method].flat()) {
+      // HEAD routes are the GET routes' own, under the same declaration.
+      for (const method of [route.method].flat().filter((m) => m !== 'HEAD')) {
         if (!routes.some((known) => known.method === method && known.url === url)) routes.push({ method, url, access });
       }
     });

@@ -7,7 +7,8 @@ import type { ShopDb } from '../../db/schema.ts';
 import { object, textField } from '../../fields.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { rolePermissions } from '../roles.ts';
-import { accessRefusals, actorOf, clearSessionCookie, clientOf, liveSession, setSessionCookie } from '../plugins/access.ts';
+import { accessRefusals, actorOf, clearSessionCookie, clientOf, liveSession, sessionCookieName, setSessionCookie } from '../plugins/access.ts';
+import { sha256 } from '../../services/secrets.ts';
 import { recordAudit } from '../services/audit.ts';
 import { changePassword, logIn, toOperatorRecord } from '../services/operators.ts';
 import { confirmEnrolment, passSecondFactor, startEnrolment } from '../services/secondFactor.ts';
@@ -56,6 +57,9 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (app
     { config: { access: 'public' }, schema: { body: object({ name: textField('请输入名称', 32), password: textField('请输入密码', 200) }) } },
     async (request, reply) => {
       const { token } = await logIn(db, request.body.name, request.body.password, clientOf(request));
+      // A session the browser still held ends with the new login.
+      const held = request.cookies[sessionCookieName(request)];
+      if (held) await closeSession(db, sha256(held));
       setSessionCookie(request, reply, token);
       return reread(token);
     },

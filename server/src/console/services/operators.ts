@@ -196,7 +196,8 @@ export async function changePassword(
   next: string,
   { cost = operatorPasswordCost, now = Date.now() } = {},
 ): Promise<void> {
-  if (!(await verifyPassword(current, operator.password_hash, operatorPasswordCost))) throw new Refusal(operatorRefusals.wrongPassword, undefined, { field: 'current' });
+  if (!(await verifyPassword(current, operator.password_hash, operatorPasswordCost)))
+    throw new Refusal(operatorRefusals.wrongPassword, undefined, { field: 'current' });
   if (next.length < 10 || next === current) throw new Refusal(operatorRefusals.weakPassword, undefined, { field: 'next' });
   const passwordHash = await hashPassword(next, cost);
   await audited(

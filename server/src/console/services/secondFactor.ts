@@ -51,7 +51,11 @@ const normalisedRecoveryCode = (code: string) => code.trim().toLowerCase().repla
 /** Gives an operator without a factor a secret to enrol, kept pending until a code confirms it. */
 export async function offerSecret(db: Queryable, key: Buffer, operatorId: number, name: string): Promise<EnrolmentReply> {
   const secret = newTotpSecret();
-  await db.updateTable('operators').set({ totp_pending_secret: seal(key, secret) }).where('id', '=', operatorId).execute();
+  await db
+    .updateTable('operators')
+    .set({ totp_pending_secret: seal(key, secret) })
+    .where('id', '=', operatorId)
+    .execute();
   return enrolment(name, secret);
 }
 
@@ -79,7 +83,15 @@ async function replaceRecoveryCodes(trx: Queryable, operatorId: number): Promise
 }
 
 /** Turns TOTP on with the pending secret once `code` is one of its codes; answers the new recovery codes. */
-export async function confirmEnrolment(db: ShopDb, key: Buffer, actor: Actor, session: OpenSession, code: string, client: Client, now = Date.now()): Promise<string[]> {
+export async function confirmEnrolment(
+  db: ShopDb,
+  key: Buffer,
+  actor: Actor,
+  session: OpenSession,
+  code: string,
+  client: Client,
+  now = Date.now(),
+): Promise<string[]> {
   const { operator } = session;
   const pending = operator.totp_pending_secret;
   if (operator.totp_secret !== null) throw new Refusal(totpRefusals.enrolled);
@@ -137,7 +149,15 @@ async function spendCode(db: ShopDb, key: Buffer, session: OpenSession, code: st
 }
 
 /** The login's second step: on a good code the session is replaced by a new one that has passed it. */
-export async function passSecondFactor(db: ShopDb, key: Buffer, actor: Actor, session: OpenSession, code: string, client: Client, now = Date.now()): Promise<string> {
+export async function passSecondFactor(
+  db: ShopDb,
+  key: Buffer,
+  actor: Actor,
+  session: OpenSession,
+  code: string,
+  client: Client,
+  now = Date.now(),
+): Promise<string> {
   const kind = await throttled(db, codeCounts(session.operator.id, client), () => spendCode(db, key, session, code, now), now);
   if (!kind) {
     await recordAudit(db, actor, { action: 'session.totp.failed', targetType: 'operator', targetId: session.operator.id }, now);
@@ -149,7 +169,10 @@ export async function passSecondFactor(db: ShopDb, key: Buffer, actor: Actor, se
     async (trx) => {
       await closeSession(trx, session.tokenHash);
       const token = await openSession(trx, session.operator.id, true, client, now);
-      return { value: token, audit: { action: kind === 'totp' ? 'session.totp' : 'session.recovery-code', targetType: 'operator', targetId: session.operator.id } };
+      return {
+        value: token,
+        audit: { action: kind === 'totp' ? 'session.totp' : 'session.recovery-code', targetType: 'operator', targetId: session.operator.id },
+      };
     },
     now,
   );
@@ -169,7 +192,13 @@ export async function resetSecondFactor(db: ShopDb, granter: Granter, id: number
       await closeSessionsOf(trx, id);
       return {
         value: undefined,
-        audit: { action: 'operator.totp.reset', targetType: 'operator', targetId: id, before: { totpEnrolled: target.totp_secret !== null }, after: { totpEnrolled: false } },
+        audit: {
+          action: 'operator.totp.reset',
+          targetType: 'operator',
+          targetId: id,
+          before: { totpEnrolled: target.totp_secret !== null },
+          after: { totpEnrolled: false },
+        },
       };
     },
     now,

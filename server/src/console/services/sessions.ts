@@ -50,21 +50,15 @@ export function findSession(db: ShopDb, token: string, now: number): Promise<Ope
 
 /** As `findSession`, by the stored hash: to read a session again after a change to it or its operator. */
 export async function sessionOfHash(db: ShopDb, tokenHash: string, now: number): Promise<OpenSession | undefined> {
-  const row = await db
-    .selectFrom('operator_sessions')
-    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .selectAll('operators')
-    .select(['operator_sessions.csrf_token', 'operator_sessions.totp_passed', 'operator_sessions.created_at as session_created_at', 'operator_sessions.last_seen_at'])
-    .where('operator_sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  if (row.disabled || now - row.last_seen_at > idleTimeoutMs || now - row.session_created_at > absoluteTimeoutMs) {
+  const session = await db.selectFrom('operator_sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  const operator = session && (await db.selectFrom('operators').selectAll().where('id', '=', session.operator_id).executeTakeFirst());
+  if (!session || !operator) return undefined;
+  if (operator.disabled || now - session.last_seen_at > idleTimeoutMs || now - session.created_at > absoluteTimeoutMs) {
     await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
   await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
-  const { csrf_token, totp_passed, session_created_at: _created, last_seen_at: _seen, ...operator } = row;
-  return { tokenHash, csrfToken: csrf_token, totpPassed: totp_passed === 1, operator };
+  return { tokenHash, csrfToken: session.csrf_token, totpPassed: session.totp_passed === 1, operator };
 }
 
 export async function closeSession(db: Queryable, tokenHash: string): Promise<void> {

@@ -56,11 +56,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('audit_log_by_time').on('audit_log').column('at').execute();
   await db.schema.createIndex('audit_log_by_target').on('audit_log').columns(['target_type', 'target_id', 'at']).execute();
   if (isPostgres(db as ShopDb)) {
-    await sql`create function audit_log_refuse_change() returns trigger language plpgsql as $$ begin raise exception 'audit_log is append-only'; end $$`.execute(db);
+    await sql`create function audit_log_refuse_change() returns trigger language plpgsql as $$ begin raise exception 'audit_log is append-only'; end $$`.execute(
+      db,
+    );
     await sql`create trigger audit_log_append_only before update or delete on audit_log for each row execute function audit_log_refuse_change()`.execute(db);
   } else {
     for (const event of ['update', 'delete']) {
-      await sql`create trigger ${sql.raw(`audit_log_no_${event}`)} before ${sql.raw(event)} on audit_log begin select raise(abort, 'audit_log is append-only'); end`.execute(db);
+      await sql`create trigger ${sql.raw(`audit_log_no_${event}`)} before ${sql.raw(event)} on audit_log begin select raise(abort, 'audit_log is append-only'); end`.execute(
+        db,
+      );
     }
   }
 }
