@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'data/', 'node_modules/', '.e2e-data/', 'client/components.d.ts'] },
+  { ignores: ['dist/', 'data/', 'node_modules/', '.e2e-data/', 'client/components.d.ts', 'console/components.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   ...vue.configs['flat/recommended'],

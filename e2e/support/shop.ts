@@ -102,6 +102,17 @@ export interface Phone {
 /** What the shop's content policy refused on any phone of the test under way; `useShop` fails the test on any. */
 const violations: string[] = [];
 
+/** Reports what the content policy refuses on the context's pages; `useShop` fails the test on any. */
+export async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('reportViolation', (_source, violation: string) => violations.push(violation));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const page = window as unknown as { reportViolation: (text: string) => void };
+      page.reportViolation(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber} ${event.sample}`);
+    });
+  });
+}
+
 export async function openPhone(browser: Browser, shop: RunningShop, route = ''): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -110,13 +121,7 @@ export async function openPhone(browser: Browser, shop: RunningShop, route = '')
     hasTouch: true,
     locale: 'zh-CN',
   });
-  await context.exposeBinding('reportViolation', (_source, violation: string) => violations.push(violation));
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const page = window as unknown as { reportViolation: (text: string) => void };
-      page.reportViolation(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber} ${event.sample}`);
-    });
-  });
+  await watchPolicy(context);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));

@@ -1,0 +1,38 @@
+// The console's screens by address. Until a session has passed every login step, only the screen
+// of its next step opens; a screen that needs a permission opens only for those who hold it.
+import { createRouter, createWebHashHistory } from 'vue-router';
+import type { RouteLocationRaw } from 'vue-router';
+import { loadSession, may, session, step } from './models/session.ts';
+
+const stepScreens = ['login', 'totp', 'password', 'enrol'];
+
+export const router = createRouter({
+  history: createWebHashHistory(),
+  routes: [
+    { path: '/login', component: () => import('./screens/LoginScreen.vue') },
+    { path: '/totp', component: () => import('./screens/TotpScreen.vue') },
+    { path: '/password', component: () => import('./screens/PasswordScreen.vue') },
+    { path: '/enrol', component: () => import('./screens/EnrolScreen.vue') },
+    {
+      path: '/',
+      component: () => import('./screens/ShellScreen.vue'),
+      children: [
+        { path: '', component: () => import('./screens/HomeScreen.vue') },
+        { path: 'operators', component: () => import('./screens/OperatorsScreen.vue'), meta: { permission: 'operators.manage' } },
+        { path: 'audit', component: () => import('./screens/AuditScreen.vue'), meta: { permission: 'audit.read' } },
+      ],
+    },
+    { path: '/:rest(.*)', redirect: '/' },
+  ],
+});
+
+router.beforeEach(async (to): Promise<RouteLocationRaw | true> => {
+  if (!session.known) await loadSession();
+  const next = step();
+  const own = to.path.slice(1);
+  if (next !== 'ready') return own === next ? true : { path: `/${next}`, query: next === 'login' && !stepScreens.includes(own) ? { back: to.fullPath } : {} };
+  if (stepScreens.includes(own)) return typeof to.query.back === 'string' ? to.query.back : '/';
+  const permission = to.meta.permission;
+  if (typeof permission === 'string' && !may(permission)) return '/';
+  return true;
+});

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { base32Decode, totp } from '../server/src/console/services/totp.ts';
+import { useShop, watchPolicy } from './support/shop';
+
+const env = useShop();
+
+interface FirstStart {
+  url: string;
+  owner: string;
+  oneTimePassword: string;
+  secret: string;
+}
+
+/** The console's address and the demo owner's first login, as the first start printed them. */
+async function firstStart(): Promise<FirstStart> {
+  const printed = /Corvena console: (http:\/\/\S+)[\s\S]*Console owner: (\S+) \/ one-time password (\S+)[\s\S]*Console owner's TOTP secret: ([A-Z2-7]+)/;
+  await expect.poll(() => printed.test(env.shop.output())).toBe(true);
+  const [, url, owner, oneTimePassword, secret] = printed.exec(env.shop.output())!;
+  return { url: url!, owner: owner!, oneTimePassword: oneTimePassword!, secret: secret! };
+}
+
+async function openConsole(url: string): Promise<Page> {
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  await watchPolicy(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/console-${name}.png`, fullPage: true });
+const heading = (page: Page) => page.locator('h1').first().textContent();
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+describe('the operator console', () => {
+  it('takes the demo owner from the one-time password through a new password and TOTP enrolment, then logs in with TOTP', async () => {
+    const start = await firstStart();
+    const page = await openConsole(start.url);
+    await expect.poll(() => heading(page)).toBe('Corvena 管理后台');
+    expect(page.url()).toContain('#/login');
+    await shot(page, 'login');
+
+    await field(page, '名称').fill(start.owner);
+    await field(page, '密码').fill('not-the-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('名称或密码错误').count()).toBe(1);
+    await field(page, '密码').fill(start.oneTimePassword);
+    await page.getByRole('button', { name: '登录' }).click();
+
+    await expect.poll(() => heading(page)).toBe('设置新密码');
+    await shot(page, 'password');
+    const password = 'owner-password-2026';
+    await field(page, '当前密码').fill(start.oneTimePassword);
+    await field(page, '新密码').fill(password);
+    await field(page, '再次输入新密码').fill(password);
+    await page.getByRole('button', { name: '保存新密码' }).click();
+
+    await expect.poll(() => heading(page)).toBe('绑定身份验证器');
+    await expect.poll(() => page.locator('[data-test=secret]').textContent()).toBe(start.secret);
+    expect(await page.getByAltText('身份验证器二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'enrol');
+    const key = base32Decode(start.secret);
+    await field(page, '验证码').fill(totp(key, Date.now() + 5 * 60_000));
+    await page.getByRole('button', { name: '绑定' }).click();
+    await expect.poll(() => page.getByText('验证码不正确或已使用').count()).toBe(1);
+    await field(page, '验证码').fill(totp(key, Date.now()));
+    await page.getByRole('button', { name: '绑定' }).click();
+
+    await expect.poll(() => heading(page)).toBe('保存恢复码');
+    expect(await page.locator('[data-test=recovery-codes] li').count()).toBe(10);
+    await shot(page, 'recovery-codes');
+    await page.getByRole('button', { name: '我已保存，进入后台' }).click();
+    await expect.poll(() => heading(page)).toBe(`你好，${start.owner}`);
+    await shot(page, 'home');
+
+    await page.getByRole('menuitem', { name: '操作员' }).click();
+    await expect.poll(() => heading(page)).toBe('操作员');
+    await field(page, '名称').fill('clerk');
+    await page.getByRole('button', { name: '添加操作员' }).click();
+    await expect.poll(() => page.locator('[data-test=one-time-password]').count()).toBe(1);
+    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: 'clerk' }).count()).toBe(1);
+    await shot(page, 'operators');
+
+    await page.getByRole('menuitem', { name: '操作日志' }).click();
+    await expect.poll(() => heading(page)).toBe('操作日志');
+    await expect.poll(() => page.locator('.el-table__row').getByText('绑定身份验证器', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.locator('.el-table__row').getByText('绑定身份验证器失败', { exact: true }).count()).toBe(1);
+    await shot(page, 'audit');
+    await page.getByLabel('操作员', { exact: true }).fill('demo-seed');
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect.poll(() => decodeURIComponent(page.url())).toContain('operator=demo-seed');
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(1);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => heading(page)).toBe('Corvena 管理后台');
+    await field(page, '名称').fill(start.owner);
+    await field(page, '密码').fill(password);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => heading(page)).toBe('两步验证');
+    await shot(page, 'totp');
+    // The enrolment spent this step's code; the next step's is also accepted, for clocks a little apart.
+    await field(page, '验证码').fill(totp(key, Date.now() + 30_000));
+    await page.getByRole('button', { name: '验证' }).click();
+    await expect.poll(() => heading(page)).toBe(`你好，${start.owner}`);
+    await page.context().close();
+  });
+});
