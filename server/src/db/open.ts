@@ -1,11 +1,9 @@
 // Which store the shop runs on, and opening it: PostgreSQL when DATABASE_URL names one, else the
 // SQLite file in the data folder.
-import { setTimeout as sleep } from 'node:timers/promises';
 import { Kysely } from 'kysely';
-import type { Dialect, LogConfig, TransactionBuilder } from 'kysely';
+import type { Dialect, LogConfig } from 'kysely';
 import { databaseFile, dataDirOf } from '../settings.ts';
 import type { Database, ShopDb } from './schema.ts';
-import { gaveWay, isPostgres, isUniqueViolation } from './dialect.ts';
 import { postgresDialect } from './postgres.ts';
 import { sqliteDialect } from './sqlite.ts';
 import { watchVersion } from './dataVersion.ts';
@@ -34,34 +32,10 @@ export function describeStore(location: StoreLocation): string {
   return location.url.replace(/\/\/([^:/@]*):[^@/]*@/, '//$1:***@');
 }
 
-// Under PostgreSQL's default isolation two transactions may meet: one is then told to give way
-// (a serialization failure or deadlock), or finds that the other inserted the unique value it
-// checked for. Run again, it sees the other's result and answers as if they had not raced.
-const attempts = 8;
-
-class ShopKysely extends Kysely<Database> {
-  override transaction(): TransactionBuilder<Database> {
-    const builder = super.transaction();
-    if (!isPostgres(this)) return builder;
-    const execute = builder.execute.bind(builder);
-    builder.execute = async (callback) => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await execute(callback);
-        } catch (error) {
-          if (attempt >= attempts || !(gaveWay(error) || isUniqueViolation(error))) throw error;
-          await sleep(Math.random() * 4 * attempt);
-        }
-      }
-    };
-    return builder;
-  }
-}
-
 /** `log` sees every query the shop runs; none is logged unless it is given. */
 export function openDatabase(location: StoreLocation, log?: LogConfig): ShopDb {
   const dialect: Dialect = location.dialect === 'sqlite' ? sqliteDialect(location.file) : postgresDialect(location.url);
-  const db = new ShopKysely({ dialect, log });
+  const db = new Kysely<Database>({ dialect, log });
   watchVersion(db, dialect);
   return db;
 }

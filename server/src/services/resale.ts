@@ -2,8 +2,8 @@
 // listing per order line; a sale pays the price into the owner's balance in the same transaction.
 import type { PagedList, ResaleListing } from '@contract';
 import { BILL_DONE, RESALE_ON_OFFER, RESALE_SOLD } from '@contract';
-import { lockingRows } from '../db/dialect.ts';
 import type { Queryable, ResaleListingRow, ShopDb } from '../db/schema.ts';
+import { inOrderTransaction, serialized } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { dateTimeText } from './localTime.ts';
 import { record } from './ledger.ts';
@@ -38,8 +38,7 @@ export async function listingPage(db: Queryable, userId: number, status: number,
 /** Lists every line of a completed order not listed yet, each at `priceFen`; answers the new listings. */
 export async function listOrderGoods(db: ShopDb, orderNo: string, priceFen: number, now: number): Promise<ResaleListingRow[]> {
   if (!Number.isSafeInteger(priceFen) || priceFen <= 0) throw new Refusal(resaleRefusals.price);
-  return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'status']).where('order_no', '=', orderNo).$call(lockingRows(trx)).executeTakeFirst();
+  return inOrderTransaction(db, orderNo, async (trx, order) => {
     if (!order) throw new Refusal(resaleRefusals.unknownOrder(orderNo));
     if (order.status !== OrderStatus.completed) throw new Refusal(resaleRefusals.notCompleted(orderNo, orderStateName(order.status)));
     const lines = await trx
@@ -73,7 +72,7 @@ export async function listOrderGoods(db: ShopDb, orderNo: string, priceFen: numb
 
 /** Marks a listing on offer sold and pays its price to the owner as a "sell" entry. */
 export async function markSold(db: ShopDb, id: number, now: number): Promise<ResaleListingRow> {
-  return db.transaction().execute(async (trx) => {
+  return serialized(db, `resale listing:${id}`, async (trx) => {
     const sold = await trx
       .updateTable('resale_listings')
       .set({ status: RESALE_SOLD, sold_at: now })

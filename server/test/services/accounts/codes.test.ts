@@ -87,9 +87,11 @@ describe('SMS codes', () => {
     {
       use: 'forget' as const,
       number: 'belongs to an account by then',
-      own: async () => shop.db.updateTable('users').set({ phone: mobile }).where('phone', '=', phones.nonMember).execute(),
+      own: async (): Promise<void> => {
+        await shop.db.updateTable('users').set({ phone: mobile }).where('phone', '=', phones.nonMember).execute();
+      },
     },
-    { use: 'bind' as const, number: 'is still free', own: async () => undefined },
+    { use: 'bind' as const, number: 'is still free', own: async (): Promise<void> => undefined },
   ])('burns a code at its fifth wrong try even after a $use code of the number, which $number, passed', async ({ use, own }) => {
     const sms = recorder();
     await send(sms.gateway, t0);
