@@ -3,13 +3,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Database } from '../../src/db/schema.ts';
 import { inOrderTransaction, inUserSharedCommit, inUserTransaction, serialized, writeAttempts } from '../../src/db/writes.ts';
 import { Refusal } from '../../src/services/refusal.ts';
 import { orderInState } from '../support/orderStates.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
-import { phones, shopForEachTest } from '../support/shop.ts';
+import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { onPostgres } from '../support/store.ts';
 
 const shop = shopForEachTest();
@@ -115,6 +116,30 @@ describe('a write that meets another', () => {
     expect(await runsUntilAnswer(storeError('40001'))).toBe(onPostgres ? writeAttempts : 1);
     expect(await runsUntilAnswer(new Refusal('库存不足'))).toBe(1);
     expect(await runsUntilAnswer(storeError('23502'))).toBe(1);
+  });
+});
+
+describe.runIf(onPostgres)('a request whose write keeps giving way', () => {
+  it('is answered that the shop is busy after the last run, with nothing written', async () => {
+    const token = await shop.login(phones.member);
+    await sql`create sequence address_runs`.execute(shop.db);
+    await sql`
+      create function give_way() returns trigger language plpgsql as $$
+      begin
+        perform nextval('address_runs');
+        raise exception 'give way' using errcode = 'serialization_failure';
+      end $$
+    `.execute(shop.db);
+    await sql`create trigger give_way before insert on addresses for each row execute function give_way()`.execute(shop.db);
+    const before = await shop.db.selectFrom('addresses').selectAll().orderBy('id').execute();
+
+    const fields = { username: '赵六', phone: '13911112222', province: '北京市', city: '北京市', area: '朝阳区', address: '建国路 1 号' };
+    const answer = await shop.post('/index/ucenter/address', { ...fields, id: 0, is_default: 1 }, token);
+
+    expectRefused(answer, '系统繁忙，请稍后重试');
+    expect(await shop.db.selectFrom('addresses').selectAll().orderBy('id').execute()).toEqual(before);
+    const { rows } = await sql<{ last_value: number }>`select last_value from address_runs`.execute(shop.db);
+    expect(Number(rows[0]!.last_value)).toBe(writeAttempts);
   });
 });
 
