@@ -10,7 +10,7 @@ import type { Transaction } from 'kysely';
 import { inSharedCommit } from './commitGroup.ts';
 import { gaveWay, isPostgres, isUniqueViolation } from './dialect.ts';
 import { lockKey } from './postgres.ts';
-import type { Database, OrderRow, ShopDb } from './schema.ts';
+import type { Database, OrderRow, ShopDb, UserRow } from './schema.ts';
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
@@ -31,24 +31,21 @@ async function retried<T>(db: ShopDb, work: Work<T>): Promise<T> {
 /** Runs `work` as the user's only write at that moment: per-user limits and the balance are checked and written by one transaction of the user at a time. */
 export function inUserTransaction<T>(db: ShopDb, userId: number, work: Work<T>): Promise<T> {
   if (!isPostgres(db)) return db.transaction().execute(work);
-  return retried(db, holdingUser(userId, work));
+  return retried(db, async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    return work(trx);
+  });
 }
 
 /**
- * `inUserTransaction` for a write that many users make at once: on SQLite it commits together
- * with the writers that arrive at the same time (`inSharedCommit`), where one commit each would
- * wait for the disk in turn.
+ * `inUserTransaction` for a write that many users make at once and that starts from the user's
+ * row, handed over as it stands: on SQLite it commits together with the writers that arrive at the
+ * same time (`inSharedCommit`), where one commit each would wait for the disk in turn.
  */
-export function inUserSharedCommit<T>(db: ShopDb, userId: number, work: Work<T>): Promise<T> {
-  if (!isPostgres(db)) return inSharedCommit(db, work);
-  return retried(db, holdingUser(userId, work));
-}
-
-function holdingUser<T>(userId: number, work: Work<T>): Work<T> {
-  return async (trx) => {
-    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-    return work(trx);
-  };
+export function inUserSharedCommit<T>(db: ShopDb, userId: number, work: (trx: Transaction<Database>, user: UserRow) => Promise<T>): Promise<T> {
+  const user = (trx: Transaction<Database>) => trx.selectFrom('users').selectAll().where('id', '=', userId);
+  if (!isPostgres(db)) return inSharedCommit(db, async (trx) => work(trx, await user(trx).executeTakeFirstOrThrow()));
+  return retried(db, async (trx) => work(trx, await user(trx).forUpdate().executeTakeFirstOrThrow()));
 }
 
 /**

@@ -220,8 +220,7 @@ function subjectOf(lines: PricedLine[]): string {
 export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
   // One order of the buyer at a time: the daily limit, the coupon and the balance are checked and
   // written by it alone.
-  return inUserSharedCommit(db, buyerId, async (trx) => {
-    const buyer = await trx.selectFrom('users').selectAll().where('id', '=', buyerId).executeTakeFirstOrThrow();
+  return inUserSharedCommit(db, buyerId, async (trx, buyer) => {
     const lines = await priceLines(trx, request.lines);
     const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
     await reserveStock(trx, lines);
