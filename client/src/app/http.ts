@@ -134,7 +134,7 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
     }
   }
 
-  async function send<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>> {
+  async function request<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>> {
     const primedReply = method === 'GET' ? primed?.take(withQuery(endpoint, fields)) : undefined;
     // A reply still on its way is waited for; when it came to nothing, the server is asked as usual.
     const known = primedReply && (await primedReply);
@@ -184,8 +184,8 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
   }
 
   return {
-    get: <T>(endpoint: string, fields?: Fields) => send<T>('GET', endpoint, fields),
-    post: <T>(endpoint: string, fields?: Fields, loadingTitle?: string) => send<T>('POST', endpoint, fields, loadingTitle),
+    get: <T>(endpoint: string, fields?: Fields) => request<T>('GET', endpoint, fields),
+    post: <T>(endpoint: string, fields?: Fields, loadingTitle?: string) => request<T>('POST', endpoint, fields, loadingTitle),
     upload,
     download,
   };
