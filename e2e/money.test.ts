@@ -283,6 +283,8 @@ describe('bank cards and withdrawal', () => {
     await page.route(withdrawals, (route) => (intercepted++, route.fulfill({ status: 500, body: 'down' })), { times: 1 });
     await submit.click();
     await expect.poll(() => currentToast(page).textContent()).toBe('服务器繁忙，稍后重试');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/withdrawal-server-busy.png' });
     await toastsGone(page);
     await expect.poll(() => submit.isEnabled()).toBe(true);
 
