@@ -93,6 +93,45 @@ describe('starting the shop', () => {
   }, 30_000);
 });
 
+describe('a bad setting', () => {
+  const entryPoints = [
+    ['the shop', 'server/src/main.ts'],
+    ['the operator tool', 'server/src/cli.ts'],
+  ] as const;
+  const cases: [string, Record<string, string>, string][] = [
+    ['WORKERS that is no number', { WORKERS: 'abc' }, 'WORKERS'],
+    ['a PORT past the last port', { PORT: '70000' }, 'PORT'],
+    ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://shop:secret@db/shop' }, 'DATABASE_URL'],
+    ['a TRUST_PROXY that is no address', { TRUST_PROXY: '10.0.0.1,proxy.example' }, 'TRUST_PROXY'],
+    ['a TOKEN_DAYS of 0', { TOKEN_DAYS: '0' }, 'TOKEN_DAYS'],
+    ['a PUBLIC_ORIGIN that is no web address', { PUBLIC_ORIGIN: 'ftp://shop.example' }, 'PUBLIC_ORIGIN'],
+    ['an SMS_PROVIDER the shop does not know', { SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+  ];
+  const table = entryPoints.flatMap(([who, file]) =>
+    cases.map(([what, env, name]): [string, string, string, Record<string, string>, string] => [who, what, file, env, name]),
+  );
+  it.each(table)(
+    'stops %s on %s with exit code 2, naming the setting',
+    async (_who, _what, file, env, name) => {
+      const ownDir = mkdtempSync(join(tmpdir(), 'corvena-setting-'));
+      onTestFinished(() => rmSync(ownDir, { recursive: true, force: true }));
+      const started = promisify(execFile)(process.execPath, ['--import', 'tsx', file, 'orders'], {
+        env: { ...process.env, DATA_DIR: ownDir, DATABASE_URL: '', PORT: '0', WORKERS: '', ...env },
+        encoding: 'utf8',
+      });
+      const failure = (await started.then(
+        () => undefined,
+        (error: unknown) => error,
+      )) as { code: number; stderr: string } | undefined;
+      expect(failure?.code).toBe(2);
+      expect(failure?.stderr).toMatch(new RegExp(`^Bad setting: ${name} must be `));
+      // A value may hold a password.
+      expect(failure?.stderr).not.toContain('secret');
+    },
+    30_000,
+  );
+});
+
 /** `answered` with the reply's code; `not taken`: the connection was refused or reset before any answer began; `cut` otherwise. */
 type Outcome = { kind: 'answered'; code: number } | { kind: 'not taken' } | { kind: 'cut'; why: string };
 

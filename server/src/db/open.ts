@@ -1,9 +1,10 @@
 // Which store the shop runs on, and opening it: PostgreSQL when DATABASE_URL names one, else the
 // SQLite file in the data folder.
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Kysely } from 'kysely';
 import type { Dialect, LogConfig, TransactionBuilder } from 'kysely';
-import { databaseFile, dataDirOf } from '../settings.ts';
+import { databaseFile, readEnvironment } from '../settings.ts';
 import type { Database, ShopDb } from './schema.ts';
 import { gaveWay, isPostgres, isUniqueViolation } from './dialect.ts';
 import { postgresDialect } from './postgres.ts';
@@ -18,14 +19,9 @@ export function postgresLocation(url: string): StoreLocation {
 }
 
 export function storeLocation(env: NodeJS.ProcessEnv = process.env): StoreLocation {
-  if (env.DATABASE_URL) {
-    try {
-      return postgresLocation(env.DATABASE_URL);
-    } catch {
-      throw new Error(`DATABASE_URL is not a PostgreSQL address (postgres://…): ${describeStore({ dialect: 'postgres', url: env.DATABASE_URL })}`);
-    }
-  }
-  return { dialect: 'sqlite', file: databaseFile(dataDirOf(env)) };
+  const environment = readEnvironment(env);
+  if (environment.DATABASE_URL) return postgresLocation(environment.DATABASE_URL);
+  return { dialect: 'sqlite', file: databaseFile(resolve(environment.DATA_DIR)) };
 }
 
 /** The store for messages: the address without its password. */
