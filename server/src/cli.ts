@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase, storeLocation } from './db/open.ts';
-import { runOperatorTool } from './operator.ts';
+import { runOperatorTool } from './operator/tool.ts';
 import { settingsOrExit } from './settings.ts';
 
 const location = settingsOrExit(() => storeLocation());
