@@ -16,10 +16,15 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
  * Starts the shop as `npm start` does and waits until it has printed the demo logins; then runs
  * `whileRunning` against the printed output and stops the shop. Gives what the shop printed.
  */
-function startAndStop(env: Record<string, string>, whileRunning: (output: string) => Promise<void>): Promise<string> {
+function startAndStop(
+  env: Record<string, string>,
+  whileRunning: (output: string) => Promise<void>,
+  entry = ['--import', 'tsx', 'server/src/main.ts'],
+  folder = dataDir,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: '', ...env },
+    const child = spawn(process.execPath, entry, {
+      env: { ...process.env, DATA_DIR: folder, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -82,6 +87,26 @@ describe('starting the shop', () => {
     expect(again.prepare('select count(*) as n from goods').get()).toEqual({ n: 40 });
     expect(again.prepare("select nickname from users where phone = '13800000001'").get()).toEqual({ nickname: '改过的' });
     again.close();
+  }, 60_000);
+
+  it('runs built into JavaScript as npm start runs it, finding its demo data and pictures', async () => {
+    await promisify(execFile)(process.execPath, ['scripts/build-server.mjs']);
+    const ownDir = mkdtempSync(join(tmpdir(), 'corvena-built-'));
+    onTestFinished(() => rmSync(ownDir, { recursive: true, force: true }));
+    const output = await startAndStop(
+      { SEED_PASSWORD: 'built-password' },
+      async (printed) => {
+        expect(await loginCode(addressOf(printed), 'built-password')).toBe(0);
+        const picture = await fetch(`${addressOf(printed)}/mobile/static/p1.jpg`);
+        expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      },
+      ['dist/server/main.js'],
+      ownDir,
+    );
+    expect(output).toContain('Demo data created');
+    const db = new Sqlite(join(ownDir, 'shop.sqlite'), { readonly: true });
+    expect(db.prepare('select count(*) as n from goods').get()).toEqual({ n: 40 });
+    db.close();
   }, 60_000);
 
   it('refuses several processes on the SQLite file, naming what they need', async () => {
