@@ -153,20 +153,15 @@ describe('WeChat login screen', () => {
     expect(nav.backs).toBe(1);
   });
 
-  it('sends nothing and stays when the user refuses the login', async () => {
+  it.each([
+    ['the login', 'loginResult', new Error('login:fail auth deny')],
+    ['the profile', 'userInfoResult', new Error('getUserInfo:fail')],
+  ] as const)('does nothing when the user refuses %s', async (_what, step, refusal) => {
     const { ctx, server, platform, nav } = createTestContext('/pages/index/wxlogin');
-    platform.wechatScript.loginResult = new Error('login:fail auth deny');
+    platform.wechatScript[step] = refusal;
     await createWxLogin(ctx).authorize();
     expect(server.pending()).toHaveLength(0);
     expect(platform.storage.values.size).toBe(0);
-    expect(nav.backs).toBe(0);
-  });
-
-  it('does nothing when the user refuses the profile', async () => {
-    const { ctx, server, platform, nav } = createTestContext('/pages/index/wxlogin');
-    platform.wechatScript.userInfoResult = new Error('getUserInfo:fail');
-    await createWxLogin(ctx).authorize();
-    expect(server.pending()).toHaveLength(0);
     expect(nav.backs).toBe(0);
   });
 });

@@ -1,17 +1,12 @@
 // The table types the queries are checked against, compared with the tables the migrations make:
 // every column on both sides, whether it may be null, and whether it holds a number or text.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import type { ColumnMetadata } from 'kysely';
 import ts from 'typescript';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../../src/db/migrate.ts';
-import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
-import { newTestStore, onPostgres } from '../support/store.ts';
+import { migratedStore, onPostgres } from '../support/store.ts';
 
 type Kind = 'number' | 'text' | 'other';
 type Columns = Record<string, Record<string, { kind: Kind; nullable: boolean }>>;
@@ -76,15 +71,9 @@ async function migratedColumns(db: ShopDb): Promise<Columns> {
 
 let db: ShopDb;
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvena-schema-'));
-  const store = await newTestStore(dataDir);
-  db = openDatabase(store.location);
-  await migrate(db);
-  return async () => {
-    await db.destroy();
-    await store.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const store = await migratedStore();
+  db = store.db;
+  return store.remove;
 });
 
 describe('the table types', () => {

@@ -1,28 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../../src/db/migrate.ts';
-import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
 import { pageOf, pageSize } from '../../src/services/paging.ts';
-import { newTestStore } from '../support/store.ts';
+import { migratedStore } from '../support/store.ts';
 
 // 23 categories: two full pages and a last one of three.
 const count = 2 * pageSize + 3;
 let db: ShopDb;
 beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvena-paging-'));
-  const store = await newTestStore(dataDir);
-  db = openDatabase(store.location);
-  await migrate(db);
+  const store = await migratedStore();
+  db = store.db;
   const rows = Array.from({ length: count }, (_, i) => ({ cate_title: `分类${i + 1}`, sort: i + 1 }));
   await db.insertInto('categories').values(rows).execute();
-  return async () => {
-    await db.destroy();
-    await store.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  return store.remove;
 });
 
 function page(number: number, sorts: number[] = []) {
