@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { Ajv } from 'ajv';
 import envSchema from 'env-schema';
 import Type from 'typebox';
 import type { Static } from 'typebox';
@@ -48,10 +49,20 @@ function isHttpOrigin(text: string): boolean {
   return protocol === 'http:' || protocol === 'https:';
 }
 
-const formats = {
-  'proxy-addresses': (text: string) => text.split(',').every((part) => isProxyAddress(part.trim())),
-  'http-origin': isHttpOrigin,
-};
+// env-schema's own validator options, with the shop's formats, in one instance that compiles the
+// schema once and keeps it: a new one for every read would compile it again.
+const validator = new Ajv({
+  allErrors: true,
+  removeAdditional: true,
+  useDefaults: true,
+  coerceTypes: true,
+  allowUnionTypes: true,
+  addUsedSchema: false,
+  formats: {
+    'proxy-addresses': (text: string) => text.split(',').every((part) => isProxyAddress(part.trim())),
+    'http-origin': isHttpOrigin,
+  },
+});
 
 interface SettingFault {
   instancePath: string;
@@ -72,12 +83,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       schema: environmentSchema,
       env: false,
       data: given,
-      ajv: {
-        customOptions(ajv) {
-          for (const [name, validate] of Object.entries(formats)) ajv.addFormat(name, validate);
-          return ajv;
-        },
-      },
+      ajv: validator,
     });
   } catch (error) {
     const faults = (error as { errors?: SettingFault[] }).errors;
