@@ -5,17 +5,21 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Ajv } from 'ajv';
+import type { ErrorObject } from 'ajv';
 import envSchema from 'env-schema';
 import Type from 'typebox';
 import type { Static } from 'typebox';
 import { smsProviderNames } from './services/sms.ts';
+
+/** What a DATABASE_URL must begin with. */
+export const postgresAddress = /^postgres(ql)?:\/\//;
 
 // Each description completes "PORT must be …" in the message a bad value stops the start with.
 export const environmentSchema = Type.Object({
   PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number, 0 to 65535' }),
   HOST: Type.String({ minLength: 1, default: '127.0.0.1', description: 'a listening address' }),
   DATA_DIR: Type.String({ minLength: 1, default: './data', description: 'a folder' }),
-  DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://', description: 'a PostgreSQL address (postgres://…)' })),
+  DATABASE_URL: Type.Optional(Type.String({ pattern: postgresAddress.source, description: 'a PostgreSQL address (postgres://…)' })),
   WORKERS: Type.Integer({ minimum: 1, maximum: 64, default: 1, description: 'a number of processes, 1 to 64' }),
   SEED_PASSWORD: Type.Optional(Type.String({ description: 'a password' })),
   SMS_PROVIDER: Type.String({ enum: smsProviderNames, default: 'console', description: `one of ${smsProviderNames.join(', ')}` }),
@@ -64,12 +68,8 @@ const validator = new Ajv({
   },
 });
 
-interface SettingFault {
-  instancePath: string;
-}
-
 /** Names each bad setting and what it must be; the value itself is not repeated, as it may be a secret. */
-function faultMessage(faults: SettingFault[]): string {
+function faultMessage(faults: ErrorObject[]): string {
   const properties = environmentSchema.properties as Record<string, { description?: string }>;
   const names = [...new Set(faults.map((fault) => fault.instancePath.slice(1)))];
   return names.map((name) => `${name} must be ${properties[name]?.description ?? 'left unset'}`).join('; ');
@@ -86,7 +86,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
       ajv: validator,
     });
   } catch (error) {
-    const faults = (error as { errors?: SettingFault[] }).errors;
+    const faults = (error as { errors?: ErrorObject[] }).errors;
     if (!faults) throw error;
     throw new SettingsError(faultMessage(faults));
   }

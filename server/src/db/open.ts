@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Kysely } from 'kysely';
 import type { Dialect, LogConfig, TransactionBuilder } from 'kysely';
-import { databaseFile, readEnvironment } from '../settings.ts';
+import { databaseFile, postgresAddress, readEnvironment } from '../settings.ts';
 import type { Database, ShopDb } from './schema.ts';
 import { gaveWay, isPostgres, isUniqueViolation } from './dialect.ts';
 import { postgresDialect } from './postgres.ts';
@@ -14,7 +14,7 @@ import { watchVersion } from './dataVersion.ts';
 export type StoreLocation = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
 
 export function postgresLocation(url: string): StoreLocation {
-  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error(`not a PostgreSQL address (postgres://…): ${url}`);
+  if (!postgresAddress.test(url)) throw new Error(`not a PostgreSQL address (postgres://…): ${url}`);
   return { dialect: 'postgres', url };
 }
 
