@@ -1,8 +1,9 @@
 // Which store the shop runs on, and opening it: PostgreSQL when DATABASE_URL names one, else the
 // SQLite file in the data folder.
+import { resolve } from 'node:path';
 import { Kysely } from 'kysely';
 import type { Dialect, LogConfig } from 'kysely';
-import { databaseFile, dataDirOf } from '../settings.ts';
+import { databaseFile, postgresAddress, readEnvironment } from '../settings.ts';
 import type { Database, ShopDb } from './schema.ts';
 import { postgresDialect } from './postgres.ts';
 import { sqliteDialect } from './sqlite.ts';
@@ -11,19 +12,14 @@ import { watchVersion } from './dataVersion.ts';
 export type StoreLocation = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
 
 export function postgresLocation(url: string): StoreLocation {
-  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error(`not a PostgreSQL address (postgres://…): ${url}`);
+  if (!postgresAddress.test(url)) throw new Error(`not a PostgreSQL address (postgres://…): ${url}`);
   return { dialect: 'postgres', url };
 }
 
 export function storeLocation(env: NodeJS.ProcessEnv = process.env): StoreLocation {
-  if (env.DATABASE_URL) {
-    try {
-      return postgresLocation(env.DATABASE_URL);
-    } catch {
-      throw new Error(`DATABASE_URL is not a PostgreSQL address (postgres://…): ${describeStore({ dialect: 'postgres', url: env.DATABASE_URL })}`);
-    }
-  }
-  return { dialect: 'sqlite', file: databaseFile(dataDirOf(env)) };
+  const environment = readEnvironment(env);
+  if (environment.DATABASE_URL) return postgresLocation(environment.DATABASE_URL);
+  return { dialect: 'sqlite', file: databaseFile(resolve(environment.DATA_DIR)) };
 }
 
 /** The store for messages: the address without its password. */

@@ -9,7 +9,7 @@ import { dateTimeText } from './localTime.ts';
 import { record } from './ledger.ts';
 import { toYuan } from './money.ts';
 import { orderStateName, OrderStatus } from './orders/status.ts';
-import { offsetOf, pagedList, pageSize } from './paging.ts';
+import { pageOf } from './paging.ts';
 
 export const resaleStates: Record<number, string> = { [RESALE_ON_OFFER]: '挂卖中', [RESALE_SOLD]: '已出售' };
 
@@ -30,9 +30,12 @@ export function toResaleListing(row: ResaleListingRow): ResaleListing {
 export async function listingPage(db: Queryable, userId: number, status: number, page: number): Promise<PagedList<ResaleListing>> {
   if (!(status in resaleStates)) throw new Refusal(resaleRefusals.status);
   const mine = db.selectFrom('resale_listings').where('user_id', '=', userId).where('status', '=', status);
-  const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await mine.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offsetOf(page)).execute();
-  return pagedList(rows.map(toResaleListing), Number(n));
+  return pageOf(
+    mine,
+    (listed) => listed.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    (rows) => rows.map(toResaleListing),
+  );
 }
 
 /** Lists every line of a completed order not listed yet, each at `priceFen`; answers the new listings. */
