@@ -9,18 +9,15 @@ import type { StoreLocation } from './db/open.ts';
 import type { ShopDb } from './db/schema.ts';
 import { demoInviteCode } from './db/demoAccounts.ts';
 import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
-import { loadSettings, workerCount } from './settings.ts';
+import { loadSettings, settingsOrExit } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { buildConsoleApp } from './console/app.ts';
 import { createDemoOwner } from './console/demoOwner.ts';
 import type { DemoOwner } from './console/demoOwner.ts';
-import { loadConsoleSettings } from './console/settings.ts';
-import type { ConsoleSettings } from './console/settings.ts';
 
-const settings = loadSettings();
-const consoleSettings = loadConsoleSettings(settings.dataDir);
+const settings = settingsOrExit(() => loadSettings());
 const location = storeLocation();
-const workers = workerCount(process.env.WORKERS);
+const { workers } = settings;
 if (workers > 1 && location.dialect === 'sqlite') {
   console.error(
     'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…): the SQLite file takes one writer at a time, and a process waiting for it stops serving.',
@@ -44,7 +41,7 @@ async function prepareStore(): Promise<Seeded | undefined> {
     // Another start on the same new store may have seeded since the look above.
     if (!(await seedDemo(db, { password, uploadsDir: uploadsDir(settings) }))) return undefined;
     console.log(`Demo data created in ${describeStore(location)}`);
-    return { password, owner: await createDemoOwner(db, consoleSettings.secretKey) };
+    return { password, owner: await createDemoOwner(db, settings.console.secretKey) };
   } finally {
     await db.destroy();
   }
@@ -57,7 +54,7 @@ interface Ports {
 
 function printBanner(ports: Ports, seeded: Seeded | undefined): void {
   console.log(`Corvena shop: http://${settings.host}:${ports.shop}${workers > 1 ? ` (${workers} processes)` : ''}`);
-  console.log(`Corvena console: http://${consoleSettings.host}:${ports.console}`);
+  console.log(`Corvena console: http://${settings.console.host}:${ports.console}`);
   console.log('Demo logins (phone / password):');
   for (const account of demoAccounts) {
     console.log(`  ${account.phone} / ${seeded?.password ?? '(the password printed at the first start)'}  ${account.who}`);
@@ -90,10 +87,10 @@ function portOf(app: FastifyInstance, given: number): number {
 }
 
 /** Serves the shop and the console on the settings' ports until SIGINT or SIGTERM, then stops and exits 0; answers the ports. */
-async function serve(store: StoreLocation, shop: Settings, consoleShop: ConsoleSettings): Promise<Ports> {
+async function serve(store: StoreLocation, shop: Settings): Promise<Ports> {
   const db = openDatabase(store);
   const app = await buildApp(shop, db, { logger: { level: 'warn' } });
-  const consoleApp = await buildConsoleApp(shop, consoleShop, db, { logger: { level: 'warn' } });
+  const consoleApp = await buildConsoleApp(shop, db, { logger: { level: 'warn' } });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stop([app, consoleApp], db).then(
@@ -107,16 +104,16 @@ async function serve(store: StoreLocation, shop: Settings, consoleShop: ConsoleS
     });
   }
   await app.listen({ port: shop.port, host: shop.host });
-  await consoleApp.listen({ port: consoleShop.port, host: consoleShop.host });
-  return { shop: portOf(app, shop.port), console: portOf(consoleApp, consoleShop.port) };
+  await consoleApp.listen({ port: shop.console.port, host: shop.console.host });
+  return { shop: portOf(app, shop.port), console: portOf(consoleApp, shop.console.port) };
 }
 
 if (cluster.isWorker) {
   // The primary prints the addresses once every worker listens on both.
-  process.send?.({ listening: await serve(location, settings, consoleSettings) });
+  process.send?.({ listening: await serve(location, settings) });
 } else if (workers === 1) {
   const seeded = await prepareStore();
-  printBanner(await serve(location, settings, consoleSettings), seeded);
+  printBanner(await serve(location, settings), seeded);
 } else {
   const seeded = await prepareStore();
   let stopping = false;

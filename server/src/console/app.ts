@@ -18,7 +18,6 @@ import security from './plugins/security.ts';
 import auditRoutes from './routes/audit.ts';
 import operatorRoutes from './routes/operators.ts';
 import sessionRoutes from './routes/session.ts';
-import type { ConsoleSettings } from './settings.ts';
 
 const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
 
@@ -35,12 +34,7 @@ declare module 'fastify' {
   }
 }
 
-export async function buildConsoleApp(
-  settings: Settings,
-  consoleSettings: ConsoleSettings,
-  db: ShopDb,
-  options: ConsoleAppOptions = {},
-): Promise<FastifyInstance> {
+export async function buildConsoleApp(settings: Settings, db: ShopDb, options: ConsoleAppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, trustProxy: settings.trustProxy ?? false, return503OnClosing: false });
   app.setValidatorCompiler(validatorCompiler);
   const routes: DeclaredRoute[] = [];
@@ -52,7 +46,7 @@ export async function buildConsoleApp(
   await app.register(errors);
 
   const { passwordCost } = options;
-  await app.register(sessionRoutes, { prefix: '/api/session', db, secretKey: consoleSettings.secretKey, passwordCost });
+  await app.register(sessionRoutes, { prefix: '/api/session', db, secretKey: settings.console.secretKey, passwordCost });
   await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
   await app.register(auditRoutes, { prefix: '/api/audit', db });
 

@@ -23,7 +23,7 @@ describe('the audit trail', () => {
   ])('leaves neither the change nor its row when $name', async ({ actor, failAfterWrite }) => {
     await shop.current.addOperator('clerk', 'support');
     const before = await state();
-    const change = audited(shop.current.db, actor as Actor, async (trx) => {
+    const change = audited(shop.current.db, actor as Actor, 'operators', async (trx) => {
       await trx.updateTable('operators').set({ role: 'catalogue' }).where('name', '=', 'clerk').execute();
       if (failAfterWrite) throw new Error('fault after the write');
       return {

@@ -10,7 +10,6 @@ import type { OperatorRole, SessionReply } from '../../../contract/src/console/i
 import { buildConsoleApp } from '../../src/console/app.ts';
 import { createOperator } from '../../src/console/services/operators.ts';
 import { base32Decode, totp } from '../../src/console/services/totp.ts';
-import { loadConsoleSettings } from '../../src/console/settings.ts';
 import { migrate } from '../../src/db/migrate.ts';
 import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
@@ -55,11 +54,10 @@ export const codeOf = (secret: string, at = Date.now()) => totp(base32Decode(sec
 export async function consoleShop(env: Record<string, string> = {}): Promise<ConsoleShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-console-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
-  const consoleSettings = loadConsoleSettings(dataDir, {});
   const store: TestStore = await newTestStore(dataDir);
   const db = openDatabase(store.location);
   await migrate(db);
-  const app = await buildConsoleApp(settings, consoleSettings, db, { passwordCost: testPasswordCost });
+  const app = await buildConsoleApp(settings, db, { passwordCost: testPasswordCost });
 
   const browser = (): Browser => {
     const self: Browser = {
@@ -95,7 +93,7 @@ export async function consoleShop(env: Record<string, string> = {}): Promise<Con
   const shop: ConsoleShop = {
     app,
     db,
-    secretKey: consoleSettings.secretKey,
+    secretKey: settings.console.secretKey,
     browser,
     async addOperator(name, role) {
       const { oneTimePassword } = await createOperator(

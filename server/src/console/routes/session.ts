@@ -9,8 +9,7 @@ import { Refusal } from '../../services/refusal.ts';
 import { rolePermissions } from '../roles.ts';
 import { accessRefusals, actorOf, clearSessionCookie, clientOf, liveSession, sessionCookieName, setSessionCookie } from '../plugins/access.ts';
 import { sha256 } from '../../services/secrets.ts';
-import { recordAudit } from '../services/audit.ts';
-import { changePassword, logIn, toOperatorRecord } from '../services/operators.ts';
+import { changePassword, logIn, logOut, toOperatorRecord } from '../services/operators.ts';
 import { confirmEnrolment, passSecondFactor, startEnrolment } from '../services/secondFactor.ts';
 import { closeSession, findSession, sessionOfHash, sessionStep } from '../services/sessions.ts';
 import type { OpenSession } from '../services/sessions.ts';
@@ -69,10 +68,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (app
 
   app.delete('/', { config: { access: 'session' } }, async (request, reply) => {
     const session = liveSession(request);
-    await db.transaction().execute(async (trx) => {
-      await closeSession(trx, session.tokenHash);
-      await recordAudit(trx, actorOf(request), { action: 'session.logout', targetType: 'operator', targetId: session.operator.id });
-    });
+    await logOut(db, actorOf(request), session);
     clearSessionCookie(request, reply);
     return null;
   });

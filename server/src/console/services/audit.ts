@@ -2,6 +2,7 @@
 // and the address. A change and its row are written in one transaction, so neither stands alone.
 import type { AuditQuery, AuditRecord, Page } from '../../../../contract/src/console/index.ts';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
+import { serialized } from '../../db/writes.ts';
 import { startOfDay } from '../../services/localTime.ts';
 
 /** Who acts: an operator of the console, or the operator's tool (`cli:<os user>`, no operator id). */
@@ -55,9 +56,13 @@ export interface AuditedResult<T> {
   audit: AuditEntry | AuditEntry[];
 }
 
-/** Runs a change and writes its audit rows in the same transaction: a failure of either leaves neither. */
-export async function audited<T>(db: ShopDb, actor: Actor, change: (trx: Queryable) => Promise<AuditedResult<T>>, now = Date.now()): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+/**
+ * Runs a change and writes its audit rows in the same transaction: a failure of either leaves
+ * neither. `about` names what the change is about (an operator, all operators), so that changes
+ * about the same thing take turns.
+ */
+export async function audited<T>(db: ShopDb, actor: Actor, about: string, change: (trx: Queryable) => Promise<AuditedResult<T>>, now = Date.now()): Promise<T> {
+  return serialized(db, about, async (trx) => {
     const { value, audit } = await change(trx);
     for (const entry of Array.isArray(audit) ? audit : [audit]) await recordAudit(trx, actor, entry, now);
     return value;

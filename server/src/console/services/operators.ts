@@ -3,7 +3,7 @@
 // what the one changing them holds, and the last owner stays an owner.
 import type { NewOperatorReply, OperatorChange, OperatorRecord, OperatorRole } from '../../../../contract/src/console/index.ts';
 import { operatorRoles } from '../../../../contract/src/console/index.ts';
-import { isUniqueViolation, serializeOn } from '../../db/dialect.ts';
+import { isUniqueViolation } from '../../db/dialect.ts';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { hashPassword, verifyPassword } from '../../services/passwords.ts';
 import { Refusal } from '../../services/refusal.ts';
@@ -13,8 +13,8 @@ import type { ThrottleRule } from '../../services/throttle.ts';
 import { mayGrant } from '../roles.ts';
 import { audited, changedFields, recordAudit } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { closeSessionsOf, openSession, sessionStep } from './sessions.ts';
-import type { Client, OperatorRow } from './sessions.ts';
+import { closeSession, closeSessionsOf, openSession, sessionStep } from './sessions.ts';
+import type { Client, OpenSession, OperatorRow } from './sessions.ts';
 import type { SessionStep } from '../../../../contract/src/console/index.ts';
 
 /** OWASP's cost for scrypt where argon2id is not at hand. */
@@ -85,6 +85,7 @@ export async function createOperator(
     const operator = await audited(
       db,
       granter.actor,
+      'operators',
       async (trx) => {
         const row = await trx
           .insertInto('operators')
@@ -125,9 +126,8 @@ export async function updateOperator(db: ShopDb, granter: Granter, id: number, c
   return audited(
     db,
     granter.actor,
+    'operators',
     async (trx) => {
-      // Changes to operators take turns, so that two owners cannot demote each other at once.
-      await serializeOn(trx, 'operators');
       const target = await trx.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
       if (!target) throw new Refusal(operatorRefusals.notFound);
       mustGrant(granter, target.role as OperatorRole);
@@ -178,6 +178,7 @@ export async function logIn(db: ShopDb, name: string, password: string, client: 
   const token = await audited(
     db,
     actor,
+    `operator:${operator.id}`,
     async (trx) => ({
       value: await openSession(trx, operator.id, false, client, now),
       audit: { action: 'session.login', targetType: 'operator', targetId: operator.id },
@@ -203,9 +204,24 @@ export async function changePassword(
   await audited(
     db,
     actor,
+    `operator:${operator.id}`,
     async (trx) => {
       await trx.updateTable('operators').set({ password_hash: passwordHash, must_change_password: 0 }).where('id', '=', operator.id).execute();
       return { value: undefined, audit: { action: 'operator.password', targetType: 'operator', targetId: operator.id } };
+    },
+    now,
+  );
+}
+
+/** Logging out: the session ends, and the trail says so. */
+export async function logOut(db: ShopDb, actor: Actor, session: OpenSession, now = Date.now()): Promise<void> {
+  await audited(
+    db,
+    actor,
+    `operator:${session.operator.id}`,
+    async (trx) => {
+      await closeSession(trx, session.tokenHash);
+      return { value: undefined, audit: { action: 'session.logout', targetType: 'operator', targetId: session.operator.id } };
     },
     now,
   );

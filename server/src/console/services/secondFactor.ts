@@ -104,6 +104,7 @@ export async function confirmEnrolment(
   return audited(
     db,
     actor,
+    `operator:${operator.id}`,
     async (trx) => {
       const { numUpdatedRows } = await trx
         .updateTable('operators')
@@ -166,6 +167,7 @@ export async function passSecondFactor(
   return audited(
     db,
     actor,
+    `operator:${session.operator.id}`,
     async (trx) => {
       await closeSession(trx, session.tokenHash);
       const token = await openSession(trx, session.operator.id, true, client, now);
@@ -183,6 +185,7 @@ export async function resetSecondFactor(db: ShopDb, granter: Granter, id: number
   await audited(
     db,
     granter.actor,
+    `operator:${id}`,
     async (trx) => {
       const target = await trx.selectFrom('operators').select(['id', 'role', 'totp_secret']).where('id', '=', id).executeTakeFirst();
       if (!target) throw new Refusal(operatorRefusals.notFound);
