@@ -11,7 +11,7 @@ import type { OperatorRole } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { holds, permissions } from '../roles.ts';
 import type { Permission } from '../roles.ts';
-import { findSession, sessionStep } from '../services/sessions.ts';
+import { findSession, sessionActor, sessionStep } from '../services/sessions.ts';
 import type { Client, OpenSession } from '../services/sessions.ts';
 import type { Actor } from '../services/audit.ts';
 import type { Granter } from '../services/operators.ts';
@@ -68,8 +68,7 @@ export function liveSession(request: FastifyRequest): OpenSession {
 }
 
 export function actorOf(request: FastifyRequest): Actor {
-  const { operator } = liveSession(request);
-  return { operatorId: operator.id, name: operator.name, address: request.ip };
+  return sessionActor(liveSession(request), clientOf(request));
 }
 
 export function granterOf(request: FastifyRequest): Granter {

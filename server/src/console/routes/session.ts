@@ -76,7 +76,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (app
   app.post('/totp', { config: { access: 'session' }, schema: { body: codeBody } }, async (request, reply) => {
     const session = liveSession(request);
     atStep(session, 'totp');
-    const token = await passSecondFactor(db, secretKey, actorOf(request), session, request.body.code, clientOf(request));
+    const token = await passSecondFactor(db, secretKey, session, request.body.code, clientOf(request));
     setSessionCookie(request, reply, token);
     return reread(token);
   });
@@ -101,7 +101,7 @@ const sessionRoutes: FastifyPluginAsyncTypebox<SessionRouteOptions> = async (app
   app.post('/enrolment/confirm', { config: { access: 'session' }, schema: { body: codeBody } }, async (request) => {
     const session = liveSession(request);
     atStep(session, 'enrol', 'ready');
-    const recoveryCodes = await confirmEnrolment(db, secretKey, actorOf(request), session, request.body.code, clientOf(request));
+    const recoveryCodes = await confirmEnrolment(db, secretKey, session, request.body.code, clientOf(request));
     const reply: RecoveryCodesReply & SessionReply = { recoveryCodes, ...sessionReply(await fresh(request)) };
     return reply;
   });

@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../../services/passwords.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { randomSecret } from '../../services/secrets.ts';
 import { throttled } from '../../services/throttle.ts';
-import type { ThrottleRule } from '../../services/throttle.ts';
+import { consoleGuards } from './guesses.ts';
 import { mayGrant } from '../roles.ts';
 import { audited, changedFields, recordAudit } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -31,12 +31,6 @@ export const operatorRefusals = {
   wrongPassword: '当前密码不正确',
   weakPassword: '新密码至少 10 位，且不能与当前密码相同',
 };
-
-const minute = 60 * 1000;
-const loginRules = {
-  name: { name: 'console-login-name', limit: 5, windowMs: 15 * minute, lockMs: 15 * minute, clearedBySuccess: true },
-  address: { name: 'console-login-address', limit: 30, windowMs: 60 * minute, lockMs: 60 * minute, clearedBySuccess: false },
-} satisfies Record<string, ThrottleRule>;
 
 export function toOperatorRecord(row: OperatorRow): OperatorRecord {
   return {
@@ -156,13 +150,9 @@ export interface Login {
 
 /** A password login: a new session whose next step is the second factor when the operator has one. */
 export async function logIn(db: ShopDb, name: string, password: string, client: Client, now = Date.now()): Promise<Login> {
-  const counts = [
-    { rule: loginRules.name, subject: name.trim().toLowerCase() },
-    { rule: loginRules.address, subject: client.address },
-  ];
   const operator = await throttled(
     db,
-    counts,
+    consoleGuards.login(name, client.address),
     async () => {
       const found = await db.selectFrom('operators').selectAll().where('name', '=', name.trim()).executeTakeFirst();
       const matches = await verifyPassword(password, found?.password_hash ?? (await standInHash()), operatorPasswordCost);

@@ -7,11 +7,10 @@ import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { sha256 } from '../../services/secrets.ts';
 import { throttled } from '../../services/throttle.ts';
-import type { ThrottleRule } from '../../services/throttle.ts';
+import { consoleGuards } from './guesses.ts';
 import { randomBytes } from 'node:crypto';
 import { audited, recordAudit } from './audit.ts';
-import type { Actor } from './audit.ts';
-import { closeSession, closeSessionsOf, openSession } from './sessions.ts';
+import { closeSession, closeSessionsOf, openSession, sessionActor } from './sessions.ts';
 import type { Client, OpenSession } from './sessions.ts';
 import { seal, unseal } from './secretBox.ts';
 import { base32Decode, matchingStep, newTotpSecret, totpUri } from './totp.ts';
@@ -25,17 +24,6 @@ export const totpRefusals = {
   noEnrolment: '请先获取新的绑定密钥',
   enrolled: '已绑定身份验证器',
 };
-
-const minute = 60 * 1000;
-const codeRules = {
-  operator: { name: 'console-totp-operator', limit: 5, windowMs: 15 * minute, lockMs: 15 * minute, clearedBySuccess: true },
-  address: { name: 'console-totp-address', limit: 30, windowMs: 60 * minute, lockMs: 60 * minute, clearedBySuccess: false },
-} satisfies Record<string, ThrottleRule>;
-
-const codeCounts = (operatorId: number, client: Client) => [
-  { rule: codeRules.operator, subject: String(operatorId) },
-  { rule: codeRules.address, subject: client.address },
-];
 
 export const recoveryCodeCount = 10;
 const issuer = 'Corvena 管理后台';
@@ -83,20 +71,18 @@ async function replaceRecoveryCodes(trx: Queryable, operatorId: number): Promise
 }
 
 /** Turns TOTP on with the pending secret once `code` is one of its codes; answers the new recovery codes. */
-export async function confirmEnrolment(
-  db: ShopDb,
-  key: Buffer,
-  actor: Actor,
-  session: OpenSession,
-  code: string,
-  client: Client,
-  now = Date.now(),
-): Promise<string[]> {
+export async function confirmEnrolment(db: ShopDb, key: Buffer, session: OpenSession, code: string, client: Client, now = Date.now()): Promise<string[]> {
+  const actor = sessionActor(session, client);
   const { operator } = session;
   const pending = operator.totp_pending_secret;
   if (operator.totp_secret !== null) throw new Refusal(totpRefusals.enrolled);
   if (pending === null) throw new Refusal(totpRefusals.noEnrolment);
-  const step = await throttled(db, codeCounts(operator.id, client), async () => matchingStep(base32Decode(unseal(key, pending)), code.trim(), now), now);
+  const step = await throttled(
+    db,
+    consoleGuards.code(operator.id, client.address),
+    async () => matchingStep(base32Decode(unseal(key, pending)), code.trim(), now),
+    now,
+  );
   if (step === undefined || step === null || step === false) {
     await recordAudit(db, actor, { action: 'operator.totp.enrol.failed', targetType: 'operator', targetId: operator.id }, now);
     throw new Refusal(totpRefusals.wrongCode, undefined, { field: 'code' });
@@ -150,16 +136,9 @@ async function spendCode(db: ShopDb, key: Buffer, session: OpenSession, code: st
 }
 
 /** The login's second step: on a good code the session is replaced by a new one that has passed it. */
-export async function passSecondFactor(
-  db: ShopDb,
-  key: Buffer,
-  actor: Actor,
-  session: OpenSession,
-  code: string,
-  client: Client,
-  now = Date.now(),
-): Promise<string> {
-  const kind = await throttled(db, codeCounts(session.operator.id, client), () => spendCode(db, key, session, code, now), now);
+export async function passSecondFactor(db: ShopDb, key: Buffer, session: OpenSession, code: string, client: Client, now = Date.now()): Promise<string> {
+  const actor = sessionActor(session, client);
+  const kind = await throttled(db, consoleGuards.code(session.operator.id, client.address), () => spendCode(db, key, session, code, now), now);
   if (!kind) {
     await recordAudit(db, actor, { action: 'session.totp.failed', targetType: 'operator', targetId: session.operator.id }, now);
     throw new Refusal(totpRefusals.wrongCode, undefined, { field: 'code' });

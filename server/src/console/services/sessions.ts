@@ -7,6 +7,7 @@ import type { OperatorsTable, Queryable, ShopDb } from '../../db/schema.ts';
 import { randomSecret, sha256 } from '../../services/secrets.ts';
 import type { OperatorRole } from '../../../../contract/src/console/index.ts';
 import { rolesNeedingTotp } from '../roles.ts';
+import type { Actor } from './audit.ts';
 
 export const idleTimeoutMs = 30 * 60 * 1000;
 export const absoluteTimeoutMs = 12 * 60 * 60 * 1000;
@@ -67,6 +68,11 @@ export async function closeSession(db: Queryable, tokenHash: string): Promise<vo
 
 export async function closeSessionsOf(db: Queryable, operatorId: number): Promise<void> {
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+}
+
+/** The session's operator, acting from the client's address. */
+export function sessionActor(session: OpenSession, client: Client): Actor {
+  return { operatorId: session.operator.id, name: session.operator.name, address: client.address };
 }
 
 /** What the session still has to do before the console opens. */
