@@ -113,3 +113,75 @@ export interface ConsoleError {
   message: string;
   field?: string;
 }
+
+export interface CategoryRecord {
+  id: number;
+  title: string;
+}
+
+/** The goods list's filters; `flag` is the hot-sale or discount area, `lowStock` an entry at or below the low-stock line. */
+export interface GoodsQuery {
+  category?: number;
+  flag?: 'pop' | 'sale';
+  lowStock?: boolean;
+  title?: string;
+  page?: number;
+}
+
+export interface GoodsRow {
+  id: number;
+  title: string;
+  thumb: string;
+  category: string;
+  isPop: boolean;
+  isSale: boolean;
+  sort: number;
+  /** All entries' stock together, and the lowest of them. */
+  stock: number;
+  lowestStock: number;
+  sold: number;
+}
+
+/** A purchasable entry of a goods: prices as yuan text. */
+export interface GoodsNode {
+  id: number;
+  spec: string;
+  sellPrice: string;
+  marketPrice: string;
+  boxCount: number;
+  stock: number;
+  sold: number;
+}
+
+export interface GoodsDetail {
+  id: number;
+  title: string;
+  categoryId: number;
+  isPop: boolean;
+  isSale: boolean;
+  sort: number;
+  /** Sent back with an edit; an edit made on an older one is refused. */
+  version: number;
+  nodes: GoodsNode[];
+  /** Unpaid orders that hold a line of these goods at the price they were placed with. */
+  unpaidOrders: number;
+}
+
+export interface GoodsEdit {
+  version: number;
+  title: string;
+  categoryId: number;
+  isPop: boolean;
+  isSale: boolean;
+  sort: number;
+  nodes: { id: number; sellPrice: string; marketPrice: string; boxCount: number }[];
+}
+
+export interface StockChange {
+  /** Added to the stock (negative to take away); the stock never goes below 0. */
+  delta: number;
+  reason: string;
+}
+
+/** Below this many in stock an entry counts as low. */
+export const lowStockLine = 10;

@@ -16,6 +16,7 @@ import type { DeclaredRoute } from './plugins/access.ts';
 import errors from './plugins/errors.ts';
 import security from './plugins/security.ts';
 import auditRoutes from './routes/audit.ts';
+import goodsRoutes from './routes/goods.ts';
 import operatorRoutes from './routes/operators.ts';
 import sessionRoutes from './routes/session.ts';
 
@@ -49,6 +50,7 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(sessionRoutes, { prefix: '/api/session', db, secretKey: settings.console.secretKey, passwordCost });
   await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
   await app.register(auditRoutes, { prefix: '/api/audit', db });
+  await app.register(goodsRoutes, { prefix: '/api', db });
 
   if (existsSync(consoleDir)) {
     await app.register(fastifyStatic, {

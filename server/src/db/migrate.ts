@@ -17,6 +17,7 @@ import * as ledger from './migrations/010-ledger.ts';
 import * as resale from './migrations/011-resale.ts';
 import * as hardening from './migrations/012-hardening.ts';
 import * as consoleTables from './migrations/013-console.ts';
+import * as stockMovements from './migrations/014-stock-movements.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '011-resale': resale,
   '012-hardening': hardening,
   '013-console': consoleTables,
+  '014-stock-movements': stockMovements,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

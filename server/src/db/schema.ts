@@ -69,6 +69,8 @@ export interface GoodsTable {
   goods_sale: number;
   sort: number;
   created_at: number;
+  /** Raised by every edit from the console; an edit made on an older one is refused. */
+  version: Generated<number>;
 }
 
 /** The purchasable entries of a goods, one per spec node. */
@@ -334,6 +336,16 @@ export interface AuditLogTable {
   address: string | null;
 }
 
+/** A change of an entry's stock by hand: the amount added (negative: taken away) and why. */
+export interface StockMovementsTable {
+  id: Generated<number>;
+  goods_list_id: number;
+  delta: number;
+  reason: string;
+  operator_id: number | null;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -365,6 +377,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
+  stock_movements: StockMovementsTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

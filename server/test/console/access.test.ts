@@ -24,12 +24,17 @@ const declared: Record<string, Access> = {
   'PATCH /api/operators/:id': 'operators.manage',
   'POST /api/operators/:id/reset-totp': 'operators.manage',
   'GET /api/audit': 'audit.read',
+  'GET /api/categories': 'goods.read',
+  'GET /api/goods': 'goods.read',
+  'GET /api/goods/:id': 'goods.read',
+  'PUT /api/goods/:id': 'goods.write',
+  'POST /api/goods/:id/nodes/:nodeId/stock': 'goods.write',
 };
 
 /** A request that reaches the route's handler but changes nothing: an empty form, an operator that does not exist. */
 function probe(route: string): { method: string; url: string; body?: object } {
   const [method, path] = route.split(' ') as [string, string];
-  const url = path.replace(':id', '999999');
+  const url = path.replace(':id', '999999').replace(':nodeId', '999999');
   return method === 'GET' || method === 'DELETE' ? { method, url } : { method, url, body: {} };
 }
 

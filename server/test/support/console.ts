@@ -50,13 +50,19 @@ export interface ConsoleShop {
 
 export const codeOf = (secret: string, at = Date.now()) => totp(base32Decode(secret), at);
 
-/** `env`: more settings, as the environment gives them. */
-export async function consoleShop(env: Record<string, string> = {}): Promise<ConsoleShop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvena-console-'));
+/** The store the console runs on: a test shop's, which stays open when the console closes. */
+export interface SharedStore {
+  db: ShopDb;
+  dataDir: string;
+}
+
+/** `env`: more settings, as the environment gives them; `on`: a test shop's store instead of a new empty one. */
+export async function consoleShop(env: Record<string, string> = {}, on?: SharedStore): Promise<ConsoleShop> {
+  const dataDir = on?.dataDir ?? mkdtempSync(join(tmpdir(), 'corvena-console-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir, PAYMENT_SIGNING_KEY: 'test-signing-key' });
-  const store: TestStore = await newTestStore(dataDir);
-  const db = openDatabase(store.location);
-  await migrate(db);
+  const store: TestStore | undefined = on ? undefined : await newTestStore(dataDir);
+  const db = on?.db ?? openDatabase(store!.location);
+  if (!on) await migrate(db);
   const app = await buildConsoleApp(settings, db, { passwordCost: testPasswordCost });
 
   const browser = (): Browser => {
@@ -116,6 +122,7 @@ export async function consoleShop(env: Record<string, string> = {}): Promise<Con
     },
     async close() {
       await app.close();
+      if (!store) return;
       await db.destroy();
       await store.drop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,77 @@
+// The catalogue screens' API: categories, the goods list with its filters, one goods with its
+// entries, an edit of it, and a change of an entry's stock.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import type { ShopDb } from '../../db/schema.ts';
+import { anyText, flag, id, object, oneOf, optional, page, textField, wholeNumber } from '../../fields.ts';
+import { Refusal } from '../../services/refusal.ts';
+import { actorOf } from '../plugins/access.ts';
+import { adjustStock, goodsDetail, goodsPage, goodsRefusals, listCategories, updateGoods } from '../services/goods.ts';
+
+const read = { access: 'goods.read' } as const;
+const write = { access: 'goods.write' } as const;
+
+function idsOf(params: unknown): { goodsId: number; nodeId: number } {
+  const { id: goods, nodeId: node } = params as { id?: string; nodeId?: string };
+  const [goodsId, nodeId] = [Number(goods), Number(node ?? 1)];
+  if (!Number.isInteger(goodsId) || goodsId < 1 || !Number.isInteger(nodeId) || nodeId < 1) throw new Refusal(goodsRefusals.notFound);
+  return { goodsId, nodeId };
+}
+
+const price = Type.String({ maxLength: 20, 'x-msg': goodsRefusals.badPrice });
+
+const goodsRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
+  app.get('/categories', { config: read }, async () => listCategories(db));
+
+  app.get(
+    '/goods',
+    {
+      config: read,
+      schema: {
+        querystring: object({
+          category: optional(id('分类不正确')),
+          flag: optional(oneOf(['pop', 'sale'] as const, '专区不正确')),
+          lowStock: optional(flag('库存筛选不正确')),
+          title: optional(anyText('名称过长', 100)),
+          page: page(),
+        }),
+      },
+    },
+    async (request) => goodsPage(db, { ...request.query, lowStock: request.query.lowStock === 1 }),
+  );
+
+  app.get('/goods/:id', { config: read }, async (request) => goodsDetail(db, idsOf(request.params).goodsId));
+
+  app.put(
+    '/goods/:id',
+    {
+      config: write,
+      schema: {
+        body: object({
+          version: id('请刷新后再修改'),
+          title: textField(goodsRefusals.badTitle, 200),
+          categoryId: id(goodsRefusals.badCategory),
+          isPop: Type.Boolean(),
+          isSale: Type.Boolean(),
+          sort: wholeNumber('排序为 0–99999 的整数', 0, 99999),
+          nodes: Type.Array(object({ id: id(goodsRefusals.unknownNode), sellPrice: price, marketPrice: price, boxCount: Type.Integer() }), { maxItems: 200 }),
+        }),
+      },
+    },
+    async (request) => updateGoods(db, actorOf(request), idsOf(request.params).goodsId, request.body),
+  );
+
+  app.post(
+    '/goods/:id/nodes/:nodeId/stock',
+    {
+      config: write,
+      schema: { body: object({ delta: wholeNumber(goodsRefusals.badDelta, -1000000, 1000000), reason: textField(goodsRefusals.noReason, 200) }) },
+    },
+    async (request) => {
+      const { goodsId, nodeId } = idsOf(request.params);
+      return { stock: await adjustStock(db, actorOf(request), goodsId, nodeId, request.body) };
+    },
+  );
+};
+
+export default goodsRoutes;
