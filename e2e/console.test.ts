@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { base32Decode, totp } from '../server/src/console/services/totp.ts';
-import { useShop, watchPolicy } from './support/shop';
+import { animationsSettled, openPhone, shopTool, topScreen, useShop, watchPolicy } from './support/shop';
 
 const env = useShop();
 
@@ -28,7 +28,10 @@ async function openConsole(url: string): Promise<Page> {
   return page;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/console-${name}.png`, fullPage: true });
+async function shot(page: Page, name: string): Promise<void> {
+  await animationsSettled(page);
+  await page.screenshot({ path: `test-results/console-${name}.png`, fullPage: true });
+}
 const heading = (page: Page) => page.locator('h1').first().textContent();
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
@@ -104,6 +107,69 @@ describe('the operator console', () => {
     await field(page, '验证码').fill(totp(key, Date.now() + 30_000));
     await page.getByRole('button', { name: '验证' }).click();
     await expect.poll(() => heading(page)).toBe(`你好，${start.owner}`);
+    await page.context().close();
+  });
+
+  it('lets a catalogue operator change a price and the stock, which the phone shows on its next read', async () => {
+    const { url } = await firstStart();
+    const oneTime = /一次性密码：(\S+)/.exec(shopTool(env.shop, 'operator-add', 'editor', '--role', 'catalogue'))![1]!;
+    const page = await openConsole(url);
+    await field(page, '名称').fill('editor');
+    await field(page, '密码').fill(oneTime);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => heading(page)).toBe('设置新密码');
+    await field(page, '当前密码').fill(oneTime);
+    await field(page, '新密码').fill('editor-password-1');
+    await field(page, '再次输入新密码').fill('editor-password-1');
+    await page.getByRole('button', { name: '保存新密码' }).click();
+    await expect.poll(() => heading(page)).toBe('你好，editor');
+    expect(await page.getByRole('menuitem', { name: '操作员' }).count()).toBe(0);
+
+    await page.getByRole('menuitem', { name: '商品' }).click();
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(20);
+    await expect
+      .poll(() =>
+        page
+          .locator('.goods-thumb')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    await shot(page, 'goods');
+    await page.getByLabel('名称', { exact: true }).fill('青岚老窖');
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect.poll(() => decodeURIComponent(page.url())).toContain('title=青岚老窖');
+    const row = page.locator('.el-table__row').filter({ hasText: '青岚老窖 52度' });
+    await expect.poll(() => row.count()).toBe(1);
+    await row.getByRole('link', { name: '编辑' }).click();
+
+    await expect.poll(() => heading(page)).toBe('编辑商品');
+    const price = page.locator('.nodes input[aria-label$=" 售价"]').first();
+    await price.fill('12.345');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByText('价格为元，最多两位小数').count()).toBe(1);
+    await price.fill('166.60');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.getByText('已保存').count()).toBeGreaterThan(0);
+
+    const stockCell = () => page.locator('.nodes .el-table__row').first().locator('td').nth(4).textContent();
+    const before = Number(await stockCell());
+    await page.locator('.nodes .el-table__row').first().getByRole('button', { name: '调整库存' }).click();
+    const dialog = page.getByRole('dialog', { name: '调整库存' });
+    await dialog.getByLabel('增减数量').fill('5');
+    await dialog.getByLabel('理由').fill('到货');
+    await shot(page, 'stock');
+    await dialog.getByRole('button', { name: '确定调整' }).click();
+    await expect.poll(async () => Number(await stockCell())).toBe(before + 5);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await shot(page, 'goods-editor');
+
+    const id = /#\/goods\/(\d+)/.exec(page.url())![1]!;
+    const phone = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${id}`);
+    const detail = topScreen(phone.page);
+    await expect.poll(() => detail.locator('[data-test=title]').textContent()).toBe('青岚老窖 52度');
+    await expect.poll(() => detail.locator('[data-test=price]').textContent()).toBe('￥166.60');
+    await phone.context.close();
     await page.context().close();
   });
 });

@@ -18,6 +18,8 @@ export const router = createRouter({
       component: () => import('./screens/ShellScreen.vue'),
       children: [
         { path: '', component: () => import('./screens/HomeScreen.vue') },
+        { path: 'goods', component: () => import('./screens/GoodsListScreen.vue'), meta: { permission: 'goods.read' } },
+        { path: 'goods/:id(\\d+)', component: () => import('./screens/GoodsEditScreen.vue'), meta: { permission: 'goods.write' } },
         { path: 'operators', component: () => import('./screens/OperatorsScreen.vue'), meta: { permission: 'operators.manage' } },
         { path: 'audit', component: () => import('./screens/AuditScreen.vue'), meta: { permission: 'audit.read' } },
       ],

@@ -1,9 +1,10 @@
-// The audit trail's screen: filters kept in the address, so that a search can be bookmarked and
-// "back" returns to the one before; the page the server answers for them.
+// The audit trail's screen: its filters, kept in the address, and the page the server answers for them.
 import { reactive } from 'vue';
 import type { AuditQuery, AuditRecord, Page } from '../../../contract/src/console/index.ts';
 import { api } from '../api.ts';
 import { failed } from './notice.ts';
+import { addressOf, filtersOf } from './addressFilters.ts';
+import type { AddressQuery } from './addressFilters.ts';
 
 export const auditFilterKeys = ['operator', 'action', 'targetType', 'targetId', 'from', 'to'] as const;
 export type AuditFilters = Record<(typeof auditFilterKeys)[number], string>;
@@ -15,26 +16,9 @@ export interface AuditState {
   loading: boolean;
 }
 
-type AddressQuery = Record<string, unknown>;
-
-/** The filters and page that an address names; what it leaves out is empty. */
-export function filtersOf(query: AddressQuery): { filters: AuditFilters; page: number } {
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  const filters = Object.fromEntries(auditFilterKeys.map((key) => [key, text(query[key])])) as AuditFilters;
-  const page = Number(text(query.page)) || 1;
-  return { filters, page: page >= 1 ? Math.floor(page) : 1 };
-}
-
-/** The address query of filters and a page, without the empty ones. */
-export function addressOf(filters: AuditFilters, page: number): Record<string, string> {
-  const query: Record<string, string> = Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== ''));
-  if (page > 1) query.page = String(page);
-  return query;
-}
-
 export function auditScreen() {
   const state = reactive<AuditState>({
-    filters: filtersOf({}).filters,
+    filters: filtersOf(auditFilterKeys, {}).filters,
     page: 1,
     result: { rows: [], total: 0, page: 1, pageSize: 20 },
     loading: false,
@@ -42,7 +26,7 @@ export function auditScreen() {
 
   /** Reads the address's filters and fetches their page. */
   async function show(query: AddressQuery): Promise<void> {
-    const read = filtersOf(query);
+    const read = filtersOf(auditFilterKeys, query);
     state.filters = read.filters;
     state.page = read.page;
     state.loading = true;

@@ -8,6 +8,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import { uploadsDir } from '../app.ts';
 import type { ShopDb } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { validatorCompiler } from '../validation.ts';
@@ -52,10 +53,13 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(auditRoutes, { prefix: '/api/audit', db });
   await app.register(goodsRoutes, { prefix: '/api', db });
 
+  // The shop's public pictures, which the catalogue screens show, from the console's own origin.
+  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false });
   if (existsSync(consoleDir)) {
     await app.register(fastifyStatic, {
       root: consoleDir,
       prefix: '/',
+      decorateReply: false,
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');

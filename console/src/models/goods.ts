@@ -1,0 +1,112 @@
+// The catalogue screens: the goods list with its filters kept in the address, and the editor of
+// one goods, whose save carries the version it was loaded at, and whose stock changes by a
+// movement with a reason.
+import { reactive } from 'vue';
+import type { CategoryRecord, GoodsDetail, GoodsEdit, GoodsRow, Page } from '../../../contract/src/console/index.ts';
+import { api, ApiError } from '../api.ts';
+import { addressOf, filtersOf } from './addressFilters.ts';
+import type { AddressQuery } from './addressFilters.ts';
+import { newForm, submit } from './form.ts';
+import { done, failed } from './notice.ts';
+
+export const goodsFilterKeys = ['category', 'flag', 'lowStock', 'title'] as const;
+export type GoodsFilters = Record<(typeof goodsFilterKeys)[number], string>;
+
+export function goodsListScreen() {
+  const state = reactive({
+    filters: filtersOf(goodsFilterKeys, {}).filters,
+    page: 1,
+    categories: [] as CategoryRecord[],
+    result: { rows: [], total: 0, page: 1, pageSize: 20 } as Page<GoodsRow>,
+    loading: false,
+  });
+
+  async function show(query: AddressQuery): Promise<void> {
+    const read = filtersOf(goodsFilterKeys, query);
+    state.filters = read.filters;
+    state.page = read.page;
+    state.loading = true;
+    try {
+      if (state.categories.length === 0) state.categories = await api<CategoryRecord[]>('GET', '/categories');
+      state.result = await api<Page<GoodsRow>>('GET', '/goods', undefined, { ...addressOf(read.filters, 1), page: read.page });
+    } catch (error) {
+      failed(error);
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  return { state, show };
+}
+
+export interface EditorState {
+  goods: GoodsDetail | null;
+  edit: GoodsEdit | null;
+  categories: CategoryRecord[];
+  /** The entry whose stock is being changed. */
+  stockNode: number | null;
+}
+
+function editOf(goods: GoodsDetail): GoodsEdit {
+  const { version, title, categoryId, isPop, isSale, sort, nodes } = goods;
+  return {
+    version,
+    title,
+    categoryId,
+    isPop,
+    isSale,
+    sort,
+    nodes: nodes.map(({ id, sellPrice, marketPrice, boxCount }) => ({ id, sellPrice, marketPrice, boxCount })),
+  };
+}
+
+export function goodsEditor(id: number) {
+  const state = reactive<EditorState>({ goods: null, edit: null, categories: [], stockNode: null });
+  /** The save's refusals, at their fields (`title`, `nodes.0.sellPrice`, `version` when another edit came first). */
+  const saveForm = newForm({});
+  const stockForm = newForm({ delta: '', reason: '' });
+
+  async function load(): Promise<void> {
+    try {
+      const [goods, categories] = await Promise.all([api<GoodsDetail>('GET', `/goods/${id}`), api<CategoryRecord[]>('GET', '/categories')]);
+      state.goods = goods;
+      state.edit = editOf(goods);
+      state.categories = categories;
+      saveForm.errors = {};
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  async function save(): Promise<void> {
+    const edit = state.edit;
+    if (!edit) return;
+    const saved = await submit(saveForm, async () => {
+      state.goods = await api<GoodsDetail>('PUT', `/goods/${id}`, edit);
+      state.edit = editOf(state.goods);
+    });
+    if (saved) done('已保存');
+  }
+
+  function openStock(nodeId: number): void {
+    state.stockNode = nodeId;
+    stockForm.fields.delta = '';
+    stockForm.fields.reason = '';
+    stockForm.errors = {};
+  }
+
+  async function changeStock(): Promise<void> {
+    const nodeId = state.stockNode;
+    if (nodeId === null) return;
+    const changed = await submit(stockForm, async (f) => {
+      if (!/^[+-]?\d+$/.test(f.delta.trim())) throw new ApiError(0, '调整数量为非零整数，减少时带负号', 'delta');
+      await api('POST', `/goods/${id}/nodes/${nodeId}/stock`, { delta: Number(f.delta), reason: f.reason });
+    });
+    if (!changed) return;
+    state.stockNode = null;
+    done('库存已调整');
+    await load();
+  }
+
+  return { state, saveForm, stockForm, load, save, openStock, changeStock };
+}
