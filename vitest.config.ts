@@ -19,7 +19,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias },
-        test: { name: 'unit', include: ['client/test/**/*.test.ts'], environment: 'node' },
+        test: { name: 'unit', include: ['client/test/**/*.test.ts', 'console/test/**/*.test.ts'], environment: 'node' },
       },
       {
         resolve: { alias },
