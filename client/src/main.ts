@@ -2,10 +2,12 @@ import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { appConfig } from './app/config';
 import { connectHistory } from './app/history';
-import { earlyRepliesKey, primedRepliesId, readPrimedReplies } from './app/primed';
 import { createShop } from './app/shop';
+import { appElementId, earlyRepliesKey, primedRepliesId, splashId } from './firstPaint/names';
+import { readPrimedReplies } from './firstPaint/primed';
 import { createBrowserPlatform } from './platform/browser';
 import './styles.css';
+import 'virtual:first-paint.css';
 
 // A desktop browser's mouse works the touch controls (swipes, pickers) through the emulator.
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
@@ -15,12 +17,12 @@ const platform = createBrowserPlatform(import.meta.env.VITE_SHOP_ORIGIN ?? '');
 // from them at once, in place of the rendered one. The page's early step hands over what it asked for.
 const primed = readPrimedReplies(document.getElementById(primedRepliesId)?.textContent, () => window[earlyRepliesKey]);
 const shop = createShop(platform, appConfig, primed);
-createApp(App, { frame: shop.frame }).mount('#app');
+createApp(App, { frame: shop.frame }).mount(`#${appElementId}`);
 connectHistory(shop.frame, window);
 
 // The splash, on a page the server did not render, stays up until the first screen has rendered.
 void shop.frame.settled().then(async () => {
   primed.clear();
   await nextTick();
-  document.getElementById('splash')?.remove();
+  document.getElementById(splashId)?.remove();
 });

@@ -3,8 +3,8 @@
 import { STATUS_BIND_WECHAT } from '@contract';
 import type { ServerReply } from '@contract';
 import type { AppConfig } from './config';
-import type { PrimedReplies } from './primed';
-import type { Platform } from '../platform/platform';
+import type { PrimedReplies } from '../firstPaint/primed';
+import type { Platform, TransportAnswer, TransportRequest } from '../platform/platform';
 
 export const requestTimeout = 60000;
 export const loginRoute = '/pages/index/login';
@@ -90,6 +90,21 @@ export function parseReply(body: string): ServerReply | undefined {
   }
 }
 
+/** The request for `endpoint` under `apiPath`, signed in with `token` when there is one. */
+export function requestOf(apiPath: string, method: 'GET' | 'POST', endpoint: string, fields: Fields | undefined, token: unknown): TransportRequest {
+  const url = apiPath + endpoint;
+  return {
+    url: method === 'GET' ? withQuery(url, fields) : url,
+    method,
+    headers: tokenHeaderOf(token),
+    body: method === 'POST' ? (fields ?? {}) : undefined,
+    timeout: requestTimeout,
+  };
+}
+
+/** The reply of an answer the screen may see: a 200 with a readable body; nothing for any other. */
+export const replyOf = (answer: TransportAnswer): ServerReply | undefined => (answer.status === 200 ? parseReply(answer.body) : undefined);
+
 /** A promise that never settles: what `get` and `post` give for an ending the screen must not see. */
 const pending = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
@@ -127,22 +142,15 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
     const known = primedReply && (await primedReply);
     if (known) return { kind: 'reply', reply: known as ServerReply<T> };
     feedback.showLoading(loadingTitle || 'loading...');
-    const url = config.api_path + endpoint;
     let answer;
     try {
-      answer = await transport.request({
-        url: method === 'GET' ? withQuery(url, fields) : url,
-        method,
-        headers: tokenHeader(),
-        body: method === 'POST' ? (fields ?? {}) : undefined,
-        timeout: requestTimeout,
-      });
+      answer = await transport.request(requestOf(config.api_path, method, endpoint, fields, storedToken()));
     } catch {
       feedback.hideLoading();
       return { kind: 'unanswered' };
     }
     feedback.hideLoading();
-    const reply = answer.status === 200 ? parseReply(answer.body) : undefined;
+    const reply = replyOf(answer);
     if (reply === undefined) {
       deal(answer.status);
       return { kind: 'dealt' };
