@@ -27,6 +27,8 @@ export function entryRequests(): { apiPath: string; keys: string[] } {
 export async function renderEntryScreen(replies: ReplyTable): Promise<string> {
   let refuse: (error: Error) => void = () => undefined;
   const outside = new Promise<never>((_resolve, reject) => (refuse = reject));
+  // A request after the render has been taken changes nothing, and must not end the server's process.
+  outside.catch(() => undefined);
   const platform = createRenderingPlatform(({ url }) => refuse(new Error(`the entry screen asked for ${url}, which the page does not carry`)));
   const shop = createShop(platform, appConfig, primedReplies(replies));
   shop.frame.start();
