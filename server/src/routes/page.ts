@@ -7,11 +7,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { parse, parseFragment, serialize } from 'parse5';
+import { parse, parseFragment } from 'parse5';
 import type { DefaultTreeAdapterMap } from 'parse5';
 import type { ServerReply } from '@contract';
 
-type Node = DefaultTreeAdapterMap['node'];
 type ParentNode = DefaultTreeAdapterMap['parentNode'];
 type Element = DefaultTreeAdapterMap['element'];
 
@@ -27,53 +26,44 @@ export interface EntryPage {
   render(app: FastifyInstance): Promise<string>;
 }
 
-const isElement = (node: Node): node is Element => 'tagName' in node;
-
-function findById(parent: ParentNode, id: string): Element | undefined {
-  for (const node of parent.childNodes) {
-    if (!isElement(node)) continue;
-    if (node.attrs.some((attr) => attr.name === 'id' && attr.value === id)) return node;
-    const inner = findById(node, id);
-    if (inner) return inner;
-  }
-  return undefined;
+function elementsOf(parent: ParentNode): Element[] {
+  return parent.childNodes.flatMap((node) => ('tagName' in node ? [node, ...elementsOf('content' in node ? node.content : node)] : []));
 }
 
-function dropAttribute(parent: ParentNode, name: string): void {
-  for (const node of parent.childNodes) {
-    if (!isElement(node)) continue;
-    node.attrs = node.attrs.filter((attr) => attr.name !== name);
-    dropAttribute('content' in node ? node.content : node, name);
+// The markup is read with its source positions and cut there, so that what is kept is sent as written.
+const located = { sourceCodeLocationInfo: true } as const;
+const byId = (html: string, id: string) => elementsOf(parse(html, located)).find((e) => e.attrs.some((a) => a.name === 'id' && a.value === id));
+
+/** `html` without the ranges [start, end), which do not overlap. */
+function cut(html: string, ranges: [number, number][]): string {
+  let kept = '';
+  let from = 0;
+  for (const [start, end] of [...ranges].sort((a, b) => a[0] - b[0])) {
+    kept += html.slice(from, start);
+    from = end;
   }
+  return kept + html.slice(from);
 }
 
-const comment = (data: string, parentNode: ParentNode): DefaultTreeAdapterMap['commentNode'] => ({ nodeName: '#comment', data, parentNode });
-
-const screenMark = 'shop-screen';
-const repliesMark = 'shop-replies';
-
-/** The page around the screen: what comes before it, between it and the replies, and after them. */
+/** The page around the screen: up to the app's element's content, its end tag, and what follows it. */
 function pageParts(template: string, names: EntryRenderer['names']): [string, string, string] {
-  const document = parse(template);
-  const app = findById(document, names.appElementId);
-  if (!app?.parentNode) throw new Error(`the page has no element #${names.appElementId}`);
   // The page the server renders shows its screen at once: it has no splash to wait behind.
-  const splash = findById(document, names.splashId);
-  if (splash?.parentNode) splash.parentNode.childNodes.splice(splash.parentNode.childNodes.indexOf(splash), 1);
-  app.childNodes = [comment(screenMark, app)];
-  const siblings = app.parentNode.childNodes;
-  siblings.splice(siblings.indexOf(app) + 1, 0, comment(repliesMark, app.parentNode));
-  const [before = '', rest = ''] = serialize(document).split(`<!--${screenMark}-->`);
-  const [between = '', after = ''] = rest.split(`<!--${repliesMark}-->`);
-  return [before, between, after];
+  const splash = byId(template, names.splashId)?.sourceCodeLocation;
+  const page = splash ? cut(template, [[splash.startOffset, splash.endOffset + (/^\s*/.exec(template.slice(splash.endOffset))?.[0].length ?? 0)]]) : template;
+  const app = byId(page, names.appElementId)?.sourceCodeLocation;
+  if (!app?.startTag || !app.endTag) throw new Error(`the page has no element #${names.appElementId}`);
+  return [page.slice(0, app.startTag.endOffset), page.slice(app.endTag.startOffset, app.endOffset), page.slice(app.endOffset)];
 }
 
 /** The screen as the page may carry it: style attributes are the app's to set once it runs, since
  * the content policy refuses them in markup. */
 function withoutStyles(screen: string): string {
-  const fragment = parseFragment(screen);
-  dropAttribute(fragment, 'style');
-  return serialize(fragment);
+  const styles = elementsOf(parseFragment(screen, located)).flatMap((element) => {
+    const style = element.sourceCodeLocation?.attrs?.style;
+    // With the space before it.
+    return style ? [[style.startOffset - 1, style.endOffset] as [number, number]] : [];
+  });
+  return cut(screen, styles);
 }
 
 /** JSON that cannot end the element it sits in. */
@@ -98,7 +88,7 @@ export async function loadEntryPage(clientDir: string, renderDir: string): Promi
   const renderer = (await import(pathToFileURL(rendererFile).href)) as EntryRenderer;
   const { names } = renderer;
   const template = readFileSync(pageFile, 'utf8');
-  const [before, between, after] = pageParts(template, names);
+  const [before, appEnd, after] = pageParts(template, names);
   // The same replies draw the same screen: the last page is kept until a reply changes.
   let last: { bodies: string; page: string } | undefined;
   return {
@@ -116,7 +106,7 @@ export async function loadEntryPage(clientDir: string, renderDir: string): Promi
       const screen = withoutStyles(rendered);
       const carried = `<script type="application/json" id="${names.primedRepliesId}">${elementJson(replies)}</script>`;
       // In an element of its own, which the page's early step hides when it opens on another route.
-      const page = `${before}<div class="${names.entryRenderClass}">${screen}</div>${between}${carried}${after}`;
+      const page = `${before}<div class="${names.entryRenderClass}">${screen}</div>${appEnd}${carried}${after}`;
       last = { bodies, page };
       return page;
     },
