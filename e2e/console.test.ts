@@ -33,6 +33,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/console-${name}.png`, fullPage: true });
 }
 const heading = (page: Page) => page.locator('h1').first().textContent();
+/** Passwords are hashed at scrypt's full cost: on a machine busy with other work a login or a new password takes seconds. */
+const hashing = { timeout: 30_000 };
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 describe('the operator console', () => {
@@ -46,11 +48,11 @@ describe('the operator console', () => {
     await field(page, '名称').fill(start.owner);
     await field(page, '密码').fill('not-the-password');
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('名称或密码错误').count()).toBe(1);
+    await expect.poll(() => page.getByText('名称或密码错误').count(), hashing).toBe(1);
     await field(page, '密码').fill(start.oneTimePassword);
     await page.getByRole('button', { name: '登录' }).click();
 
-    await expect.poll(() => heading(page)).toBe('设置新密码');
+    await expect.poll(() => heading(page), hashing).toBe('设置新密码');
     await shot(page, 'password');
     const password = 'owner-password-2026';
     await field(page, '当前密码').fill(start.oneTimePassword);
@@ -58,7 +60,7 @@ describe('the operator console', () => {
     await field(page, '再次输入新密码').fill(password);
     await page.getByRole('button', { name: '保存新密码' }).click();
 
-    await expect.poll(() => heading(page)).toBe('绑定身份验证器');
+    await expect.poll(() => heading(page), hashing).toBe('绑定身份验证器');
     await expect.poll(() => page.locator('[data-test=secret]').textContent()).toBe(start.secret);
     expect(await page.getByAltText('身份验证器二维码').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'enrol');
@@ -101,7 +103,7 @@ describe('the operator console', () => {
     await field(page, '名称').fill(start.owner);
     await field(page, '密码').fill(password);
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => heading(page)).toBe('两步验证');
+    await expect.poll(() => heading(page), hashing).toBe('两步验证');
     await shot(page, 'totp');
     // The enrolment spent this step's code; the next step's is also accepted, for clocks a little apart.
     await field(page, '验证码').fill(totp(key, Date.now() + 30_000));
@@ -117,12 +119,12 @@ describe('the operator console', () => {
     await field(page, '名称').fill('editor');
     await field(page, '密码').fill(oneTime);
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => heading(page)).toBe('设置新密码');
+    await expect.poll(() => heading(page), hashing).toBe('设置新密码');
     await field(page, '当前密码').fill(oneTime);
     await field(page, '新密码').fill('editor-password-1');
     await field(page, '再次输入新密码').fill('editor-password-1');
     await page.getByRole('button', { name: '保存新密码' }).click();
-    await expect.poll(() => heading(page)).toBe('你好，editor');
+    await expect.poll(() => heading(page), hashing).toBe('你好，editor');
     expect(await page.getByRole('menuitem', { name: '操作员' }).count()).toBe(0);
 
     await page.getByRole('menuitem', { name: '商品' }).click();

@@ -140,8 +140,8 @@ export async function updateOperator(db: ShopDb, granter: Granter, id: number, c
 }
 
 /** Verifying a name that does not exist costs what verifying one that does costs, so the time tells nothing. */
-let stand_in: Promise<string> | undefined;
-const standInHash = () => (stand_in ??= hashPassword(randomSecret(), operatorPasswordCost));
+let standIn: Promise<string> | undefined;
+const standInHash = () => (standIn ??= hashPassword(randomSecret(), operatorPasswordCost));
 
 export interface Login {
   token: string;
