@@ -1,46 +1,13 @@
 // The audit trail's screen: its filters, kept in the address, and the page the server answers for them.
-import { reactive } from 'vue';
-import type { AuditQuery, AuditRecord, Page } from '../../../contract/src/console/index.ts';
+import type { AuditRecord, Page } from '../../../contract/src/console/index.ts';
 import { api } from '../api.ts';
-import { failed } from './notice.ts';
-import { addressOf, filtersOf } from './addressFilters.ts';
-import type { AddressQuery } from './addressFilters.ts';
+import { addressOf } from './addressFilters.ts';
+import { addressList } from './addressList.ts';
 
 export const auditFilterKeys = ['operator', 'action', 'targetType', 'targetId', 'from', 'to'] as const;
-export type AuditFilters = Record<(typeof auditFilterKeys)[number], string>;
 
-export interface AuditState {
-  filters: AuditFilters;
-  page: number;
-  result: Page<AuditRecord>;
-  loading: boolean;
-}
-
-export function auditScreen() {
-  const state = reactive<AuditState>({
-    filters: filtersOf(auditFilterKeys, {}).filters,
-    page: 1,
-    result: { rows: [], total: 0, page: 1, pageSize: 20 },
-    loading: false,
-  });
-
-  /** Reads the address's filters and fetches their page. */
-  async function show(query: AddressQuery): Promise<void> {
-    const read = filtersOf(auditFilterKeys, query);
-    state.filters = read.filters;
-    state.page = read.page;
-    state.loading = true;
-    try {
-      const asked: AuditQuery = { ...addressOf(read.filters, 1), page: read.page };
-      state.result = await api<Page<AuditRecord>>('GET', '/audit', undefined, { ...asked });
-    } catch (error) {
-      failed(error);
-    } finally {
-      state.loading = false;
-    }
-  }
-
-  return { state, show };
+export function auditScreen(go: (query: Record<string, string>) => void) {
+  return addressList(auditFilterKeys, (filters, page) => api<Page<AuditRecord>>('GET', '/audit', undefined, { ...addressOf(filters, 1), page }), go);
 }
 
 /** How the trail names each act; an act missing here shows as its code. */
@@ -57,4 +24,7 @@ export const actionNames: Record<string, string> = {
   'operator.totp.enrol': '绑定身份验证器',
   'operator.totp.enrol.failed': '绑定身份验证器失败',
   'operator.totp.reset': '重置身份验证器',
+  'goods.update': '修改商品',
+  'goods.node.update': '修改规格价格',
+  'goods.stock': '调整库存',
 };

@@ -1,42 +1,27 @@
 // The catalogue screens: the goods list with its filters kept in the address, and the editor of
 // one goods, whose save carries the version it was loaded at, and whose stock changes by a
 // movement with a reason.
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import type { CategoryRecord, GoodsDetail, GoodsEdit, GoodsRow, Page } from '../../../contract/src/console/index.ts';
 import { api, ApiError } from '../api.ts';
-import { addressOf, filtersOf } from './addressFilters.ts';
-import type { AddressQuery } from './addressFilters.ts';
+import { addressOf } from './addressFilters.ts';
+import { addressList } from './addressList.ts';
 import { newForm, submit } from './form.ts';
 import { done, failed } from './notice.ts';
 
 export const goodsFilterKeys = ['category', 'flag', 'lowStock', 'title'] as const;
-export type GoodsFilters = Record<(typeof goodsFilterKeys)[number], string>;
 
-export function goodsListScreen() {
-  const state = reactive({
-    filters: filtersOf(goodsFilterKeys, {}).filters,
-    page: 1,
-    categories: [] as CategoryRecord[],
-    result: { rows: [], total: 0, page: 1, pageSize: 20 } as Page<GoodsRow>,
-    loading: false,
-  });
-
-  async function show(query: AddressQuery): Promise<void> {
-    const read = filtersOf(goodsFilterKeys, query);
-    state.filters = read.filters;
-    state.page = read.page;
-    state.loading = true;
-    try {
-      if (state.categories.length === 0) state.categories = await api<CategoryRecord[]>('GET', '/categories');
-      state.result = await api<Page<GoodsRow>>('GET', '/goods', undefined, { ...addressOf(read.filters, 1), page: read.page });
-    } catch (error) {
-      failed(error);
-    } finally {
-      state.loading = false;
-    }
-  }
-
-  return { state, show };
+export function goodsListScreen(go: (query: Record<string, string>) => void) {
+  const categories = ref<CategoryRecord[]>([]);
+  const list = addressList(
+    goodsFilterKeys,
+    async (filters, page) => {
+      if (categories.value.length === 0) categories.value = await api<CategoryRecord[]>('GET', '/categories');
+      return api<Page<GoodsRow>>('GET', '/goods', undefined, { ...addressOf(filters, 1), page });
+    },
+    go,
+  );
+  return { ...list, categories };
 }
 
 export interface EditorState {
