@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerReply } from '@contract';
 import type { Queryable } from '../db/schema.ts';
-import { ok } from '../reply.ts';
+import { ok } from '../http/reply.ts';
 import { goodsPage, homeData } from '../services/catalogue.ts';
 
 /** The client's server-side build: renders the entry screen from the replies of its requests. */
