@@ -108,7 +108,7 @@ export const shopEndpoints = {
         goods: Type.Array(OrderLine),
         address_id: Numeric,
         coupon_id: optional(Numeric),
-        use_money: optional(string),
+        use_money: optional(Numeric),
         pay_type: string,
       }),
       reply: PaymentOrder,

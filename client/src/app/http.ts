@@ -1,7 +1,7 @@
 // The one request operation of the app, with the upload and the download that bypass its
 // indicator and its answer handling.
 import { STATUS_BIND_WECHAT } from '@contract';
-import type { ServerReply } from '@contract';
+import type { EndpointFields, EndpointPath, EndpointReply, Method, ServerReply } from '@contract';
 import type { AppConfig } from './config';
 import type { PrimedReplies } from './primed';
 import type { Platform } from '../platform/platform';
@@ -11,6 +11,19 @@ export const loginRoute = '/pages/index/login';
 export const personalDataRoute = '/pages/ucenter/personalData';
 
 export type Fields = Record<string, unknown>;
+
+/** An endpoint of the table as a request names it: its path, with a fixed query for some ("common/send_sms?type=reg"). */
+export type Endpoint<M extends Method> = EndpointPath<M> | `${EndpointPath<M>}?${string}`;
+
+type PathOf<M extends Method, E extends Endpoint<M>> = E extends `${infer P extends EndpointPath<M>}?${string}` ? P : E & EndpointPath<M>;
+
+/** The `data` of the reply to `method` on `endpoint`, as the endpoint table gives it. */
+export type ReplyData<M extends Method, E extends Endpoint<M>> = EndpointReply<M, PathOf<M, E>>;
+
+/** The fields a request of `method` on `endpoint` sends: what the table names, each of them left out or sent empty when the screen has none. */
+export type FieldsOf<M extends Method, E extends Endpoint<M>> = {
+  [K in keyof EndpointFields<M, PathOf<M, E>>]?: EndpointFields<M, PathOf<M, E>>[K] | '' | null;
+};
 
 /**
  * How a request ended. Only a reply reaches the screen: a 401, 40001, another status or an
@@ -29,11 +42,11 @@ export interface ApiClient {
    * Resolves with the reply of an HTTP 200 answer, whatever its `code`; for any other ending the
    * promise stays pending, so the screen's code after it never runs.
    */
-  get<T = unknown>(endpoint: string, fields?: Fields): Promise<ServerReply<T>>;
+  get<E extends Endpoint<'GET'>>(endpoint: E, fields?: FieldsOf<'GET', E>): Promise<ServerReply<ReplyData<'GET', E>>>;
   /** As `get`; `loadingTitle` is the text of the loading indicator (default "loading..."). */
-  post<T = unknown>(endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>>;
+  post<E extends Endpoint<'POST'>>(endpoint: E, fields?: FieldsOf<'POST', E>, loadingTitle?: string): Promise<ServerReply<ReplyData<'POST', E>>>;
   /** The same request, resolving with every ending, for callers that must also learn of the others. */
-  send<T = unknown>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>>;
+  send<M extends Method, E extends Endpoint<M>>(method: M, endpoint: E, fields?: FieldsOf<M, E>, loadingTitle?: string): Promise<Outcome<ReplyData<M, E>>>;
   /** Multipart upload of one local image, file field "file". */
   upload(endpoint: string, filePath: string): Promise<UploadAnswer>;
   /** Yields the local temporary file for a 200 answer, nothing otherwise. */
@@ -121,7 +134,7 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
     }
   }
 
-  async function send<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>> {
+  async function send<T>(method: Method, endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>> {
     const primedReply = method === 'GET' ? primed?.take(withQuery(endpoint, fields)) : undefined;
     // A reply still on its way is waited for; when it came to nothing, the server is asked as usual.
     const known = primedReply && (await primedReply);
@@ -173,9 +186,11 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
   }
 
   return {
-    get: <T>(endpoint: string, fields?: Fields) => send<T>('GET', endpoint, fields).then(replyOnly),
-    post: <T>(endpoint: string, fields?: Fields, loadingTitle?: string) => send<T>('POST', endpoint, fields, loadingTitle).then(replyOnly),
-    send,
+    get: <E extends Endpoint<'GET'>>(endpoint: E, fields?: FieldsOf<'GET', E>) => send<ReplyData<'GET', E>>('GET', endpoint, fields).then(replyOnly),
+    post: <E extends Endpoint<'POST'>>(endpoint: E, fields?: FieldsOf<'POST', E>, loadingTitle?: string) =>
+      send<ReplyData<'POST', E>>('POST', endpoint, fields, loadingTitle).then(replyOnly),
+    send: <M extends Method, E extends Endpoint<M>>(method: M, endpoint: E, fields?: FieldsOf<M, E>, loadingTitle?: string) =>
+      send<ReplyData<M, E>>(method, endpoint, fields, loadingTitle),
     upload,
     download,
   };

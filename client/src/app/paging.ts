@@ -16,9 +16,9 @@ export interface PagedState<T> {
   status: PageStatus;
 }
 
-export interface PagedListOptions {
+export interface PagedListOptions<T> {
   /** Sends the request for `page`; the list learns of every ending, so that it never stays loading. */
-  request(page: number): Promise<Outcome<PagedList<unknown>>>;
+  request(page: number): Promise<Outcome<PagedList<T>>>;
   /** Take the rows of a reply whatever its `code` says (default: only code 0). */
   takeRowsWhateverCode?: boolean;
   /** Clear `more` when a next page is asked for, so a second bottom event cannot ask again (default true). */
@@ -33,7 +33,7 @@ export interface PagedListControl<T> {
   next: () => void;
 }
 
-export function createPagedList<T>(options: PagedListOptions): PagedListControl<T> {
+export function createPagedList<T>(options: PagedListOptions<T>): PagedListControl<T> {
   const state = reactive({ items: [], page: 1, more: false, status: 'idle' }) as PagedState<T>;
   let generation = 0;
 
@@ -50,7 +50,7 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
       state.status = 'error';
       return;
     }
-    state.items.push(...(data.data as T[]));
+    state.items.push(...data.data);
     state.more = !(page > Number(data.last_page) - 1);
     state.status = state.more ? 'idle' : 'done';
   }

@@ -2,9 +2,11 @@
 // both in storage and in the app-wide store.
 import { reactive } from 'vue';
 import type { MemberRecord, WeChatLoginReply, WeChatProfile } from '@contract';
-import type { ApiClient } from './http';
+import type { ApiClient, ReplyData } from './http';
 import { loginRoute, tokenKey } from './http';
 import type { KeyValueStorage, Platform } from '../platform/platform';
+
+type LoginReply = ReplyData<'POST', 'common/login'>;
 
 export interface SessionState {
   hasLogin: boolean;
@@ -33,7 +35,7 @@ export class SessionStore {
 export interface Session {
   store: SessionStore;
   /** Records a WeChat login reply: profile and member always, the token when the reply has one. */
-  rememberWeChat(profile: WeChatProfile, data: Partial<WeChatLoginReply> | null | undefined): void;
+  rememberWeChat(profile: WeChatProfile, reply: LoginReply | Partial<WeChatLoginReply> | null | undefined): void;
   /** The WeChat login of the application object; closes the current screen once answered. */
   login(back: () => void): Promise<void>;
   loginPage(): void;
@@ -49,7 +51,9 @@ export function createSession({ platform, api, push }: SessionDeps): Session {
   const store = new SessionStore();
   const storage: KeyValueStorage = platform.storage;
 
-  function rememberWeChat(profile: WeChatProfile, data: Partial<WeChatLoginReply> | null | undefined): void {
+  function rememberWeChat(profile: WeChatProfile, reply: LoginReply | Partial<WeChatLoginReply> | null | undefined): void {
+    // A login reply is a token only for a phone login.
+    const data = typeof reply === 'object' ? reply : undefined;
     // Values the reply lacks are not written, so an older token stays usable.
     if (typeof data?.jwt === 'string' && data.jwt !== '') storage.set(tokenKey, data.jwt);
     storage.set('userinfo', profile);
@@ -70,7 +74,7 @@ export function createSession({ platform, api, push }: SessionDeps): Session {
     }
     const profile = info.userInfo;
     const credentials = { rawData: info.rawData, code, signature: info.signature, encryptedData: info.encryptedData, iv: info.iv };
-    const reply = await api.post<WeChatLoginReply>('common/login', credentials);
+    const reply = await api.post('common/login', credentials);
     rememberWeChat(profile, reply.data);
     back();
   }

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
-import type { AddressRecord, CouponRecord, OrderLine, PaymentOrder, UserRecord } from '@contract';
+import type { AddressRecord, CouponRecord, OrderLine, UserRecord } from '@contract';
 import { fetchUserRecord } from '../app/account';
 import { isOk } from '../app/http';
-import type { Fields } from '../app/http';
 import { payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
 import { addressLine, chosenAddressKey } from '../common/address';
@@ -18,11 +17,11 @@ export const payKinds: readonly { type: PayType; label: string; icon: string }[]
 
 /** The GETs checkout opens with besides the member's record, from what the phone keeps: the
  * address to deliver to (the one last chosen, else the member's default) and the first line's coupons. */
-export function openingRequests(addressId: AddressRecord['id'] | '', order: OrderLine[]): Record<'address' | 'coupons', { endpoint: string; fields: Fields }> {
+export function openingRequests(addressId: AddressRecord['id'] | '', order: OrderLine[]) {
   return {
     address: { endpoint: 'ucenter/address_default', fields: { id: addressId } },
     coupons: { endpoint: 'order/get_coupon', fields: { goods_id: order[0]?.goods_id } },
-  };
+  } as const;
 }
 
 type CouponEntry = Pick<CouponRecord, 'id' | 'title'> & Partial<CouponRecord>;
@@ -82,10 +81,10 @@ export function createCheckout(ctx: ScreenContext) {
       void fetchUserRecord(api).then((user) => {
         if (user) state.userinfo = user;
       });
-      void api.get<AddressRecord | null>(address.endpoint, address.fields).then((reply) => {
+      void api.get(address.endpoint, address.fields).then((reply) => {
         if (isOk(reply)) state.address = reply.data ?? null;
       });
-      void api.get<CouponRecord[]>(coupons.endpoint, coupons.fields).then((reply) => {
+      void api.get(coupons.endpoint, coupons.fields).then((reply) => {
         if (isOk(reply) && Array.isArray(reply.data)) takeCoupons(reply.data);
       });
       computeTotal();
@@ -136,7 +135,7 @@ export function createCheckout(ctx: ScreenContext) {
         use_money: state.userinfo.money,
         pay_type: state.pay_type,
       };
-      const reply = await api.post<PaymentOrder>('order/create', fields, '加载中...');
+      const reply = await api.post('order/create', fields, '加载中...');
       if (!isOk(reply)) feedback.toast({ title: reply.msg, icon: 'none' });
       else if (reply.data) await payThenGoHome(ctx, reply.data);
     },

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { GoodsItem, HomeData, PagedList } from '@contract';
+import type { GoodsItem, HomeData } from '@contract';
 import { createPagedList } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
 import { detailRoute } from '../common/goods';
@@ -14,7 +14,7 @@ export const entryTiles = [
 export function createHome(ctx: ScreenContext) {
   const { api, nav, config } = ctx;
   const goods = createPagedList<GoodsItem>({
-    request: (page) => api.send<PagedList<GoodsItem>>('GET', 'index/goods', { page }),
+    request: (page) => api.send('GET', 'index/goods', { page }),
   });
   const state = reactive({
     list: { index_kv: [], list: [] } as HomeData,
@@ -26,10 +26,10 @@ export function createHome(ctx: ScreenContext) {
   return {
     state,
     async onLoad() {
-      const home = api.get<HomeData>('index/data');
+      const home = api.get('index/data');
       goods.restart();
       const reply = await home;
-      const data = (reply.data ?? {}) as Partial<HomeData>;
+      const data: Partial<HomeData> = reply.data ?? {};
       state.list = { index_kv: data.index_kv ?? [], list: data.list ?? [] };
     },
     onReachBottom() {

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { WeChatLoginReply } from '@contract';
 import { CODE_NEEDS_REGISTRATION } from '@contract';
 import { isOk, tokenKey } from '../app/http';
 import type { ScreenContext } from '../app/screen';
@@ -21,7 +20,7 @@ export function createLogin(ctx: ScreenContext) {
   return {
     state,
     async onLoad() {
-      state.open_wx = (await api.get<number>('index/get_open_wx')).data;
+      state.open_wx = (await api.get('index/get_open_wx')).data;
     },
     /** The WeChat section shows only when the server's switch is 1. */
     get showWeChat(): boolean {
@@ -43,7 +42,7 @@ export function createLogin(ctx: ScreenContext) {
     },
     async phoneLogin() {
       if (!state.enable) return;
-      const reply = await api.post<string>('common/login?type=phone', { ...state.inputVal });
+      const reply = await api.post('common/login?type=phone', { ...state.inputVal });
       if (!isOk(reply)) {
         feedback.toast({ title: reply.msg, icon: 'none', duration: 2000 });
         return;
@@ -57,12 +56,12 @@ export function createLogin(ctx: ScreenContext) {
       if (!granted) return;
       const { code, profile } = granted;
       // The one-time code travels with the profile so the server can tell who really authorised.
-      const reply = await api.post<WeChatLoginReply>('common/login?type=app', { ...profile, code });
+      const reply = await api.post('common/login?type=app', { ...profile, code });
       if (isOk(reply)) {
         session.rememberWeChat(profile, reply.data);
         nav.switchTab('/pages/ucenter/index');
       } else if (Number(reply.code) === CODE_NEEDS_REGISTRATION) {
-        session.rememberWeChat(profile, { member: reply.data?.member });
+        session.rememberWeChat(profile, { member: typeof reply.data === 'object' ? reply.data?.member : undefined });
         nav.push('/pages/index/reg');
       }
     },

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { ORDER_COMPLETED, ORDER_SHIPPED } from '@contract';
-import type { UserInfoReply, UserRecord } from '@contract';
+import type { UserRecord } from '@contract';
 import { defaultServiceTel } from '../app/config';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
@@ -34,7 +34,7 @@ export function createUserCentre(ctx: ScreenContext) {
     state,
     async onShow() {
       state.halogin = false;
-      const reply = await api.get<UserInfoReply>('ucenter/userinfo');
+      const reply = await api.get('ucenter/userinfo');
       if (!isOk(reply)) return;
       state.halogin = true;
       state.userinfo = reply.data.userinfo;
