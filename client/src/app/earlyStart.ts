@@ -9,11 +9,10 @@ import { userInfoEndpoint } from './account';
 import { goodsDetailRequest } from './catalogue';
 import { earlyScreens } from './earlyScreens';
 import { isOk, withQuery } from './http';
-import { entryRoute, parseRoute, routeOfHash } from './route';
+import { entryRoute, parseRoute, payRoute, productRoute, routeOfHash } from './route';
 import { chosenAddressKey } from '../common/address';
-import { decodeGoodsDetail, picturePaths, productRoute } from '../common/goods';
+import { decodeGoodsDetail, picturePaths } from '../common/goods';
 import { orderLinesOf, orderStorageKey } from '../common/orderLines';
-import { payRoute } from '../components/quickBuy';
 import { openingRequests } from '../screens/checkout';
 
 /** The class of the page's root while it shows another route than the home tab it was rendered with. */

@@ -3,12 +3,12 @@
 import { STATUS_BIND_WECHAT } from '@contract';
 import type { EndpointFields, EndpointPath, EndpointReply, Method, ServerReply } from '@contract';
 import type { AppConfig } from './config';
+import type { Route } from './pages';
 import type { PrimedReplies } from './primed';
+import { loginRoute, personalDataRoute } from './route';
 import type { Platform } from '../platform/platform';
 
 export const requestTimeout = 60000;
-export const loginRoute = '/pages/index/login';
-export const personalDataRoute = '/pages/ucenter/personalData';
 
 export type Fields = Record<string, unknown>;
 
@@ -57,7 +57,7 @@ export interface ApiDeps {
   platform: Platform;
   config: AppConfig;
   /** Pushes an absolute route over whatever is shown. */
-  push: (route: string) => void;
+  push: (route: Route) => void;
   /** Replies the page arrived with, taken instead of asking the server. */
   primed?: PrimedReplies;
 }

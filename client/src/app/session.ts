@@ -3,7 +3,9 @@
 import { reactive } from 'vue';
 import type { MemberRecord, WeChatLoginReply, WeChatProfile } from '@contract';
 import type { ApiClient, ReplyData } from './http';
-import { loginRoute, tokenKey } from './http';
+import { tokenKey } from './http';
+import { loginRoute } from './route';
+import type { Route } from './pages';
 import type { KeyValueStorage, Platform } from '../platform/platform';
 
 type LoginReply = ReplyData<'POST', 'common/login'>;
@@ -44,7 +46,7 @@ export interface Session {
 export interface SessionDeps {
   platform: Platform;
   api: ApiClient;
-  push: (route: string) => void;
+  push: (route: Route) => void;
 }
 
 export function createSession({ platform, api, push }: SessionDeps): Session {

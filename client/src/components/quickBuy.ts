@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Numeric, OrderLine, ServerReply, SpecEntry, UserInfoReply, UserRecord } from '@contract';
 import { fetchGoodsDetail } from '../app/catalogue';
 import { isOk } from '../app/http';
+import { payRoute, vipRoute } from '../app/route';
 import type { ScreenContext } from '../app/screen';
 import { emptyGoodsDetail, isRecord } from '../common/goods';
 import { orderStorageKey } from '../common/orderLines';
@@ -27,9 +28,6 @@ export interface SpecGroup {
   id: string;
   sub: SpecValue[];
 }
-
-export const payRoute = '/pages/index/pay';
-export const vipRoute = '/pages/ucenter/vip';
 
 function hasEntry(entry: unknown): boolean {
   if (entry === undefined || entry === null || entry === '') return false;

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { GoodsItem, HomeData } from '@contract';
+import type { Route } from '../app/pages';
 import { createPagedList } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
 import { detailRoute } from '../common/goods';
@@ -44,7 +45,7 @@ export function createHome(ctx: ScreenContext) {
     search() {
       nav.push(`/pages/index/search?wd=${encodeURIComponent(state.wd)}`);
     },
-    openTile(route: string) {
+    openTile(route: Route) {
       nav.push(route);
     },
     openGoods(item: GoodsItem) {

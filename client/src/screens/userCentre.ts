@@ -3,6 +3,7 @@ import { ORDER_COMPLETED, ORDER_SHIPPED } from '@contract';
 import type { UserRecord } from '@contract';
 import { defaultServiceTel } from '../app/config';
 import { isOk } from '../app/http';
+import type { Route } from '../app/pages';
 import type { ScreenContext } from '../app/screen';
 
 export const orderShortcuts = [
@@ -47,7 +48,7 @@ export function createUserCentre(ctx: ScreenContext) {
     get isMember(): boolean {
       return Number(state.userinfo.level ?? 0) > 0;
     },
-    open(route: string) {
+    open(route: Route): void {
       nav.push(route);
     },
   };
