@@ -155,17 +155,20 @@ export const sandboxEndpoints = {
 } satisfies EndpointTable;
 
 export type ShopEndpoints = typeof shopEndpoints;
+export type SandboxEndpoints = typeof sandboxEndpoints;
 
-/** The paths of the shop's endpoints that take `method`. */
-export type EndpointPath<M extends Method> = {
-  [P in keyof ShopEndpoints]: M extends keyof ShopEndpoints[P] ? P : never;
-}[keyof ShopEndpoints];
+/** The paths of a table's endpoints (the shop's unless another is named) that take `method`. */
+export type EndpointPath<M extends Method, T extends EndpointTable = ShopEndpoints> = {
+  [P in keyof T]: M extends keyof T[P] ? P : never;
+}[keyof T] &
+  string;
 
-type SpecOf<M extends Method, P extends EndpointPath<M>> = ShopEndpoints[P][M & keyof ShopEndpoints[P]];
+type SpecOf<M extends Method, P extends keyof T, T extends EndpointTable> = T[P][M & keyof T[P]];
 
 /** The `data` of the reply of `method` on `path`. */
-export type EndpointReply<M extends Method, P extends EndpointPath<M>> = SpecOf<M, P> extends { reply: infer R extends TSchema } ? Static<R> : never;
+export type EndpointReply<M extends Method, P extends EndpointPath<M, T>, T extends EndpointTable = ShopEndpoints> =
+  SpecOf<M, P, T> extends { reply: infer R extends TSchema } ? Static<R> : never;
 
 /** The fields a request of `method` on `path` carries: the query's for a GET, the body's for a POST. */
-export type EndpointFields<M extends Method, P extends EndpointPath<M>> =
-  SpecOf<M, P> extends { [K in M extends 'GET' ? 'query' : 'body']: infer F extends TSchema } ? Static<F> : Record<string, never>;
+export type EndpointFields<M extends Method, P extends EndpointPath<M, T>, T extends EndpointTable = ShopEndpoints> =
+  SpecOf<M, P, T> extends { [K in M extends 'GET' ? 'query' : 'body']: infer F extends TSchema } ? Static<F> : Record<string, never>;
