@@ -4,9 +4,10 @@ import { reactive } from 'vue';
 import type { MemberRecord, WeChatLoginReply, WeChatProfile } from '@contract';
 import type { ApiClient, ReplyData } from './http';
 import { tokenKey } from './http';
-import { loginRoute } from './route';
 import type { Route } from './pages';
+import { loginRoute } from './route';
 import type { KeyValueStorage, Platform } from '../platform/platform';
+import { weChatLogin } from './weChatAuthorisation';
 
 type LoginReply = ReplyData<'POST', 'common/login'>;
 
@@ -66,19 +67,7 @@ export function createSession({ platform, api, push }: SessionDeps): Session {
   }
 
   async function login(back: () => void): Promise<void> {
-    let code: string;
-    let info;
-    try {
-      code = (await platform.wechat.login()).code;
-      info = await platform.wechat.getUserInfo();
-    } catch {
-      return;
-    }
-    const profile = info.userInfo;
-    const credentials = { rawData: info.rawData, code, signature: info.signature, encryptedData: info.encryptedData, iv: info.iv };
-    const reply = await api.post('common/login', credentials);
-    rememberWeChat(profile, reply.data);
-    back();
+    if (await weChatLogin({ platform, api, session: { rememberWeChat } }, 'signed')) back();
   }
 
   return { store, rememberWeChat, login, loginPage: () => push(loginRoute) };

@@ -45,7 +45,7 @@ export function createGoodsList(ctx: ScreenContext, kind: GoodsListOptions) {
   const goods: PagedListControl<GoodsItem> = createPagedList({
     request: (page) => {
       void loadCategories();
-      return api.send('GET', 'goods/index', { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd });
+      return api.get('goods/index', { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd });
     },
   });
 

@@ -15,7 +15,7 @@ export const entryTiles = [
 export function createHome(ctx: ScreenContext) {
   const { api, nav, config } = ctx;
   const goods = createPagedList<GoodsItem>({
-    request: (page) => api.send('GET', 'index/goods', { page }),
+    request: (page) => api.get('index/goods', { page }),
   });
   const state = reactive({
     list: { index_kv: [], list: [] } as HomeData,

@@ -15,7 +15,7 @@ export function createResaleListings(ctx: ScreenContext) {
   const listings: PagedListControl<ResaleListing> = createPagedList<ResaleListing>({
     // Listings are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
-    request: (page) => api.send('GET', 'ucenter/get_gua', { status: state.tapId, page }),
+    request: (page) => api.get('ucenter/get_gua', { status: state.tapId, page }),
   });
   const state = reactive({
     tapId: RESALE_ON_OFFER as number,
