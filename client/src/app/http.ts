@@ -1,7 +1,7 @@
 // The one request operation of the app, with the upload and the download that bypass its
 // indicator and its answer handling.
 import { STATUS_BIND_WECHAT } from '@contract';
-import type { EndpointFields, EndpointPath, EndpointReply, Method, ServerReply } from '@contract';
+import type { EndpointFields, EndpointPath, EndpointReply, fileEndpoints, Method, ServerReply } from '@contract';
 import type { AppConfig } from './config';
 import type { Route } from './pages';
 import type { PrimedReplies } from './primed';
@@ -64,9 +64,9 @@ export interface ApiClient {
   /** As `get`; `loadingTitle` is the text of the loading indicator (default "loading..."). */
   post<E extends Endpoint<'POST'>>(endpoint: E, fields?: FieldsOf<'POST', E>, loadingTitle?: string): Promise<ServerReply<ReplyData<'POST', E>>>;
   /** Multipart upload of one local image, file field "file". */
-  upload(endpoint: string, filePath: string): Promise<UploadAnswer>;
+  upload(endpoint: EndpointPath<'POST'>, filePath: string): Promise<UploadAnswer>;
   /** Yields the local temporary file for a 200 answer, nothing otherwise. */
-  download(endpoint: string): Promise<string | undefined>;
+  download(endpoint: keyof typeof fileEndpoints): Promise<string | undefined>;
 }
 
 export interface ApiDeps {
