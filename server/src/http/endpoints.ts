@@ -9,8 +9,6 @@ import { fileEndpoints, sandboxEndpoints, shopEndpoints } from '../../../contrac
 import type { EndpointSpec, EndpointTable, Method } from '../../../contract/src/endpoints.ts';
 import { replyOf } from '../../../contract/src/records/common.ts';
 
-export { replyOf };
-
 type ShopEndpoints = typeof shopEndpoints;
 type SandboxEndpoints = typeof sandboxEndpoints;
 
