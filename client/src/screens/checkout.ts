@@ -6,6 +6,7 @@ import { payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
 import { addressLine, chosenAddressKey } from '../common/address';
 import { orderLinesOf, orderStorageKey } from '../common/orderLines';
+import { openingRequests } from './checkoutOpening';
 
 export type PayType = 'wxpay' | 'alipay';
 
@@ -14,15 +15,6 @@ export const payKinds: readonly { type: PayType; label: string; icon: string }[]
   { type: 'wxpay', label: '微信支付', icon: '/static/payment_2.png' },
   { type: 'alipay', label: '支付宝支付', icon: '/static/payment_3.png' },
 ];
-
-/** The GETs checkout opens with besides the member's record, from what the phone keeps: the
- * address to deliver to (the one last chosen, else the member's default) and the first line's coupons. */
-export function openingRequests(addressId: AddressRecord['id'] | '', order: OrderLine[]) {
-  return {
-    address: { endpoint: 'ucenter/address_default', fields: { id: addressId } },
-    coupons: { endpoint: 'order/get_coupon', fields: { goods_id: order[0]?.goods_id } },
-  } as const;
-}
 
 type CouponEntry = Pick<CouponRecord, 'id' | 'title'> & Partial<CouponRecord>;
 
