@@ -98,7 +98,7 @@ describe("a newcomer's account", () => {
     const reg = topScreen(page);
     // The title is set as the screen is pushed; its view may still be on its way.
     for (const text of ['如有二维码可选择扫描输入邀请码', '阅读并同意', '《用户协议及风险告知选项》', '已有账号，去登录>']) {
-      await expect.poll(() => reg.getByText(text, { exact: true }).count(), text).toBe(1);
+      await expect.poll(() => reg.getByText(text, { exact: true }).count(), { message: text }).toBe(1);
     }
     await snap(page, 'registration');
 
