@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -11,17 +11,42 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { Plugin as CssPlugin } from 'postcss';
 import { earlyScreens } from './src/app/earlyScreens.ts';
 
+/** Where a font that came inlined in a style sheet is written out, for the build to emit as a file. */
+const fontCache = fileURLToPath(new URL('../node_modules/.cache/shop-fonts/', import.meta.url));
+const inlinedFont = /^url\(\s*["']?data:font\/(\w+)[^,]*;base64,([^"')]+)["']?\s*\)(.*)$/is;
+
+/** A font inlined as a data URL, written once into the cache, in a folder named after its content. */
+function fontFile(family: string, source: string): string | undefined {
+  const [, format, data, rest] = source.trim().match(inlinedFont) ?? [];
+  if (format === undefined || data === undefined) return undefined;
+  const bytes = Buffer.from(data, 'base64');
+  const folder = join(fontCache, createHash('sha256').update(bytes).digest('base64url').slice(0, 12));
+  const file = join(folder, `${family.replace(/[^\w-]/g, '') || 'font'}.${format}`);
+  if (!existsSync(file)) {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, bytes);
+  }
+  return `url(${JSON.stringify(file)})${rest}`;
+}
+
 // A font source on another site (Vant's icon font names a CDN copy after its inlined one) is
-// dropped, so that the app loads nothing from elsewhere and meets the shop's content policy.
+// dropped, so that the app loads nothing from elsewhere and meets the shop's content policy. An
+// inlined one becomes a file of its own: inside a style sheet it would hold up the first paint of
+// every page by its size, while as a file it loads only once a page shows one of its glyphs.
 const sourceList = /,(?![^(]*\))/;
-const localFontsOnly: CssPlugin = {
-  postcssPlugin: 'local-fonts-only',
+const localFontFiles: CssPlugin = {
+  postcssPlugin: 'local-font-files',
   AtRule: {
     'font-face': (rule) => {
+      let family = '';
+      rule.walkDecls('font-family', (decl) => {
+        family = decl.value;
+      });
       rule.walkDecls('src', (decl) => {
         decl.value = decl.value
           .split(sourceList)
           .filter((source) => !/url\(\s*["']?(https?:)?\/\//i.test(source))
+          .map((source) => fontFile(family, source) ?? source)
           .join(',');
       });
     },
@@ -124,7 +149,7 @@ export default defineConfig(({ isSsrBuild, mode }) => ({
   base: './',
   envDir,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true }), ...(isSsrBuild ? [] : [earlyStep(mode), precompress()])],
-  css: { postcss: { plugins: [localFontsOnly] } },
+  css: { postcss: { plugins: [localFontFiles] } },
   // Every component is written with `setup`: the Options API support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias },
