@@ -120,14 +120,17 @@ describe('a write that meets another', () => {
 });
 
 describe.runIf(onPostgres)('a request whose write keeps giving way', () => {
-  it('is answered that the shop is busy after the last run, with nothing written', async () => {
+  it.each([
+    { meets: 'a serialization failure', errcode: 'serialization_failure' },
+    { meets: 'a lost unique race', errcode: 'unique_violation' },
+  ])('after $meets on every run is answered that the shop is busy, with nothing written', async ({ errcode }) => {
     const token = await shop.login(phones.member);
     await sql`create sequence address_runs`.execute(shop.db);
     await sql`
       create function give_way() returns trigger language plpgsql as $$
       begin
         perform nextval('address_runs');
-        raise exception 'give way' using errcode = 'serialization_failure';
+        raise exception 'give way' using errcode = '${sql.raw(errcode)}';
       end $$
     `.execute(shop.db);
     await sql`create trigger give_way before insert on addresses for each row execute function give_way()`.execute(shop.db);
