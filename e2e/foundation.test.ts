@@ -27,8 +27,8 @@ describe('the shop window', () => {
     expect(tabLabels.map((t) => t.trim())).toEqual(['首页', '商品分类', '规则介绍', '个人中心']);
     const icons = await page.locator('.van-tabbar-item img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['static/nav-p2.jpg', 'static/nav-p3.jpg', 'static/nav-p5.jpg', 'static/nav-p7.jpg']);
-    const colour = await page.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(21, 128, 61)');
+    const colours = await page.locator('.van-tabbar-item').evaluateAll((items) => items.map((i) => getComputedStyle(i).color));
+    expect(colours).toEqual(['rgb(34, 196, 101)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)']);
 
     await expect.poll(() => home.locator('.van-swipe-item').count()).toBeGreaterThan(0);
     await expect.poll(() => home.getByPlaceholder(' 搜索').count()).toBe(1);
