@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { earlyStep } from './build/earlyStep.ts';
 import { firstPaintStyles } from './build/firstPaintStyles.ts';
-import { localFontsOnly } from './build/localFonts.ts';
+import { localFontFiles } from './build/localFonts.ts';
 import { precompress } from './build/precompress.ts';
 import { earlyScreens } from './src/firstPaint/earlyScreens.ts';
 
@@ -32,7 +32,7 @@ export default defineConfig(({ isSsrBuild }) => ({
   base: './',
   envDir,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: true }), firstPaintStyles(), ...(isSsrBuild ? [] : [early(), precompress()])],
-  css: { postcss: { plugins: [localFontsOnly] } },
+  css: { postcss: { plugins: [localFontFiles()] } },
   // Every component is written with `setup`: the Options API support need not ship.
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias },

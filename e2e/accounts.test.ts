@@ -96,10 +96,11 @@ describe("a newcomer's account", () => {
     await topScreen(page).getByText('没有账号，去注册 >').click();
     await expect.poll(() => screenTitle(page)).toBe('注册');
     const reg = topScreen(page);
-    await snap(page, 'registration');
+    // The title is set as the screen is pushed; its view may still be on its way.
     for (const text of ['如有二维码可选择扫描输入邀请码', '阅读并同意', '《用户协议及风险告知选项》', '已有账号，去登录>']) {
-      expect(await reg.getByText(text, { exact: true }).count(), text).toBe(1);
+      await expect.poll(() => reg.getByText(text, { exact: true }).count(), { message: text }).toBe(1);
     }
+    await snap(page, 'registration');
 
     await reg.getByPlaceholder('请输入邀请码').fill(invite);
     await reg.getByPlaceholder('请输入用户名,设定后不能修改,请谨慎填写').fill(newcomer.name);

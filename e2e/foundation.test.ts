@@ -27,8 +27,8 @@ describe('the shop window', () => {
     expect(tabLabels.map((t) => t.trim())).toEqual(['首页', '商品分类', '规则介绍', '个人中心']);
     const icons = await page.locator('.van-tabbar-item img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')));
     expect(icons).toEqual(['static/nav-p2.jpg', 'static/nav-p3.jpg', 'static/nav-p5.jpg', 'static/nav-p7.jpg']);
-    const colour = await page.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color);
-    expect(colour).toBe('rgb(21, 128, 61)');
+    const colours = await page.locator('.van-tabbar-item').evaluateAll((items) => items.map((i) => getComputedStyle(i).color));
+    expect(colours).toEqual(['rgb(34, 196, 101)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)', 'rgb(153, 153, 153)']);
 
     await expect.poll(() => home.locator('.van-swipe-item').count()).toBeGreaterThan(0);
     await expect.poll(() => home.getByPlaceholder(' 搜索').count()).toBe(1);
@@ -118,7 +118,7 @@ describe('the shop window', () => {
     await expect.poll(() => detail.locator('[data-test=content] p').count()).toBeGreaterThan(0);
     // The home tab rendered into the page stays out of sight, and its pictures unloaded.
     expect(asked.filter((path) => path === '/index/goods/detail')).toHaveLength(1);
-    expect(asked.filter((path) => path.includes('/uploads/seed/banner-2') || path.includes('/uploads/seed/goods-01'))).toEqual([]);
+    expect(asked.filter((path) => path.includes('/uploads/seed/banner-') || path.includes('/uploads/seed/goods-01'))).toEqual([]);
     await page.goBack();
     const home = topScreen(page);
     await expect.poll(() => home.locator('.van-nav-bar__title').textContent()).toBe('Corvena');
@@ -129,7 +129,9 @@ describe('the shop window', () => {
   });
 
   it('opens checkout directly, signed in with one line: its three records each asked for once, and its picture', async () => {
-    const { page, problems, context } = await loggedInPhone(env.browser, env.shop, demo.member);
+    const { page, problems, picturesLoading, context } = await loggedInPhone(env.browser, env.shop, demo.member);
+    await expect.poll(() => topScreen(page).locator('[data-test=goods-tile]').count()).toBeGreaterThan(0);
+    const homePictures = new Set(await page.locator('img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname)));
     const { data: goods } = await callShop<PagedList<GoodsItem>>(env.shop, '', 'goods/index', { is_pop: 1, page: 1 });
     const item = goods.data[0]!;
     const line = {
@@ -143,11 +145,13 @@ describe('the shop window', () => {
       number: 1,
     };
     await page.evaluate((kept) => localStorage.setItem('order', JSON.stringify([kept])), line);
-    await page.goto(`${env.shop.url}/#/pages/index/pay`);
-    await page.waitForLoadState('networkidle');
+    // The home tab the login led to has its pictures before the page is left, which would cut them short.
+    await expect.poll(picturesLoading).toBe(0);
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
-    await page.reload();
+    // The address opened afresh, as from a link; a reload would ask again for everything the page shows.
+    await page.goto('about:blank');
+    await page.goto(`${env.shop.url}/#/pages/index/pay`);
     const pay = topScreen(page);
     await expect.poll(() => screenTitle(page)).toBe('订单');
     await expect.poll(() => pay.locator('[data-test=address]').textContent()).toContain('张明');
@@ -161,6 +165,8 @@ describe('the shop window', () => {
       ).toHaveLength(1);
     }
     expect(asked.filter((path) => path === `/${item.goods_thumb}`)).toHaveLength(1);
+    // The home tab rendered into the page stays out of sight, and its pictures unloaded, though the phone has them.
+    expect(asked.filter((path) => homePictures.has(path) && path !== `/${item.goods_thumb}`)).toEqual([]);
     expect(await brokenImages(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
@@ -173,6 +179,16 @@ describe('the shop window', () => {
     expect(await still.locator('[data-test=goods-title]').count()).toBeGreaterThan(10);
     expect(await still.locator('#splash').count()).toBe(0);
     await context.close();
+
+    // Before the app runs, the home tab rendered into the page shows its pictures.
+    const early = await env.browser.newContext({ viewport: { width: 375, height: 667 } });
+    const unrun = await early.newPage();
+    await unrun.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await unrun.goto(env.shop.url);
+    const banner = unrun.locator('.entry-render img').first();
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await banner.getAttribute('src')).toMatch(/^\/uploads\/.+\.jpg$/);
+    await early.close();
 
     const { page, problems, context: phone } = await openPhone(env.browser, env.shop);
     const asked: string[] = [];

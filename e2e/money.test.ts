@@ -215,6 +215,8 @@ describe('bank cards and withdrawal', () => {
     await expect.poll(() => screenTitle(page)).toBe('提现');
     const cash = topScreen(page);
     await expect.poll(() => cash.locator('[data-test="preview"]').innerText()).toBe(`可提现额度￥${before}，实际到账：0，手续费：0`);
+    // The rules as the shop sends them.
+    await expect.poll(() => cash.locator('[data-test="rules"]').innerText()).toBe('每周可申请提现2次，每周二.周五打款，提现手续费：3%');
     await cash.locator('[data-test="amount"] input').fill('12.5');
     await expect.poll(() => cash.locator('[data-test="preview"]').innerText()).toBe(`可提现额度￥${before}，实际到账：12.13，手续费：0.38`);
     await expect.poll(() => cash.locator('[data-test="card"]').innerText()).toBe('提现到银行卡\n中国工商银行(4455)');

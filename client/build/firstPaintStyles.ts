@@ -6,7 +6,8 @@ import { awayClass, entryRenderClass } from '../src/firstPaint/names.ts';
 const id = 'virtual:first-paint.css';
 
 /** The home tab the server rendered, which the app replaces with its own, is laid out as if its
- * element were not there; a page opened on another route keeps it out of sight, its pictures unloaded. */
+ * element were not there; a page opened on another route keeps it out of sight (its pictures carry
+ * no address there: see the server's page). */
 export const firstPaintRules = `.${entryRenderClass} { display: contents; }\n.${awayClass} .${entryRenderClass} { display: none; }\n`;
 
 export function firstPaintStyles(): Plugin {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import type { OrderRecord, PagedList } from '@contract';
 
 export const demoPassword = 'demo-pass-2026';
@@ -97,6 +97,8 @@ export interface Phone {
   page: Page;
   /** Failed picture loads and page errors seen so far. */
   problems: string[];
+  /** How many of the pictures asked for are still on their way: leaving the page cuts them short. */
+  picturesLoading: () => number;
 }
 
 /** What the shop's content policy refused on any phone of the test under way; `useShop` fails the test on any. */
@@ -128,11 +130,17 @@ export async function openPhone(browser: Browser, shop: RunningShop, route = '')
   page.on('response', (res) => {
     if (res.request().resourceType() === 'image' && res.status() >= 400) problems.push(`broken image: ${res.url()}`);
   });
+  const loading = new Set<Request>();
+  page.on('request', (req) => {
+    if (req.resourceType() === 'image') loading.add(req);
+  });
+  page.on('requestfinished', (req) => loading.delete(req));
   page.on('requestfailed', (req) => {
+    loading.delete(req);
     if (req.resourceType() === 'image') problems.push(`image failed: ${req.url()}`);
   });
   await page.goto(`${shop.url}/${route ? `#${route}` : ''}`);
-  return { context, page, problems };
+  return { context, page, problems, picturesLoading: () => loading.size };
 }
 
 /** Pictures on the page that were asked for and did not load. */

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
-// The home tab in headless Chromium: time from navigation start until a goods tile's text is in
-// the page at 4x CPU slowdown, beside a bare page that fetches the same two endpoints and draws the
-// same tiles; the JS the tab loads; and what its memory grows by while paging through 50 pages.
+// The home tab in headless Chromium: time from navigation start until the first frame that lays out
+// a goods tile's title in view, at 4x CPU slowdown, beside two bare pages that fetch the same two endpoints and draw the
+// same tiles, one with a few style rules and one with none at all (the lowest floor); the JS the tab
+// loads; and what its memory grows by while paging through 50 pages.
 import { readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -11,18 +12,20 @@ import type { GoodsItem, HomeData, PagedList, ServerReply } from '@contract';
 import { median } from './load.ts';
 
 const phone = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-const floorPath = '/bench-floor.html';
+/** The bare pages, served by the browser itself: with a few style rules, and with none. */
+const floorPaths = { styled: '/bench-floor.html', plain: '/bench-floor-plain.html' };
 const pagesPaged = 50;
 
 export function chromiumPath(): string {
   return process.env.CHROME_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-/** The bare page: both requests at once, then the tiles as plain markup. */
-function floorPage(): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<style>body{margin:0;font:14px sans-serif}.g{display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:0 10px}
-.t{display:block;background:#fff;border-radius:8px;overflow:hidden}.t img{display:block;width:100%;aspect-ratio:1}</style></head>
+const floorStyle = `<style>body{margin:0;font:14px sans-serif}.g{display:grid;grid-template-columns:1fr 1fr;gap:10px;padding:0 10px}
+.t{display:block;background:#fff;border-radius:8px;overflow:hidden}.t img{display:block;width:100%;aspect-ratio:1}</style>`;
+
+/** A bare page: both requests at once, then the tiles as plain markup, with `style` in its head. */
+function floorPage(style: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">${style}</head>
 <body><script>
 const esc = (s) => String(s).replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';');
 const tiles = (items) => '<div class="g">' + items.map((i) => '<a class="t"><img loading="lazy" alt="" src="/' + esc(i.goods_thumb) +
@@ -33,11 +36,25 @@ Promise.all([fetch('/index/index/data').then((r) => r.json()), fetch('/index/ind
 </script></body></html>`;
 }
 
-/** Marks the first frame in which `title` is in the page, as milliseconds since navigation start. */
+/**
+ * Marks the first frame that lays out `title` in view, as milliseconds since navigation start: each
+ * element whose own text holds it is watched for its intersection with the view as it enters the
+ * page, and the browser stamps that with the frame that computed it, after its layout and before its
+ * paint. (A paint entry would be lost: the app replaces the rendered page before it is reported.)
+ */
 function watchFor(title: string): string {
   return `(() => { const title = ${JSON.stringify(title)};
-    const look = () => { if (document.body && document.body.textContent.includes(title)) window.__tileAt = performance.now(); else requestAnimationFrame(look); };
-    requestAnimationFrame(look); })();`;
+    const seen = new IntersectionObserver((entries) => {
+      for (const entry of entries) if (entry.isIntersecting) window.__tileAt = Math.min(window.__tileAt ?? Infinity, entry.time);
+    });
+    const watch = (root) => {
+      const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = texts.currentNode; node; node = texts.nextNode())
+        if (node.nodeType === Node.TEXT_NODE && node.data.includes(title) && node.parentElement) seen.observe(node.parentElement);
+    };
+    new MutationObserver((records) => { for (const record of records) record.addedNodes.forEach(watch); })
+      .observe(document, { childList: true, subtree: true });
+  })();`;
 }
 
 async function get<T>(url: string): Promise<T> {
@@ -52,7 +69,11 @@ interface FirstTile {
 async function firstTile(browser: Browser, address: string, title: string): Promise<FirstTile> {
   const context = await browser.newContext(phone);
   try {
-    await context.route(`**${floorPath}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: floorPage() }));
+    for (const [path, style] of [
+      [floorPaths.styled, floorStyle],
+      [floorPaths.plain, ''],
+    ])
+      await context.route(`**${path}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: floorPage(style) }));
     await context.addInitScript(watchFor(title));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -204,21 +225,30 @@ export async function browserBench(url: string, rounds: number): Promise<string[
   });
   try {
     const shop: FirstTile[] = [];
-    const floor: FirstTile[] = [];
+    const styled: FirstTile[] = [];
+    const plain: FirstTile[] = [];
     for (let i = 0; i < rounds; i++) {
       shop.push(await firstTile(browser, `${url}/`, title));
-      floor.push(await firstTile(browser, url + floorPath, title));
+      styled.push(await firstTile(browser, url + floorPaths.styled, title));
+      plain.push(await firstTile(browser, url + floorPaths.plain, title));
     }
     const shopMs = median(shop.map((s) => s.ms));
-    const floorMs = median(floor.map((f) => f.ms));
+    const styledMs = median(styled.map((f) => f.ms));
+    const plainMs = median(plain.map((f) => f.ms));
     const kb = (median(shop.map((s) => s.scriptBytes)) / 1024).toFixed(1);
     const memory = await pagingMemory(browser, url, title);
     return [
       [
-        'home tab: navigation start until a goods tile’s text is in the page, 4× CPU slowdown',
+        'home tab: navigation start until a goods tile’s title is laid out in view, 4× CPU slowdown',
         `${shopMs.toFixed(0)} ms, ${kb} KB of JS (as sent)`,
-        `bare page, same two requests and tiles: ${floorMs.toFixed(0)} ms`,
-        (shopMs / floorMs).toFixed(1),
+        `bare page, same two requests and tiles: ${styledMs.toFixed(0)} ms`,
+        (shopMs / styledMs).toFixed(2),
+      ],
+      [
+        'home tab against the lowest floor, 4× CPU slowdown',
+        `${shopMs.toFixed(0)} ms`,
+        `page with no style sheet, same two requests, tiles as plain markup: ${plainMs.toFixed(0)} ms`,
+        (shopMs / plainMs).toFixed(2),
       ],
       [
         memory.pages === pagesPaged

@@ -15,10 +15,11 @@ import { demoBuyer, signIn } from './servers.ts';
 
 interface Scores {
   performance: number;
+  fcp: number;
   lcp: number;
   cls: number;
   accessibility: number;
-  /** The accessibility checks that failed. */
+  /** The accessibility checks that failed, each with the texts of the elements that failed it. */
   failed: string[];
 }
 
@@ -70,9 +71,17 @@ async function audit(port: number, context: BrowserContext, address: string, rou
   const { categories, audits, finalDisplayedUrl } = result.lhr;
   // A screen that sent the phone elsewhere (a lost session goes to login) would be scored in its stead.
   if (!new URL(finalDisplayedUrl).hash.startsWith(`#${route}`)) throw new Error(`Lighthouse ended on ${finalDisplayedUrl} instead of ${route}`);
-  const failed = (categories.accessibility?.auditRefs ?? []).filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0).map((ref) => audits[ref.id]!.title);
+  const failed = (categories.accessibility?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && audits[ref.id]?.score === 0)
+    .map((ref) => {
+      const { title, details } = audits[ref.id]!;
+      const items = details?.type === 'table' ? details.items : [];
+      const labels = [...new Set(items.map((item) => (item.node as { nodeLabel?: string } | undefined)?.nodeLabel).filter(Boolean))];
+      return labels.length ? `${title.replace(/\.$/, '')}: ${labels.join(', ')}` : title;
+    });
   return {
     performance: Math.round((categories.performance?.score ?? 0) * 100),
+    fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
     lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
     cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
     accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
@@ -100,7 +109,7 @@ export async function lighthouseBench(url: string): Promise<string[][]> {
       const s = await audit(port, context, url + path, route);
       rows.push([
         `Lighthouse, mobile: ${name}`,
-        `performance ${s.performance} (LCP ${(s.lcp / 1000).toFixed(1)} s, CLS ${s.cls.toFixed(3)}), accessibility ${s.accessibility}${s.failed.length ? ` (${s.failed.join('; ')})` : ''}`,
+        `performance ${s.performance} (FCP ${(s.fcp / 1000).toFixed(1)} s, LCP ${(s.lcp / 1000).toFixed(1)} s, CLS ${s.cls.toFixed(3)}), accessibility ${s.accessibility}${s.failed.length ? ` (${s.failed.join('; ')})` : ''}`,
         'goal: performance ≥ 95, LCP ≤ 2.5 s, CLS ≤ 0.05, accessibility 100',
         '—',
       ]);

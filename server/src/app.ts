@@ -8,7 +8,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { ShopDb } from './db/schema.ts';
 import type { Settings } from './settings.ts';
-import { validatorCompiler } from './validation.ts';
+import { endpointTable } from './http/endpoints.ts';
+import { validatorCompiler } from './http/validation.ts';
 import security from './plugins/security.ts';
 import database from './plugins/database.ts';
 import auth from './plugins/auth.ts';
@@ -20,12 +21,9 @@ import commonRoutes from './routes/common.ts';
 import indexRoutes from './routes/index.ts';
 import goodsRoutes from './routes/goods.ts';
 import orderRoutes from './routes/order.ts';
-import ucenterRoutes from './routes/ucenter.ts';
-import walletRoutes from './routes/wallet.ts';
+import ucenterRoutes from './routes/ucenter/index.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 import registrationRoutes from './routes/registration.ts';
-import accountRoutes from './routes/account.ts';
-import agentRoutes from './routes/agent.ts';
 import pageRoutes, { loadEntryPage } from './routes/page.ts';
 import type { SmsGateway } from './services/sms.ts';
 
@@ -88,16 +86,15 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(auth);
   await app.register(errors);
 
-  await app.register(commonRoutes, { prefix: '/index/common' });
-  await app.register(indexRoutes, { prefix: '/index/index' });
-  await app.register(goodsRoutes, { prefix: '/index/goods' });
-  await app.register(orderRoutes, { prefix: '/index/order' });
-  await app.register(registrationRoutes, { prefix: '/index/common' });
-  await app.register(ucenterRoutes, { prefix: '/index/ucenter' });
-  await app.register(accountRoutes, { prefix: '/index/ucenter' });
-  await app.register(agentRoutes, { prefix: '/index/ucenter' });
-  await app.register(walletRoutes, { prefix: '/index/ucenter' });
-  await app.register(sandboxRoutes, { prefix: '/sandbox' });
+  // Each route takes its address and reply schema from the endpoint table.
+  await app.register(endpointTable);
+  await app.register(commonRoutes);
+  await app.register(indexRoutes);
+  await app.register(goodsRoutes);
+  await app.register(orderRoutes);
+  await app.register(registrationRoutes);
+  await app.register(ucenterRoutes);
+  await app.register(sandboxRoutes);
   if (entryPage) await app.register(pageRoutes(entryPage));
   return app;
 }

@@ -6,7 +6,7 @@ import { shopForFile, testShop } from './support/shop.ts';
 const shop = shopForFile();
 const built = 'dist/client/assets';
 beforeAll(async () => {
-  shop.app.get('/index/test/fault', async () => {
+  shop.app.get('/test/fault', async () => {
     throw new Error('disk on fire at /secret/path');
   });
 });
@@ -68,7 +68,7 @@ describe('errors', () => {
   });
 
   it('answers a real fault with HTTP 500 without its details', async () => {
-    const answer = await shop.app.inject({ method: 'GET', url: '/index/test/fault' });
+    const answer = await shop.app.inject({ method: 'GET', url: '/test/fault' });
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ code: 500, msg: '服务器繁忙，稍后重试', data: null });
   });

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { categories, goodsDetail, goodsPage, homeData } from '../src/services/catalogue.ts';
-import { checkoutCoupons } from '../src/services/coupons.ts';
+import { checkoutCoupons, couponPage } from '../src/services/coupons.ts';
 import { cardList } from '../src/services/bankCards.ts';
 import { billPage } from '../src/services/bill.ts';
 import { allOrders, orderDetail, orderPage } from '../src/services/orders/views.ts';
 import { listingPage } from '../src/services/resale.ts';
+import { addressBook, checkoutAddress } from '../src/services/addressBook.ts';
+import { content, weChatLoginOpen } from '../src/services/site.ts';
+import { userInfo } from '../src/services/users.ts';
 import { phones, testShop } from './support/shop.ts';
 import type { TestShop } from './support/shop.ts';
 
@@ -47,6 +50,17 @@ const replies: [string, () => Promise<{ url: string; query?: Record<string, stri
   ],
   ['ucenter/bank', async () => ({ url: '/index/ucenter/bank', token: member, built: await cardList(shop.db, memberId) })],
   ['ucenter/get_gua', async () => ({ url: '/index/ucenter/get_gua', query: { status: 2 }, token: member, built: await listingPage(shop.db, memberId, 2, 1) })],
+  ['ucenter/userinfo', async () => ({ url: '/index/ucenter/userinfo', token: member, built: await userInfo(shop.db, memberId) })],
+  ['ucenter/address', async () => ({ url: '/index/ucenter/address', token: member, built: await addressBook(shop.db, memberId) })],
+  [
+    'ucenter/address_default',
+    async () => ({ url: '/index/ucenter/address_default', token: member, built: await checkoutAddress(shop.db, memberId, undefined) }),
+  ],
+  ['ucenter/coupon', async () => ({ url: '/index/ucenter/coupon', token: member, built: await couponPage(shop.db, memberId, 1) })],
+  ['index/get_open_wx', async () => ({ url: '/index/index/get_open_wx', built: await weChatLoginOpen(shop.db) })],
+  ['index/get_rule', async () => ({ url: '/index/index/get_rule', built: await content(shop.db, 'rule') })],
+  ['index/get_about', async () => ({ url: '/index/index/get_about', built: await content(shop.db, 'about') })],
+  ['sandbox/wechat/identities', async () => ({ url: '/sandbox/wechat/identities', built: await shop.app.wechat.identities() })],
 ];
 
 function thisMonth(): string {
@@ -55,11 +69,11 @@ function thisMonth(): string {
 }
 
 describe('reply schemas', () => {
+  // Byte for byte: the schema neither drops, reorders nor converts a field (an amount stays text).
   it.each(replies)('keep every field of %s', async (_name, request) => {
     const { url, query, token, built } = await request();
-    const { reply } = await shop.get(url, query, token);
-    expect(reply.code).toBe(0);
-    expect(reply.data).toEqual(JSON.parse(JSON.stringify(built)));
+    const { raw } = await shop.get(url, query, token);
+    expect(raw.body).toBe(JSON.stringify({ code: 0, msg: '成功', data: built }));
   });
 
   it('leave a refusal as it is', async () => {

@@ -7,7 +7,7 @@ export const userInfoEndpoint = 'ucenter/userinfo';
 
 /** An accepted "ucenter/userinfo" reply; nothing when the server gives no `userinfo`. */
 export async function fetchUserInfo(api: ApiClient): Promise<UserInfoReply | undefined> {
-  const reply = await api.get<UserInfoReply>(userInfoEndpoint);
+  const reply = await api.get(userInfoEndpoint);
   return isOk(reply) && reply.data?.userinfo ? reply.data : undefined;
 }
 

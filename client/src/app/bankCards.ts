@@ -4,6 +4,6 @@ import type { ApiClient } from './http';
 
 /** The cards of a "ucenter/bank" reply, whatever its `code`; nothing when it holds no list. */
 export async function fetchBankCards(api: ApiClient): Promise<BankCard[] | undefined> {
-  const reply = await api.get<BankCard[]>('ucenter/bank');
+  const reply = await api.get('ucenter/bank');
   return Array.isArray(reply.data) ? reply.data : undefined;
 }

@@ -1,5 +1,5 @@
 // The goods record as the product page and the quick-buy sheet load it.
-import type { GoodsDetailWire, Numeric } from '@contract';
+import type { Numeric } from '@contract';
 import { decodeGoodsDetail } from '../common/goods';
 import type { GoodsDetail } from '../common/goods';
 import { isOk } from './http';
@@ -7,12 +7,12 @@ import type { ApiClient } from './http';
 
 /** The GET that asks for a product's record: its endpoint and its fields. */
 export function goodsDetailRequest(id: Numeric, goodsListId: Numeric) {
-  return { endpoint: 'goods/detail', fields: { id, goods_list_id: goodsListId } };
+  return { endpoint: 'goods/detail' as const, fields: { id, goods_list_id: goodsListId } };
 }
 
 /** The decoded record of an accepted reply; nothing for a refusal or a record that cannot be decoded. */
 export async function fetchGoodsDetail(api: ApiClient, id: Numeric, goodsListId: Numeric): Promise<GoodsDetail | undefined> {
   const { endpoint, fields } = goodsDetailRequest(id, goodsListId);
-  const reply = await api.get<GoodsDetailWire>(endpoint, fields);
+  const reply = await api.get(endpoint, fields);
   return isOk(reply) ? decodeGoodsDetail(reply.data) : undefined;
 }

@@ -1,16 +1,29 @@
 // The one request operation of the app, with the upload and the download that bypass its
 // indicator and its answer handling.
 import { STATUS_BIND_WECHAT } from '@contract';
-import type { ServerReply } from '@contract';
+import type { EndpointFields, EndpointPath, EndpointReply, fileEndpoints, Method, ServerReply } from '@contract';
 import type { AppConfig } from './config';
+import type { Route } from './pages';
+import { loginRoute, personalDataRoute } from './route';
 import type { PrimedReplies } from '../firstPaint/primed';
 import type { Platform, TransportAnswer, TransportRequest } from '../platform/platform';
 
 export const requestTimeout = 60000;
-export const loginRoute = '/pages/index/login';
-export const personalDataRoute = '/pages/ucenter/personalData';
 
 export type Fields = Record<string, unknown>;
+
+/** An endpoint of the table as a request names it: its path, with a fixed query for some ("common/send_sms?type=reg"). */
+export type Endpoint<M extends Method> = EndpointPath<M> | `${EndpointPath<M>}?${string}`;
+
+type PathOf<M extends Method, E extends Endpoint<M>> = E extends `${infer P extends EndpointPath<M>}?${string}` ? P : E & EndpointPath<M>;
+
+/** The `data` of the reply to `method` on `endpoint`, as the endpoint table gives it. */
+export type ReplyData<M extends Method, E extends Endpoint<M>> = EndpointReply<M, PathOf<M, E>>;
+
+/** The fields a request of `method` on `endpoint` sends: what the table names, each of them left out or sent empty when the screen has none. */
+export type FieldsOf<M extends Method, E extends Endpoint<M>> = {
+  [K in keyof EndpointFields<M, PathOf<M, E>>]?: EndpointFields<M, PathOf<M, E>>[K] | '' | null;
+};
 
 /**
  * How a request ended without a reply the screen may use: a 401, 40001, another status or an
@@ -47,20 +60,20 @@ export interface ApiClient {
    * Resolves with the reply of an HTTP 200 answer, whatever its `code`; every other ending rejects
    * with `Handled`, once the request layer has shown what it shows for it.
    */
-  get<T = unknown>(endpoint: string, fields?: Fields): Promise<ServerReply<T>>;
+  get<E extends Endpoint<'GET'>>(endpoint: E, fields?: FieldsOf<'GET', E>): Promise<ServerReply<ReplyData<'GET', E>>>;
   /** As `get`; `loadingTitle` is the text of the loading indicator (default "loading..."). */
-  post<T = unknown>(endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>>;
+  post<E extends Endpoint<'POST'>>(endpoint: E, fields?: FieldsOf<'POST', E>, loadingTitle?: string): Promise<ServerReply<ReplyData<'POST', E>>>;
   /** Multipart upload of one local image, file field "file". */
-  upload(endpoint: string, filePath: string): Promise<UploadAnswer>;
+  upload(endpoint: EndpointPath<'POST'>, filePath: string): Promise<UploadAnswer>;
   /** Yields the local temporary file for a 200 answer, nothing otherwise. */
-  download(endpoint: string): Promise<string | undefined>;
+  download(endpoint: keyof typeof fileEndpoints): Promise<string | undefined>;
 }
 
 export interface ApiDeps {
   platform: Platform;
   config: AppConfig;
   /** Pushes an absolute route over whatever is shown. */
-  push: (route: string) => void;
+  push: (route: Route) => void;
   /** Replies the page arrived with, taken instead of asking the server. */
   primed?: PrimedReplies;
 }
@@ -149,7 +162,7 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
     }
   }
 
-  async function request<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>> {
+  async function request<T>(method: Method, endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>> {
     const primedReply = method === 'GET' ? primed?.take(withQuery(endpoint, fields)) : undefined;
     // A reply still on its way is waited for; when it came to nothing, the server is asked as usual.
     const known = primedReply && (await primedReply);
@@ -192,8 +205,9 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
   }
 
   return {
-    get: <T>(endpoint: string, fields?: Fields) => request<T>('GET', endpoint, fields),
-    post: <T>(endpoint: string, fields?: Fields, loadingTitle?: string) => request<T>('POST', endpoint, fields, loadingTitle),
+    get: <E extends Endpoint<'GET'>>(endpoint: E, fields?: FieldsOf<'GET', E>) => request<ReplyData<'GET', E>>('GET', endpoint, fields),
+    post: <E extends Endpoint<'POST'>>(endpoint: E, fields?: FieldsOf<'POST', E>, loadingTitle?: string) =>
+      request<ReplyData<'POST', E>>('POST', endpoint, fields, loadingTitle),
     upload,
     download,
   };

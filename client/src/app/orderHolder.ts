@@ -19,10 +19,10 @@ export function createOrderHolder(ctx: ScreenContext) {
   const state = reactive({ order_no: '', order: emptyOrder(), config: ctx.config });
 
   async function load(): Promise<void> {
-    const reply = await ctx.api.get<OrderDetail>('order/get_order', { order_no: state.order_no });
+    const reply = await ctx.api.get('order/get_order', { order_no: state.order_no });
     if (!isOk(reply) || reply.data === null || typeof reply.data !== 'object') return;
     // Members the server leaves out read as empty, so that a screen never trips over them.
-    const data = reply.data as Partial<OrderDetail>;
+    const data: Partial<OrderDetail> = reply.data;
     state.order = {
       ...data,
       goodslist: Array.isArray(data.goodslist) ? data.goodslist : [],

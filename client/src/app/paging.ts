@@ -15,9 +15,9 @@ export interface PagedState<T> {
   status: PageStatus;
 }
 
-export interface PagedListOptions {
+export interface PagedListOptions<T> {
   /** Sends the request for `page`; a request that ends without a reply leaves the list in error, never loading. */
-  request(page: number): Promise<ServerReply<PagedList<unknown>>>;
+  request(page: number): Promise<ServerReply<PagedList<T>>>;
   /** Take the rows of a reply whatever its `code` says (default: only code 0). */
   takeRowsWhateverCode?: boolean;
   /** Clear `more` when a next page is asked for, so a second bottom event cannot ask again (default true). */
@@ -34,7 +34,7 @@ export interface PagedListControl<T> {
   settled: () => Promise<void>;
 }
 
-export function createPagedList<T>(options: PagedListOptions): PagedListControl<T> {
+export function createPagedList<T>(options: PagedListOptions<T>): PagedListControl<T> {
   const state = reactive({ items: [], page: 1, more: false, status: 'idle' }) as PagedState<T>;
   let generation = 0;
   let asked: Promise<void> = Promise.resolve();
@@ -43,7 +43,7 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
     const mine = generation;
     const page = state.page;
     state.status = 'loading';
-    let reply: ServerReply<PagedList<unknown>> | undefined;
+    let reply: ServerReply<PagedList<T>> | undefined;
     try {
       reply = await options.request(page);
     } catch (error) {
@@ -56,7 +56,7 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
       state.status = 'error';
       return;
     }
-    state.items.push(...(data.data as T[]));
+    state.items.push(...data.data);
     state.more = !(page > Number(data.last_page) - 1);
     state.status = state.more ? 'idle' : 'done';
   }

@@ -1,8 +1,16 @@
 // Routes are "/pages/<folder>/<screen>" with an optional query; relative ones resolve against the
 // folder of the screen that opens them.
 
+// The routes the code opens by name; the page table binds each of them to its screen.
+
 /** The home tab: the entry screen, and the screen the server renders into the page. */
 export const entryRoute = '/pages/index/index';
+export const productRoute = '/pages/index/detail';
+/** Checkout. */
+export const payRoute = '/pages/index/pay';
+export const vipRoute = '/pages/ucenter/vip';
+export const loginRoute = '/pages/index/login';
+export const personalDataRoute = '/pages/ucenter/personalData';
 
 /** The route an address's hash names ("#/pages/index/detail?id=3"); empty for any other hash. */
 export function routeOfHash(hash: string): string {

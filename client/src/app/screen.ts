@@ -1,14 +1,15 @@
 import type { AppConfig } from './config';
 import type { ApiClient } from './http';
+import type { Route, TabRoute } from './pages';
 import type { Query } from './route';
 import type { Session } from './session';
 import type { Feedback, KeyValueStorage, Platform, Timers } from '../platform/platform';
 
 /** Navigation as a screen sees it: relative routes resolve against the screen's own folder. */
 export interface Navigator {
-  push(route: string): void;
+  push(route: Route): void;
   back(): void;
-  switchTab(route: string): void;
+  switchTab(route: TabRoute): void;
   setTitle(title: string): void;
 }
 

@@ -2,10 +2,14 @@
 // both in storage and in the app-wide store.
 import { reactive } from 'vue';
 import type { MemberRecord, WeChatLoginReply, WeChatProfile } from '@contract';
-import type { ApiClient } from './http';
-import { loginRoute, tokenKey } from './http';
+import type { ApiClient, ReplyData } from './http';
+import { tokenKey } from './http';
+import type { Route } from './pages';
+import { loginRoute } from './route';
 import type { KeyValueStorage, Platform } from '../platform/platform';
 import { weChatLogin } from './weChatAuthorisation';
+
+type LoginReply = ReplyData<'POST', 'common/login'>;
 
 export interface SessionState {
   hasLogin: boolean;
@@ -34,7 +38,7 @@ export class SessionStore {
 export interface Session {
   store: SessionStore;
   /** Records a WeChat login reply: profile and member always, the token when the reply has one. */
-  rememberWeChat(profile: WeChatProfile, data: Partial<WeChatLoginReply> | null | undefined): void;
+  rememberWeChat(profile: WeChatProfile, reply: LoginReply | Partial<WeChatLoginReply> | null | undefined): void;
   /** The WeChat login of the application object; closes the current screen once answered. */
   login(back: () => void): Promise<void>;
   loginPage(): void;
@@ -43,14 +47,16 @@ export interface Session {
 export interface SessionDeps {
   platform: Platform;
   api: ApiClient;
-  push: (route: string) => void;
+  push: (route: Route) => void;
 }
 
 export function createSession({ platform, api, push }: SessionDeps): Session {
   const store = new SessionStore();
   const storage: KeyValueStorage = platform.storage;
 
-  function rememberWeChat(profile: WeChatProfile, data: Partial<WeChatLoginReply> | null | undefined): void {
+  function rememberWeChat(profile: WeChatProfile, reply: LoginReply | Partial<WeChatLoginReply> | null | undefined): void {
+    // A login reply is a token only for a phone login.
+    const data = typeof reply === 'object' ? reply : undefined;
     // Values the reply lacks are not written, so an older token stays usable.
     if (typeof data?.jwt === 'string' && data.jwt !== '') storage.set(tokenKey, data.jwt);
     storage.set('userinfo', profile);

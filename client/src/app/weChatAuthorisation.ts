@@ -1,6 +1,6 @@
 // WeChat through the platform: one authorisation (the one-time code and the user's profile), and the
 // WeChat login that sends it to the shop and records the session the reply opens.
-import type { WeChatCredentials, WeChatLoginReply, WeChatProfile } from '@contract';
+import type { WeChatCredentials, WeChatProfile } from '@contract';
 import { CODE_NEEDS_REGISTRATION } from '@contract';
 import type { Platform } from '../platform/platform';
 import type { ApiClient } from './http';
@@ -53,18 +53,18 @@ export async function weChatLogin({ platform, api, session }: WeChatLoginDeps, w
   if (!granted) return undefined;
   const { code, profile, credentials } = granted;
   if (way === 'signed') {
-    const reply = await api.post<WeChatLoginReply>('common/login', { ...credentials });
+    const reply = await api.post('common/login', { ...credentials });
     session.rememberWeChat(profile, reply.data);
     return isOk(reply) ? 'in' : 'refused';
   }
   // The one-time code travels with the profile so the server can tell who really authorised.
-  const reply = await api.post<WeChatLoginReply>('common/login?type=app', { ...profile, code });
+  const reply = await api.post('common/login?type=app', { ...profile, code });
   if (isOk(reply)) {
     session.rememberWeChat(profile, reply.data);
     return 'in';
   }
   if (Number(reply.code) === CODE_NEEDS_REGISTRATION) {
-    session.rememberWeChat(profile, { member: reply.data?.member });
+    session.rememberWeChat(profile, { member: typeof reply.data === 'object' ? reply.data?.member : undefined });
     return 'register';
   }
   return 'refused';

@@ -1,4 +1,5 @@
 import type { GoodsDetailWire, GoodsItem, Numeric, SpecEntry } from '@contract';
+import { productRoute } from '../app/route';
 
 /** A price as shown after "￥": the server's text, or 0 when it is empty or zero. */
 export function priceText(price: Numeric | null | undefined): string {
@@ -6,10 +7,8 @@ export function priceText(price: Numeric | null | undefined): string {
   return String(price);
 }
 
-export const productRoute = '/pages/index/detail';
-
 /** The product page of a goods tile, in the purchase mode of the list it stands in. */
-export function detailRoute(item: Pick<GoodsItem, 'id' | 'goods_list_id'>, type: 'pop' | 'sale'): string {
+export function detailRoute(item: Pick<GoodsItem, 'id' | 'goods_list_id'>, type: 'pop' | 'sale'): `${typeof productRoute}?${string}` {
   return `${productRoute}?type=${type}&id=${item.id}&goods_list_id=${item.goods_list_id}`;
 }
 

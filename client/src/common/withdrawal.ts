@@ -1,5 +1,6 @@
-// The withdrawal screen's previews: 97 % credited and a 3 % fee of the typed amount, two decimals
-// each. They are display only; the shop computes the fee it charges.
+// The withdrawal screen's previews: what the card is credited and the fee, at the fee rate the shop
+// sends, of the typed amount, two decimals each. They are display only; the shop computes the fee
+// it charges.
 
 export interface WithdrawalPreview {
   real_money: string;
@@ -13,6 +14,7 @@ function percentOf(rate: number, typed: string): string {
   return Number.isFinite(value) ? value.toFixed(2) : (0).toFixed(2);
 }
 
-export function withdrawalPreview(typed: string): WithdrawalPreview {
-  return { real_money: percentOf(97, typed), reat_money: percentOf(3, typed) };
+/** `feeRate` is the fee in percent of the amount. */
+export function withdrawalPreview(typed: string, feeRate: number): WithdrawalPreview {
+  return { real_money: percentOf(100 - feeRate, typed), reat_money: percentOf(feeRate, typed) };
 }

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Numeric, OrderLine, ServerReply, SpecEntry, UserInfoReply, UserRecord } from '@contract';
 import { fetchGoodsDetail } from '../app/catalogue';
 import { isHandled, isOk } from '../app/http';
+import { payRoute, vipRoute } from '../app/route';
 import type { ScreenContext } from '../app/screen';
 import { emptyGoodsDetail, isRecord } from '../common/goods';
 import { orderStorageKey } from '../common/orderLines';
@@ -27,10 +28,6 @@ export interface SpecGroup {
   id: string;
   sub: SpecValue[];
 }
-
-export const payRoute = '/pages/index/pay';
-export const vipRoute = '/pages/ucenter/vip';
-export const hotSaleDailyLimit = 2;
 
 function hasEntry(entry: unknown): boolean {
   if (entry === undefined || entry === null || entry === '') return false;
@@ -112,7 +109,10 @@ export function createQuickBuy(ctx: ScreenContext) {
     if (!isOk(reply)) return say('连接失败，请重试');
     const data = reply.data ?? {};
     const user: Partial<UserRecord> = data.userinfo ?? {};
-    if (state.type === 'pop' && numberOf(data.StoreGoodsListCount) >= hotSaleDailyLimit) return say('亲，一天只能购买2次热卖区产品哦');
+    // The shop sends its daily limit; without one, creating the order is where the shop applies it.
+    const limit = data.hot_sale_limit;
+    if (state.type === 'pop' && limit !== undefined && numberOf(data.StoreGoodsListCount) >= numberOf(limit))
+      return say(`亲，一天只能购买${limit}次热卖区产品哦`);
     if (state.type === 'sale' && numberOf(data.couponCount) <= 0) return say('你暂时没有折扣券哦，请先到热卖去购买商品');
     if (numberOf(user.status) === 0) return say('对不起，你被禁止购买，请联系管理员');
     if (!(numberOf(user.level) > 0)) return nav.push(vipRoute);
@@ -152,7 +152,7 @@ export function createQuickBuy(ctx: ScreenContext) {
     async confirm() {
       let reply;
       try {
-        reply = await api.get<Partial<UserInfoReply> | null>('ucenter/userinfo');
+        reply = await api.get('ucenter/userinfo');
       } catch (error) {
         // The request layer tells of every other ending itself; only a lost answer is the sheet's to tell.
         if (isHandled(error) && error.ending === 'unanswered') say('连接失败，请重试');

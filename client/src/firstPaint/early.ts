@@ -1,10 +1,19 @@
 // The page's first step, a classic script at the top of its head that runs before the page is drawn
 // (the content policy takes no inline script): see plan.ts. Every page loads it, so it holds only
-// the test; a page opened on another route loads the rest (earlyAway.ts). That part is inserted as
-// an ordered script, which the browser runs as soon as it has it rather than once the page is
-// parsed, so the screen's files and requests are on their way before the app's module runs.
+// the test and what the home tab needs; a page opened on another route loads the rest
+// (earlyAway.ts). That part is inserted as an ordered script, which the browser runs as soon as it
+// has it rather than once the page is parsed, so the screen's files and requests are on their way
+// before the app's module runs.
 import { opensAwayFromEntry } from './plan';
-import { awayClass } from './names';
+import { awayClass, entryPictureAttribute } from './names';
+
+/** The pictures of the rendered home tab parsed so far get their addresses back. */
+function giveBackPictures(): void {
+  for (const picture of document.querySelectorAll(`img[${entryPictureAttribute}]`)) {
+    picture.setAttribute('src', picture.getAttribute(entryPictureAttribute)!);
+    picture.removeAttribute(entryPictureAttribute);
+  }
+}
 
 if (opensAwayFromEntry(window.location.hash)) {
   document.documentElement.classList.add(awayClass);
@@ -12,4 +21,16 @@ if (opensAwayFromEntry(window.location.hash)) {
   rest.src = __EARLY_AWAY__;
   rest.async = false;
   document.head.append(rest);
+} else {
+  // As the parser reaches them, so that the first picture is on its way before the page is drawn.
+  const parsing = new MutationObserver(giveBackPictures);
+  parsing.observe(document, { childList: true, subtree: true });
+  document.addEventListener(
+    'readystatechange',
+    () => {
+      parsing.disconnect();
+      giveBackPictures();
+    },
+    { once: true },
+  );
 }

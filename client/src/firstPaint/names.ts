@@ -10,6 +10,10 @@ export const splashId = 'splash';
 /** The element that holds the home tab the server rendered, until the app replaces it. */
 export const entryRenderClass = 'entry-render';
 
+/** The attribute in which a picture of the rendered home tab carries its address until the early
+ * step, on the home tab only, gives it back as its `src`. */
+export const entryPictureAttribute = 'data-entry-src';
+
 /** The class of the page's root while it shows another route than the home tab it was rendered with. */
 export const awayClass = 'shop-away';
 

@@ -3,12 +3,12 @@
 // (see plan.ts). The requests are built by the screen model's own builders.
 import type { ServerReply } from '@contract';
 import { withQuery } from '../app/http';
-import type { Fields } from '../app/http';
+import type { Endpoint, Fields } from '../app/http';
 import type { Query } from '../app/route';
 
 /** A GET of the request layer: its endpoint and its fields. */
 export interface OpeningRequest {
-  endpoint: string;
+  endpoint: Endpoint<'GET'>;
   fields?: Fields;
 }
 

@@ -1,7 +1,8 @@
 // What a page opened on another route than the home tab does before the app has loaded. The page
 // carries the home tab the server rendered into it (the server cannot see the route, which lies in
-// the hash): that render is kept out of sight, so that neither it nor its pictures come before the
-// route's own screen. The modules of the screens most often opened directly (a shared product, the
+// the hash): that render is kept out of sight, and its pictures, whose addresses only the home tab's
+// early step gives back, are never asked for, so that nothing of it comes before the route's own
+// screen. The modules of the screens most often opened directly (a shared product, the
 // checkout a phone returns to) start loading at once, beside the app's own script instead of after
 // it, and so do the screen's opening requests and its first picture.
 //

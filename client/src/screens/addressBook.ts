@@ -18,7 +18,7 @@ export function createAddressList(ctx: ScreenContext) {
       state.type = query.type ?? '';
     },
     async onShow() {
-      const reply = await api.get<AddressRecord[]>('ucenter/address');
+      const reply = await api.get('ucenter/address');
       if (isOk(reply) && Array.isArray(reply.data)) state.list = reply.data;
     },
     get showAdd(): boolean {

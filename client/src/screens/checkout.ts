@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AddressRecord, CouponRecord, OrderLine, PaymentOrder, UserRecord } from '@contract';
+import type { AddressRecord, CouponRecord, OrderLine, UserRecord } from '@contract';
 import { fetchUserRecord } from '../app/account';
 import { isOk } from '../app/http';
 import { payThenGoHome } from '../app/payment';
@@ -73,10 +73,10 @@ export function createCheckout(ctx: ScreenContext) {
       void fetchUserRecord(api).then((user) => {
         if (user) state.userinfo = user;
       });
-      void api.get<AddressRecord | null>(address.endpoint, address.fields).then((reply) => {
+      void api.get(address.endpoint, address.fields).then((reply) => {
         if (isOk(reply)) state.address = reply.data ?? null;
       });
-      void api.get<CouponRecord[]>(coupons.endpoint, coupons.fields).then((reply) => {
+      void api.get(coupons.endpoint, coupons.fields).then((reply) => {
         if (isOk(reply) && Array.isArray(reply.data)) takeCoupons(reply.data);
       });
       computeTotal();
@@ -127,7 +127,7 @@ export function createCheckout(ctx: ScreenContext) {
         use_money: state.userinfo.money,
         pay_type: state.pay_type,
       };
-      const reply = await api.post<PaymentOrder>('order/create', fields, '加载中...');
+      const reply = await api.post('order/create', fields, '加载中...');
       if (!isOk(reply)) feedback.toast({ title: reply.msg, icon: 'none' });
       else if (reply.data) await payThenGoHome(ctx, reply.data);
     },

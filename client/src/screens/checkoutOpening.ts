@@ -8,11 +8,11 @@ import { orderLinesOf, orderStorageKey } from '../common/orderLines';
 import type { Opening, OpeningRequest } from '../firstPaint/opening';
 
 /** The GETs checkout opens with besides the member's record. */
-export function openingRequests(addressId: AddressRecord['id'] | '', order: OrderLine[]): Record<'address' | 'coupons', OpeningRequest> {
+export function openingRequests(addressId: AddressRecord['id'] | '', order: OrderLine[]) {
   return {
     address: { endpoint: 'ucenter/address_default', fields: { id: addressId } },
     coupons: { endpoint: 'order/get_coupon', fields: { goods_id: order[0]?.goods_id } },
-  };
+  } as const satisfies Record<'address' | 'coupons', OpeningRequest>;
 }
 
 export const checkoutOpening: Opening = {

@@ -11,7 +11,7 @@ export interface CodeFormOptions<K extends string = string> {
   inputs: readonly CodeFormInput<K>[];
   /** The `type` of "common/send_sms". */
   purpose: SmsPurpose;
-  endpoint: string;
+  endpoint: 'common/forget' | 'ucenter/bind_phone';
   submitLabel: string;
 }
 

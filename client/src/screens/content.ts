@@ -5,7 +5,7 @@ import type { ScreenContext } from '../app/screen';
 import { rewriteImages } from '../common/richText';
 
 export interface ContentOptions {
-  endpoint: string;
+  endpoint: 'index/get_rule' | 'index/get_protocol' | 'index/get_about';
   /** The rules text has its own picture style; the other texts fill the screen. */
   look: 'rules' | 'text';
 }
@@ -16,7 +16,7 @@ export function createContentScreen(ctx: ScreenContext, { endpoint, look }: Cont
     state,
     look,
     async onLoad() {
-      const reply = await ctx.api.get<string>(endpoint);
+      const reply = await ctx.api.get(endpoint);
       state.text = rewriteImages(reply.data, look === 'rules' ? 'rules' : 'fit');
     },
   };

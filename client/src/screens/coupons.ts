@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { CouponRecord, PagedList } from '@contract';
+import type { CouponRecord } from '@contract';
 import { createPagedList } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
 import { dayText } from '../common/dates';
@@ -7,7 +7,7 @@ import { dayText } from '../common/dates';
 export function createCouponList(ctx: ScreenContext) {
   const { api } = ctx;
   const coupons = createPagedList<CouponRecord>({
-    request: (page) => api.get<PagedList<CouponRecord>>('ucenter/coupon', { page }),
+    request: (page) => api.get('ucenter/coupon', { page }),
   });
   const state = reactive({ list: coupons.state });
 

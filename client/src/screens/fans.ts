@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { FanRecord, PagedList } from '@contract';
+import type { FanRecord } from '@contract';
 import { createPagedList } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
 
@@ -7,7 +7,7 @@ export function createFans(ctx: ScreenContext) {
   const { api, config } = ctx;
   const fans = createPagedList<FanRecord>({
     async request(page) {
-      const reply = await api.get<PagedList<FanRecord>>('ucenter/get_fans', { page });
+      const reply = await api.get('ucenter/get_fans', { page });
       // Every reply names the number of all fans anew.
       state.count = Number(reply.data?.total ?? 0) || 0;
       return reply;

@@ -1,7 +1,7 @@
 // The goods lists (category, search, hot sale, discount): one screen, its routes differing only in
 // the flag that selects their goods, where the search word starts and the purchase mode of a tile.
 import { reactive } from 'vue';
-import type { Category, GoodsItem, PagedList } from '@contract';
+import type { Category, GoodsItem } from '@contract';
 import { isOk } from '../app/http';
 import { createPagedList } from '../app/paging';
 import type { PagedListControl } from '../app/paging';
@@ -37,7 +37,7 @@ export function createGoodsList(ctx: ScreenContext, kind: GoodsListOptions) {
   const { api, nav, config } = ctx;
 
   async function loadCategories(): Promise<void> {
-    const reply = await api.get<Category[]>('goods/get_cate');
+    const reply = await api.get('goods/get_cate');
     if (isOk(reply)) state.cate = Array.isArray(reply.data) ? reply.data : [];
   }
 
@@ -45,7 +45,7 @@ export function createGoodsList(ctx: ScreenContext, kind: GoodsListOptions) {
   const goods: PagedListControl<GoodsItem> = createPagedList({
     request: (page) => {
       void loadCategories();
-      return api.get<PagedList<GoodsItem>>('goods/index', { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd });
+      return api.get('goods/index', { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd });
     },
   });
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { GoodsItem, HomeData, PagedList } from '@contract';
+import type { GoodsItem, HomeData } from '@contract';
+import type { Route } from '../app/pages';
 import { createPagedList } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
 import { detailRoute } from '../common/goods';
@@ -13,10 +14,10 @@ export const entryTiles = [
 ] as const;
 
 /** The record of the home tab's banners and blocks. */
-export const homeDataRequest: OpeningRequest = { endpoint: 'index/data' };
+export const homeDataRequest = { endpoint: 'index/data' } as const satisfies OpeningRequest;
 
 /** A page of the goods below the blocks. */
-export const goodsPageRequest = (page: number) => ({ endpoint: 'index/goods', fields: { page } });
+export const goodsPageRequest = (page: number) => ({ endpoint: 'index/goods', fields: { page } }) as const satisfies OpeningRequest;
 
 /** The home tab opens with its record and the first page of goods, which the page arrives with. */
 export const homeOpening: Opening = { requests: () => [homeDataRequest, goodsPageRequest(1)] };
@@ -26,7 +27,7 @@ export function createHome(ctx: ScreenContext) {
   const goods = createPagedList<GoodsItem>({
     request: (page) => {
       const { endpoint, fields } = goodsPageRequest(page);
-      return api.get<PagedList<GoodsItem>>(endpoint, fields);
+      return api.get(endpoint, fields);
     },
   });
   const state = reactive({
@@ -39,10 +40,10 @@ export function createHome(ctx: ScreenContext) {
   return {
     state,
     async onLoad() {
-      const home = api.get<HomeData>(homeDataRequest.endpoint);
+      const home = api.get(homeDataRequest.endpoint);
       goods.restart();
       const reply = await home;
-      const data = (reply.data ?? {}) as Partial<HomeData>;
+      const data: Partial<HomeData> = reply.data ?? {};
       state.list = { index_kv: data.index_kv ?? [], list: data.list ?? [] };
       await goods.settled();
     },
@@ -58,7 +59,7 @@ export function createHome(ctx: ScreenContext) {
     search() {
       nav.push(`/pages/index/search?wd=${encodeURIComponent(state.wd)}`);
     },
-    openTile(route: string) {
+    openTile(route: Route) {
       nav.push(route);
     },
     openGoods(item: GoodsItem) {

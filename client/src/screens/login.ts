@@ -19,7 +19,7 @@ export function createLogin(ctx: ScreenContext) {
   return {
     state,
     async onLoad() {
-      state.open_wx = (await api.get<number>('index/get_open_wx')).data;
+      state.open_wx = (await api.get('index/get_open_wx')).data;
     },
     /** The WeChat section shows only when the server's switch is 1. */
     get showWeChat(): boolean {
@@ -41,7 +41,7 @@ export function createLogin(ctx: ScreenContext) {
     },
     async phoneLogin() {
       if (!state.enable) return;
-      const reply = await api.post<string>('common/login?type=phone', { ...state.inputVal });
+      const reply = await api.post('common/login?type=phone', { ...state.inputVal });
       if (!isOk(reply)) {
         feedback.toast({ title: reply.msg, icon: 'none', duration: 2000 });
         return;

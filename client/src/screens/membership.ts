@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { MembershipPurchase, PaymentOrder, UserRecord } from '@contract';
+import type { MembershipPurchase, UserRecord } from '@contract';
 import { fetchUserInfo } from '../app/account';
 import { isOk } from '../app/http';
 import { payThenGoHome } from '../app/payment';
@@ -49,7 +49,7 @@ export function createMembership(ctx: ScreenContext) {
       }
       state.pay_type = 'wxpay';
       const fields: MembershipPurchase = { pay_type: state.pay_type };
-      const reply = await api.post<PaymentOrder>('ucenter/set_level', { ...fields });
+      const reply = await api.post('ucenter/set_level', { ...fields });
       const order = reply.data;
       // A "success" without an order string cannot be paid: it is a refusal too.
       if (!isOk(reply) || typeof order?.provider !== 'string' || typeof order.result !== 'string') refused();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { ORDER_COMPLETED, ORDER_SHIPPED } from '@contract';
-import type { OrderRecord, PagedList } from '@contract';
+import type { OrderRecord } from '@contract';
 import { confirmOrderAction } from '../app/orderAction';
 import { createPagedList } from '../app/paging';
 import type { PagedListControl } from '../app/paging';
@@ -21,7 +21,7 @@ export function createOrderList(ctx: ScreenContext) {
   const orders: PagedListControl<OrderRecord> = createPagedList({
     // Rows are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
-    request: (page) => api.get<PagedList<OrderRecord>>('order/lists', { status: state.tabIndex, page }),
+    request: (page) => api.get('order/lists', { status: state.tabIndex, page }),
   });
   const state = reactive({
     tabIndex: allOrders as number,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { NicknameUpdate, UserInfoReply, UserRecord, WeChatBinding } from '@contract';
+import type { NicknameUpdate, UserRecord, WeChatBinding } from '@contract';
 import { isOk, tokenKey } from '../app/http';
 import type { ScreenContext } from '../app/screen';
 import { authoriseWeChat } from '../app/weChatAuthorisation';
@@ -12,7 +12,7 @@ export function createPersonalData(ctx: ScreenContext) {
   });
 
   async function load(): Promise<void> {
-    const reply = await api.get<UserInfoReply>('ucenter/userinfo');
+    const reply = await api.get('ucenter/userinfo');
     const record = reply.data?.userinfo;
     if (record && typeof record === 'object') state.inputObj = record;
   }

@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
-import type { PagedList, ShareIncome, UserInfoReply, UserRecord } from '@contract';
+import type { ShareIncome, UserRecord } from '@contract';
 import { createPagedList } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
 
 export function createReferrals(ctx: ScreenContext) {
   const { api, nav, config } = ctx;
   const income = createPagedList<ShareIncome>({
-    request: (page) => api.get<PagedList<ShareIncome>>('ucenter/share', { page }),
+    request: (page) => api.get('ucenter/share', { page }),
     takeRowsWhateverCode: true,
   });
   const state = reactive({
@@ -18,7 +18,7 @@ export function createReferrals(ctx: ScreenContext) {
   });
 
   async function loadUser(): Promise<void> {
-    const record = (await api.get<UserInfoReply>('ucenter/userinfo')).data?.userinfo;
+    const record = (await api.get('ucenter/userinfo')).data?.userinfo;
     if (record && typeof record === 'object') state.userinfo = record;
   }
 

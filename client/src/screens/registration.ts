@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { InviteReply, Registration } from '@contract';
+import type { Registration } from '@contract';
 import { INVITE_QUERY_KEY } from '@contract';
 import { isOk } from '../app/http';
 import type { Query } from '../app/route';
@@ -65,7 +65,7 @@ export function createRegistration(ctx: ScreenContext) {
       }
       if (scanned.scanType !== 'QR_CODE') return;
       // The code is the shop's answer to the scanned text, never the text itself.
-      const reply = await api.post<InviteReply>('common/get_invite', { qrcode: scanned.result });
+      const reply = await api.post('common/get_invite', { qrcode: scanned.result });
       if (isOk(reply) && typeof reply.data?.invite === 'string') state.inputVal.invite = reply.data.invite;
       else feedback.toast({ title: reply.msg, icon: 'none', duration: 2000 });
     },

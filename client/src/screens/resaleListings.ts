@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { RESALE_ON_OFFER, RESALE_SOLD } from '@contract';
-import type { PagedList, ResaleListing } from '@contract';
+import type { ResaleListing } from '@contract';
 import { createPagedList } from '../app/paging';
 import type { PagedListControl } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
@@ -15,7 +15,7 @@ export function createResaleListings(ctx: ScreenContext) {
   const listings: PagedListControl<ResaleListing> = createPagedList<ResaleListing>({
     // Listings are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
-    request: (page) => api.get<PagedList<ResaleListing>>('ucenter/get_gua', { status: state.tapId, page }),
+    request: (page) => api.get('ucenter/get_gua', { status: state.tapId, page }),
   });
   const state = reactive({
     tapId: RESALE_ON_OFFER as number,

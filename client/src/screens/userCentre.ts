@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { ORDER_COMPLETED, ORDER_SHIPPED } from '@contract';
-import type { UserInfoReply, UserRecord } from '@contract';
+import type { UserRecord } from '@contract';
 import { defaultServiceTel } from '../app/config';
 import { isOk } from '../app/http';
+import type { Route } from '../app/pages';
 import type { ScreenContext } from '../app/screen';
 
 export const orderShortcuts = [
@@ -34,7 +35,7 @@ export function createUserCentre(ctx: ScreenContext) {
     state,
     async onShow() {
       state.halogin = false;
-      const reply = await api.get<UserInfoReply>('ucenter/userinfo');
+      const reply = await api.get('ucenter/userinfo');
       if (!isOk(reply)) return;
       state.halogin = true;
       state.userinfo = reply.data.userinfo;
@@ -47,7 +48,7 @@ export function createUserCentre(ctx: ScreenContext) {
     get isMember(): boolean {
       return Number(state.userinfo.level ?? 0) > 0;
     },
-    open(route: string) {
+    open(route: Route): void {
       nav.push(route);
     },
   };

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { BillEntry, PagedList, UserRecord } from '@contract';
+import type { BillEntry, UserRecord } from '@contract';
 import { fetchUserRecord } from '../app/account';
 import { createPagedList } from '../app/paging';
 import type { PagedListControl } from '../app/paging';
@@ -18,7 +18,7 @@ export function createWallet(ctx: ScreenContext) {
   const bill: PagedListControl<BillEntry> = createPagedList<BillEntry>({
     // Entries are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
-    request: (page) => api.get<PagedList<BillEntry>>('ucenter/get_wallet', { time: monthRequest(state.date), page }),
+    request: (page) => api.get('ucenter/get_wallet', { time: monthRequest(state.date), page }),
   });
   const state = reactive({
     userinfo: {} as Partial<UserRecord>,

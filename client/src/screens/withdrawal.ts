@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { BankCard, UserRecord, WithdrawalRequest } from '@contract';
-import { fetchUserRecord } from '../app/account';
+import type { BankCard, UserInfoReply, UserRecord, WithdrawalRequest } from '@contract';
+import { fetchUserInfo } from '../app/account';
 import { fetchBankCards } from '../app/bankCards';
 import { isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
@@ -17,6 +17,8 @@ export function createWithdrawal(ctx: ScreenContext) {
     real_money: '0',
     reat_money: '0',
     userinfo: {} as Partial<UserRecord>,
+    /** The shop's withdrawal rules, once its reply is in. */
+    rules: undefined as Pick<UserInfoReply, 'withdraw_times' | 'withdraw_fee_rate'> | undefined,
     bank: [] as BankCard[],
     bankIndex: 0,
     type: 'bank' as WithdrawalRequest['type'],
@@ -25,12 +27,21 @@ export function createWithdrawal(ctx: ScreenContext) {
     submitting: false,
   });
 
+  /** The previews of the typed amount, at the shop's fee rate once it is known. */
+  function preview(): void {
+    if (state.rules) Object.assign(state, withdrawalPreview(state.number, state.rules.withdraw_fee_rate));
+  }
+
   return {
     state,
     onShow() {
       // Each reply is applied as it comes; one refused does not hold back the other.
-      void fetchUserRecord(api).then((user) => {
-        state.userinfo = user ?? state.userinfo;
+      void fetchUserInfo(api).then((info) => {
+        if (!info) return;
+        state.userinfo = info.userinfo;
+        state.rules = { withdraw_times: info.withdraw_times, withdraw_fee_rate: info.withdraw_fee_rate };
+        // An amount typed before the rules came is previewed now; an empty field keeps showing none.
+        if (state.number !== '') preview();
       });
       void fetchBankCards(api).then((cards) => {
         if (!cards) return;
@@ -55,7 +66,7 @@ export function createWithdrawal(ctx: ScreenContext) {
     },
     setAmount(text: string) {
       state.number = text;
-      Object.assign(state, withdrawalPreview(text));
+      preview();
     },
     openPicker() {
       state.showPicker = true;

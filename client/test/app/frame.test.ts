@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppConfig } from '@client/app/config';
 import { findPage, isTabRoute, pages, tabBar } from '@client/app/pages';
+import type { PageEntry } from '@client/app/pages';
 import { parseRoute, resolveRoute } from '@client/app/route';
 import { createShop } from '@client/app/shop';
 import { createFakePlatform } from '@client/platform/fake';
@@ -23,7 +24,7 @@ describe('page table', () => {
   it('starts with the home screen and holds every tab', () => {
     expect(pages[0]).toMatchObject({ route: '/pages/index/index', title: 'Corvena' });
     for (const tab of tabBar) expect(findPage(tab.route)?.route).toBe(tab.route);
-    expect(pages.filter((p) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
+    expect(pages.filter((p: PageEntry) => p.transparentTitle).map((p) => p.route)).toEqual(['/pages/index/detail']);
   });
 
   it.each(pages.map((p) => p.route))('opens a screen with a model and a view at %s', async (route) => {

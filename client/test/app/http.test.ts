@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppConfig } from '@client/app/config';
 import { createApiClient, isHandled } from '@client/app/http';
+import type { FieldsOf } from '@client/app/http';
 import { primedReplies } from '@client/firstPaint/primed';
 import type { FakeRequest } from '@client/platform/fake';
 import { createFakePlatform, flush } from '@client/platform/fake';
@@ -32,10 +33,10 @@ describe('request', () => {
     expect(server.next('order/create').body).toEqual({});
   });
 
-  it.each([
+  it.each<[string, `goods/index${'' | `?${string}`}`, FieldsOf<'GET', 'goods/index'> | undefined, string]>([
     ['no data', 'goods/index', undefined, 'https://shop.test/index/goods/index'],
     ['fields as query', 'goods/index', { page: 2, wd: '酒 A' }, 'https://shop.test/index/goods/index?page=2&wd=%E9%85%92+A'],
-    ['after the endpoint query', 'order/lists?x=1', { page: 1 }, 'https://shop.test/index/order/lists?x=1&page=1'],
+    ['after the endpoint query', 'goods/index?x=1', { page: 1 }, 'https://shop.test/index/goods/index?x=1&page=1'],
   ])('GET with %s', (_name, endpoint, fields, url) => {
     const { ctx, server, platform } = createTestContext();
     void ctx.api.get(endpoint, fields);
@@ -48,22 +49,22 @@ describe('request', () => {
 
   it('sends TOKEN only when a token is stored; the download always carries the header', async () => {
     const { ctx, server, platform } = createTestContext();
-    void ctx.api.post('a');
+    void ctx.api.post('order/create');
     await ctx.api.download('ucenter/qrcode');
-    expect(server.next('a').headers).toEqual({});
+    expect(server.next('order/create').headers).toEqual({});
     expect(server.downloads[0].headers).toEqual({ TOKEN: '' });
 
     platform.storage.set('jwt', 't0k');
-    void ctx.api.get('b');
+    void ctx.api.get('goods/get_cate');
     await ctx.api.upload('ucenter/upload', 'blob:pic');
-    expect(server.next('b').headers).toEqual({ TOKEN: 't0k' });
+    expect(server.next('goods/get_cate').headers).toEqual({ TOKEN: 't0k' });
     expect(server.uploads[0]).toMatchObject({ name: 'file', filePath: 'blob:pic', headers: { TOKEN: 't0k' } });
   });
 
   it('resolves with a 200 reply whatever its code, showing nothing itself', async () => {
     const { ctx, server, platform } = createTestContext();
-    const reply = ctx.api.post('x');
-    await server.reply('x', null, 1, '不行');
+    const reply = ctx.api.post('ucenter/userinfo');
+    await server.reply('ucenter/userinfo', null, 1, '不行');
     expect(await reply).toEqual({ code: 1, msg: '不行', data: null });
     expect(platform.feedback.toasts).toEqual([]);
     expect(platform.feedback.loading).toBeNull();
@@ -81,9 +82,9 @@ describe('request', () => {
     ['no answer', (r: FakeRequest) => r.fail(), 'unanswered', []],
   ])('after %s, get and post reject (%s) unless there is a reply, each toast shown once', async (_case, answer, ending, toasts) => {
     const { ctx, server, platform } = createTestContext();
-    const got = watch(ctx.api.get('x'));
-    const posted = watch(ctx.api.post('x'));
-    for (const req of server.pending('x')) await answer(req);
+    const got = watch(ctx.api.get('ucenter/userinfo'));
+    const posted = watch(ctx.api.post('ucenter/userinfo'));
+    for (const req of server.pending('ucenter/userinfo')) await answer(req);
     for (const seen of [got(), posted()]) {
       if (ending === undefined) expect(seen).toEqual({ resolved: { code: 1, msg: '', data: null } });
       else expect([seen, isHandled((seen as { rejected: unknown }).rejected)]).toEqual([{ rejected: expect.objectContaining({ ending }) }, true]);
@@ -145,17 +146,17 @@ describe('request', () => {
 
   it('waits 60 s for an answer', () => {
     const { ctx, server } = createTestContext();
-    void ctx.api.get('x');
-    expect(server.next('x').timeout).toBe(60000);
+    void ctx.api.get('ucenter/userinfo');
+    expect(server.next('ucenter/userinfo').timeout).toBe(60000);
   });
 
   it('hides the shared indicator with the first of two overlapping answers', async () => {
     const { ctx, server, platform } = createTestContext();
-    void ctx.api.get('a');
-    void ctx.api.get('b');
-    await server.reply('b', null);
+    void ctx.api.get('index/data');
+    void ctx.api.get('goods/get_cate');
+    await server.reply('goods/get_cate', null);
     expect(platform.feedback.loading).toBeNull();
-    expect(server.pending('a')).toHaveLength(1);
+    expect(server.pending('index/data')).toHaveLength(1);
   });
 
   it('gives the upload its status and reply', async () => {

@@ -44,10 +44,10 @@ describe.each(screens)('%s', (_name, factory, endpoint, listOf) => {
 });
 
 describe('the paged list', () => {
-  /** A list over the fake server's "p" endpoint. */
+  /** A list over the fake server's "index/goods" endpoint, whose rows here are plain numbers. */
   function list(options: { takeRowsWhateverCode?: boolean } = {}) {
     const t = createTestContext();
-    const paged = createPagedList<number>({ request: (n) => t.ctx.api.get('p', { page: n }), ...options });
+    const paged = createPagedList({ request: (n) => t.ctx.api.get('index/goods', { page: n }), ...options });
     return { ...t, paged };
   }
 
@@ -64,11 +64,11 @@ describe('the paged list', () => {
     for (let n = 1; n <= upTo; n++) {
       if (n > 1) paged.next();
       // Every page but the one under test claims plenty of pages after it.
-      await server.reply('p', { data: [n], last_page: n === upTo ? lastPage : 99 });
+      await server.reply('index/goods', { data: [n], last_page: n === upTo ? lastPage : 99 });
     }
     expect([paged.state.status, paged.state.more, paged.state.items]).toEqual([status, status === 'idle', Array.from({ length: upTo }, (_, i) => i + 1)]);
     paged.next();
-    expect(server.pending('p').map((r) => r.endpoint)).toEqual(status === 'idle' ? [`p?page=${upTo + 1}`] : []);
+    expect(server.pending('index/goods').map((r) => r.endpoint)).toEqual(status === 'idle' ? [`index/goods?page=${upTo + 1}`] : []);
   });
 
   it.each([
@@ -80,18 +80,18 @@ describe('the paged list', () => {
   ])('page 1 ending in %s leaves it %s', async (_case, end, options, status) => {
     const { paged, server } = list(options);
     paged.restart();
-    await end(server.next('p'));
+    await end(server.next('index/goods'));
     expect(paged.state.status).toBe(status);
   });
 
   it('drops the reply to a page asked for before a restart, and a restart after an error loads again', async () => {
     const { paged, server } = list();
     paged.restart();
-    await server.next('p').fail();
+    await server.next('index/goods').fail();
     expect(paged.state.status).toBe('error');
     paged.restart();
     paged.restart();
-    const [stale, fresh] = server.pending('p');
+    const [stale, fresh] = server.pending('index/goods');
     await fresh.respond({ code: 0, msg: '', data: page([2], 1) });
     await stale.respond({ code: 0, msg: '', data: page([1], 1) });
     expect([paged.state.status, paged.state.items]).toEqual(['done', [2]]);

@@ -46,6 +46,7 @@ const user = (data: Record<string, unknown> = {}, userinfo: Record<string, unkno
   StoreGoodsListCount: 0,
   couponCount: 0,
   kv_tel: '',
+  hot_sale_limit: 2,
   ...data,
 });
 
@@ -147,6 +148,9 @@ describe('purchase check', () => {
     ['pop', { StoreGoodsListCount: 2 }, { status: 0, level: 0 }, limit],
     ['pop', { StoreGoodsListCount: '3' }, {}, limit],
     ['pop', { StoreGoodsListCount: 1, couponCount: 0 }, {}, 'pay'],
+    ['pop', { StoreGoodsListCount: 2, hot_sale_limit: 3 }, {}, 'pay'],
+    ['pop', { StoreGoodsListCount: 3, hot_sale_limit: 3 }, {}, '亲，一天只能购买3次热卖区产品哦'],
+    ['pop', { StoreGoodsListCount: 9, hot_sale_limit: undefined }, {}, 'pay'],
     ['sale', { StoreGoodsListCount: 5, couponCount: 0 }, { status: 0, level: 0 }, noCoupon],
     ['sale', { couponCount: -1 }, {}, noCoupon],
     ['sale', { StoreGoodsListCount: 5, couponCount: 1 }, {}, 'pay'],

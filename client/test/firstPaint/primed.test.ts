@@ -38,6 +38,7 @@ describe('replies the page arrived with', () => {
     await expect(shop.api.get('index/data')).resolves.toEqual(homeReply);
     void shop.api.get('index/data');
     void shop.api.get('index/goods', { page: 2 });
+    // @ts-expect-error: the endpoint takes no POST, and a POST of the same text is still never answered from the page
     void shop.api.post('index/goods?page=1');
     expect(server.pending().map((r) => [r.method, r.endpoint])).toEqual([
       ['GET', 'index/data'],

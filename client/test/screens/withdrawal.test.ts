@@ -7,11 +7,13 @@ await preloadScreens(['/pages/ucenter/cash']);
 
 const card = (id: number, last4: string, bankname = '中国工商银行') => ({ id, bankname, cardnum: `**** **** **** ${last4}`, name: `${bankname}(${last4})` });
 
-async function openCash(cards: unknown[] = [], money: unknown = '100.00') {
+const rules = { withdraw_times: 2, withdraw_fee_rate: 3 };
+
+async function openCash(cards: unknown[] = [], money: unknown = '100.00', shopRules: unknown = rules) {
   const t = createTestContext('/pages/ucenter/cash');
   const cash = await screenAt<WithdrawalModel>('/pages/ucenter/cash', t.ctx);
   cash.onShow();
-  await t.server.reply('ucenter/userinfo', { userinfo: { money } });
+  await t.server.reply('ucenter/userinfo', { userinfo: { money }, ...(shopRules as object) });
   await t.server.reply('ucenter/bank', cards);
   return { ...t, cash };
 }
@@ -26,6 +28,23 @@ describe('withdrawal', () => {
     expect([cash.state.number, cash.state.real_money, cash.state.reat_money]).toEqual(['12.5', '12.13', '0.38']);
     cash.setAmount('');
     expect([cash.state.real_money, cash.state.reat_money]).toEqual(['0.00', '0.00']);
+  });
+
+  it("previews and states the shop's own withdrawal rules", async () => {
+    const { cash } = await openCash([card(5, '1234')], '88.00', { withdraw_times: 3, withdraw_fee_rate: 5 });
+    expect(cash.state.rules).toEqual({ withdraw_times: 3, withdraw_fee_rate: 5 });
+    cash.setAmount('12.5');
+    expect([cash.state.real_money, cash.state.reat_money]).toEqual(['11.88', '0.63']);
+  });
+
+  it('previews an amount typed before the rules came once they come', async () => {
+    const t = createTestContext('/pages/ucenter/cash');
+    const cash = await screenAt<WithdrawalModel>('/pages/ucenter/cash', t.ctx);
+    cash.onShow();
+    cash.setAmount('100');
+    expect([cash.state.rules, cash.state.real_money]).toEqual([undefined, '0']);
+    await t.server.reply('ucenter/userinfo', { userinfo: { money: '200.00' }, withdraw_times: 2, withdraw_fee_rate: 4 });
+    expect([cash.state.real_money, cash.state.reat_money]).toEqual(['96.00', '4.00']);
   });
 
   it('without a card the row leads to the add card screen, and a bare submit sends money 0 and bank_id 0', async () => {

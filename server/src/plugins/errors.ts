@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
 import { gaveWay, isUniqueViolation, isUnstorableText } from '../db/dialect.ts';
-import { messageKeyword } from '../fields.ts';
+import { messageKeyword } from '../http/fields.ts';
 import { CODE_REFUSED, Refusal } from '../services/refusal.ts';
 
 interface ValidationIssue {

@@ -1,8 +1,9 @@
 // Logins: by phone and password, and through WeChat (a one-time code, checked by the gateway).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { anyText, object, oneOf, optional, text, validated } from '../fields.ts';
-import { ok } from '../reply.ts';
+import { endpoint } from '../http/endpoints.ts';
+import { anyText, object, oneOf, optional, text, validated } from '../http/fields.ts';
+import { ok } from '../http/reply.ts';
 import { loginRefusals, passwordLogin, weChatCodeLogin, weChatSignedLogin } from '../services/logins.ts';
 
 const phoneLogin = object({ phone: text('请输入手机号', 20), password: text('请输入密码', 128) });
@@ -36,8 +37,11 @@ const commonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   };
 
-  app.post('/login', { schema: { querystring: object({ type: optional(oneOf(['phone', 'app'], '登录方式不正确')) }) } }, async (request) =>
-    logins[request.query.type ?? 'credentials'](request),
+  const login = endpoint('POST', 'common/login');
+  app.post(
+    login.url,
+    { schema: { querystring: object({ type: optional(oneOf(['phone', 'app'], '登录方式不正确')) }), response: login.reply } },
+    async (request) => logins[request.query.type ?? 'credentials'](request),
   );
 };
 

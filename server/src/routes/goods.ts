@@ -1,9 +1,8 @@
 // The catalogue: categories, the filtered and sorted goods lists, and the product record.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
-import { anyText, flag, id, idOrEmpty, object, oneOf, optional, optionalId, page } from '../fields.ts';
-import { category, goodsDetail as goodsDetailRecord, goodsItem, pagedList, replyOf } from '../records.ts';
-import { ok } from '../reply.ts';
+import { endpoint } from '../http/endpoints.ts';
+import { anyText, flag, id, idOrEmpty, object, oneOf, optional, optionalId, page } from '../http/fields.ts';
+import { ok } from '../http/reply.ts';
 import { categories, goodsDetail, goodsOrders, goodsPage } from '../services/catalogue.ts';
 
 const listQuery = object({
@@ -21,19 +20,20 @@ const goodsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const catalogue = { cachedReply: true };
 
-  app.get('/get_cate', { config: catalogue, schema: { response: { 200: replyOf(Type.Array(category)) } } }, async () => ok(await categories(db)));
+  const cate = endpoint('GET', 'goods/get_cate');
+  app.get(cate.url, { config: catalogue, schema: { response: cate.reply } }, async () => ok(await categories(db)));
 
-  app.get('/index', { config: catalogue, schema: { querystring: listQuery, response: { 200: replyOf(pagedList(goodsItem)) } } }, async (request) => {
+  const list = endpoint('GET', 'goods/index');
+  app.get(list.url, { config: catalogue, schema: { querystring: listQuery, response: list.reply } }, async (request) => {
     const q = request.query;
     const filter = { isPop: q.is_pop === 1, isSale: q.is_sale === 1, cateId: optionalId(q.cate_id), word: q.wd?.trim() };
     return ok(await goodsPage(db, filter, q.order ?? '', q.page));
   });
 
   // Stock held by an order whose payment time ran out is shown as free again.
-  app.get(
-    '/detail',
-    { config: { ...catalogue, closeLapsedOrders: true }, schema: { querystring: detailQuery, response: { 200: replyOf(goodsDetailRecord) } } },
-    async (request) => ok(await goodsDetail(db, request.query.id, optionalId(request.query.goods_list_id))),
+  const detail = endpoint('GET', 'goods/detail');
+  app.get(detail.url, { config: { ...catalogue, closeLapsedOrders: true }, schema: { querystring: detailQuery, response: detail.reply } }, async (request) =>
+    ok(await goodsDetail(db, request.query.id, optionalId(request.query.goods_list_id))),
   );
 };
 

@@ -1,8 +1,8 @@
 // The shop window: home screen data, the home goods list, the WeChat switch and the content texts.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { object, page } from '../fields.ts';
-import { goodsItem, homeData as homeDataRecord, pagedList, replyOf } from '../records.ts';
-import { ok } from '../reply.ts';
+import { endpoint } from '../http/endpoints.ts';
+import { object, page } from '../http/fields.ts';
+import { ok } from '../http/reply.ts';
 import { goodsPage, homeData } from '../services/catalogue.ts';
 import { content, weChatLoginOpen } from '../services/site.ts';
 import type { ContentKey } from '../services/site.ts';
@@ -11,19 +11,24 @@ const indexRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const catalogue = { cachedReply: true };
 
-  app.get('/data', { config: catalogue, schema: { response: { 200: replyOf(homeDataRecord) } } }, async () => ok(await homeData(db)));
+  const data = endpoint('GET', 'index/data');
+  app.get(data.url, { config: catalogue, schema: { response: data.reply } }, async () => ok(await homeData(db)));
 
-  app.get(
-    '/goods',
-    { config: catalogue, schema: { querystring: object({ page: page() }), response: { 200: replyOf(pagedList(goodsItem)) } } },
-    async (request) => ok(await goodsPage(db, {}, '', request.query.page)),
+  const goods = endpoint('GET', 'index/goods');
+  app.get(goods.url, { config: catalogue, schema: { querystring: object({ page: page() }), response: goods.reply } }, async (request) =>
+    ok(await goodsPage(db, {}, '', request.query.page)),
   );
 
-  app.get('/get_open_wx', async () => ok(await weChatLoginOpen(db)));
+  const openWx = endpoint('GET', 'index/get_open_wx');
+  app.get(openWx.url, { schema: { response: openWx.reply } }, async () => ok(await weChatLoginOpen(db)));
 
-  const contentRoutes: Record<string, ContentKey> = { '/get_rule': 'rule', '/get_protocol': 'protocol', '/get_about': 'about' };
-  for (const [path, key] of Object.entries(contentRoutes)) {
-    app.get(path, async () => ok(await content(db, key)));
+  const contents: [ReturnType<typeof endpoint<'index/get_rule', 'GET'>>, ContentKey][] = [
+    [endpoint('GET', 'index/get_rule'), 'rule'],
+    [endpoint('GET', 'index/get_protocol'), 'protocol'],
+    [endpoint('GET', 'index/get_about'), 'about'],
+  ];
+  for (const [text, key] of contents) {
+    app.get(text.url, { schema: { response: text.reply } }, async () => ok(await content(db, key)));
   }
 };
 

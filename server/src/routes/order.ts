@@ -1,12 +1,11 @@
 // Checkout: the coupons a buyer may use, and the creation of an order ready for payment; then the
 // buyer's orders: the list, one order in full, deleting a completed one and confirming receipt.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
 import type { OrderListAction } from '@contract';
-import { flag, id, idOrEmpty, list, matching, object, oneOf, optional, optionalId, page, text, wholeNumber } from '../fields.ts';
+import { endpoint } from '../http/endpoints.ts';
+import { flag, id, idOrEmpty, list, matching, object, oneOf, optional, optionalId, page, text, wholeNumber } from '../http/fields.ts';
+import { ok } from '../http/reply.ts';
 import { signedIn } from '../plugins/auth.ts';
-import { couponRecord, orderDetail as orderDetailRecord, orderRecord, pagedList, paymentOrder, replyOf } from '../records.ts';
-import { ok } from '../reply.ts';
 import { checkoutCoupons } from '../services/coupons.ts';
 import { toFen, yuanPattern } from '../services/money.ts';
 import { confirmReceipt, deleteCompletedOrder } from '../services/orders/actions.ts';
@@ -45,11 +44,13 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, payment, courier } = app;
   const buyer = { auth: true, closeLapsedOrders: true };
 
-  app.get('/get_coupon', { config: buyer, schema: { querystring: couponQuery, response: { 200: replyOf(Type.Array(couponRecord)) } } }, async (request) =>
+  const coupons = endpoint('GET', 'order/get_coupon');
+  app.get(coupons.url, { config: buyer, schema: { querystring: couponQuery, response: coupons.reply } }, async (request) =>
     ok(await checkoutCoupons(db, signedIn(request).id, optionalId(request.query.goods_id))),
   );
 
-  app.post('/create', { config: buyer, schema: { body: createBody, response: { 200: replyOf(paymentOrder) } } }, async (request) => {
+  const create = endpoint('POST', 'order/create');
+  app.post(create.url, { config: buyer, schema: { body: createBody, response: create.reply } }, async (request) => {
     const body = request.body;
     const order = await createOrder(db, payment, signedIn(request).id, {
       lines: body.goods.map((line) => ({ ...line, is_pop: line.is_pop ?? 0, is_sale: line.is_sale ?? 0 })),
@@ -61,11 +62,13 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(order, '下单成功');
   });
 
-  app.get('/lists', { config: buyer, schema: { querystring: listQuery, response: { 200: replyOf(pagedList(orderRecord)) } } }, async (request) =>
+  const list = endpoint('GET', 'order/lists');
+  app.get(list.url, { config: buyer, schema: { querystring: listQuery, response: list.reply } }, async (request) =>
     ok(await orderPage(db, signedIn(request).id, request.query.status ?? allOrders, request.query.page)),
   );
 
-  app.post('/lists', { config: { auth: true }, schema: { body: actionBody, response: { 200: replyOf(Type.Null()) } } }, async (request) => {
+  const action = endpoint('POST', 'order/lists');
+  app.post(action.url, { config: { auth: true }, schema: { body: actionBody, response: action.reply } }, async (request) => {
     const user = signedIn(request);
     const { order_no, type } = request.body;
     if (type === 'del') {
@@ -76,7 +79,8 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '确认收货成功');
   });
 
-  app.get('/get_order', { config: buyer, schema: { querystring: detailQuery, response: { 200: replyOf(orderDetailRecord) } } }, async (request) =>
+  const detail = endpoint('GET', 'order/get_order');
+  app.get(detail.url, { config: buyer, schema: { querystring: detailQuery, response: detail.reply } }, async (request) =>
     ok(await orderDetail(db, courier, signedIn(request).id, request.query.order_no)),
   );
 };

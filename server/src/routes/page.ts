@@ -18,7 +18,7 @@ type Element = DefaultTreeAdapterMap['element'];
 interface EntryRenderer {
   renderEntryScreen(replies: Record<string, ServerReply>): Promise<string>;
   entryRequests(): { apiPath: string; keys: string[] };
-  names: { appElementId: string; splashId: string; entryRenderClass: string; primedRepliesId: string };
+  names: { appElementId: string; splashId: string; entryRenderClass: string; entryPictureAttribute: string; primedRepliesId: string };
 }
 
 export interface EntryPage {
@@ -34,12 +34,15 @@ function elementsOf(parent: ParentNode): Element[] {
 const located = { sourceCodeLocationInfo: true } as const;
 const byId = (html: string, id: string) => elementsOf(parse(html, located)).find((e) => e.attrs.some((a) => a.name === 'id' && a.value === id));
 
-/** `html` without the ranges [start, end), which do not overlap. */
-function cut(html: string, ranges: [number, number][]): string {
+/** The range [start, end) of the markup, and what takes its place. */
+type Edit = [start: number, end: number, text: string];
+
+/** `html` with the ranges of `edits`, which do not overlap, replaced. */
+function edited(html: string, edits: Edit[]): string {
   let kept = '';
   let from = 0;
-  for (const [start, end] of [...ranges].sort((a, b) => a[0] - b[0])) {
-    kept += html.slice(from, start);
+  for (const [start, end, text] of [...edits].sort((a, b) => a[0] - b[0])) {
+    kept += html.slice(from, start) + text;
     from = end;
   }
   return kept + html.slice(from);
@@ -49,21 +52,30 @@ function cut(html: string, ranges: [number, number][]): string {
 function pageParts(template: string, names: EntryRenderer['names']): [string, string, string] {
   // The page the server renders shows its screen at once: it has no splash to wait behind.
   const splash = byId(template, names.splashId)?.sourceCodeLocation;
-  const page = splash ? cut(template, [[splash.startOffset, splash.endOffset + (/^\s*/.exec(template.slice(splash.endOffset))?.[0].length ?? 0)]]) : template;
+  const page = splash
+    ? edited(template, [[splash.startOffset, splash.endOffset + (/^\s*/.exec(template.slice(splash.endOffset))?.[0].length ?? 0), '']])
+    : template;
   const app = byId(page, names.appElementId)?.sourceCodeLocation;
   if (!app?.startTag || !app.endTag) throw new Error(`the page has no element #${names.appElementId}`);
   return [page.slice(0, app.startTag.endOffset), page.slice(app.endTag.startOffset, app.endOffset), page.slice(app.endOffset)];
 }
 
-/** The screen as the page may carry it: style attributes are the app's to set once it runs, since
- * the content policy refuses them in markup. */
-function withoutStyles(screen: string): string {
-  const styles = elementsOf(parseFragment(screen, located)).flatMap((element) => {
-    const style = element.sourceCodeLocation?.attrs?.style;
-    // With the space before it.
-    return style ? [[style.startOffset - 1, style.endOffset] as [number, number]] : [];
+/** The screen as the page may carry it. Style attributes are the app's to set once it runs, since
+ * the content policy refuses them in markup. A picture's address waits in `pictureAttribute`: the
+ * server cannot tell the home tab from another route, and the browser fetches every address it
+ * finds in the markup (reading ahead of the parser, or at once from its cache), however hidden or
+ * lazy the picture; the early step gives the addresses back on the home tab only. */
+function carriedScreen(screen: string, pictureAttribute: string): string {
+  const edits = elementsOf(parseFragment(screen, located)).flatMap((element): Edit[] => {
+    const attrs = element.sourceCodeLocation?.attrs;
+    const src = element.tagName === 'img' ? attrs?.src : undefined;
+    return [
+      // With the space before it.
+      ...(attrs?.style ? [[attrs.style.startOffset - 1, attrs.style.endOffset, ''] as Edit] : []),
+      ...(src ? [[src.startOffset, src.startOffset + 'src'.length, pictureAttribute] as Edit] : []),
+    ];
   });
-  return cut(screen, styles);
+  return edited(screen, edits);
 }
 
 /** JSON that cannot end the element it sits in. */
@@ -103,7 +115,7 @@ export async function loadEntryPage(clientDir: string, renderDir: string): Promi
         app.log.error(error, 'the entry screen could not be rendered');
         return template;
       }
-      const screen = withoutStyles(rendered);
+      const screen = carriedScreen(rendered, names.entryPictureAttribute);
       const carried = `<script type="application/json" id="${names.primedRepliesId}">${elementJson(replies)}</script>`;
       // In an element of its own, which the page's early step hides when it opens on another route.
       const page = `${before}<div class="${names.entryRenderClass}">${screen}</div>${appEnd}${carried}${after}`;

@@ -1,7 +1,8 @@
 // Stand-ins for the WeChat app and the payment providers, so the shop runs in a plain browser.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { object, text } from '../fields.ts';
-import { ok } from '../reply.ts';
+import { sandboxEndpoint } from '../http/endpoints.ts';
+import { object, text } from '../http/fields.ts';
+import { ok } from '../http/reply.ts';
 import { settlePayment } from '../services/orders/settlement.ts';
 import { Refusal } from '../services/refusal.ts';
 
@@ -11,9 +12,11 @@ const orderString = object({ result: text(tampered, 4000) });
 const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, wechat, payment } = app;
 
-  app.get('/wechat/identities', async () => ok(await wechat.identities()));
+  const identities = sandboxEndpoint('GET', 'wechat/identities');
+  app.get(identities.url, { schema: { response: identities.reply } }, async () => ok(await wechat.identities()));
 
-  app.post('/wechat/authorize', { schema: { body: object({ key: text('请选择微信身份', 40) }) } }, async (request) => {
+  const authorize = sandboxEndpoint('POST', 'wechat/authorize');
+  app.post(authorize.url, { schema: { body: object({ key: text('请选择微信身份', 40) }), response: authorize.reply } }, async (request) => {
     const grant = await wechat.authorize(request.body.key);
     if (!grant) throw new Refusal('没有这个微信身份');
     return ok(grant);
@@ -26,12 +29,14 @@ const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /** What the cashier sheet shows before the user confirms. */
-  app.post('/pay/peek', { schema: { body: orderString } }, async (request) => {
+  const peek = sandboxEndpoint('POST', 'pay/peek');
+  app.post(peek.url, { schema: { body: orderString, response: peek.reply } }, async (request) => {
     const { order_no, provider, amount, subject } = verified(request.body.result);
     return ok({ order_no, provider, amount, subject });
   });
 
-  app.post('/pay/confirm', { config: { closeLapsedOrders: true }, schema: { body: orderString } }, async (request) =>
+  const confirm = sandboxEndpoint('POST', 'pay/confirm');
+  app.post(confirm.url, { config: { closeLapsedOrders: true }, schema: { body: orderString, response: confirm.reply } }, async (request) =>
     ok(await settlePayment(db, verified(request.body.result)), '支付成功'),
   );
 };

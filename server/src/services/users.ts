@@ -3,10 +3,11 @@ import { randomInt } from 'node:crypto';
 import type { MemberRecord, UserInfoReply, UserRecord, WeChatProfile } from '@contract';
 import type { Queryable, UserRow } from '../db/schema.ts';
 import { usableCouponCount } from './coupons.ts';
-import { hotSaleCountToday } from './hotSale.ts';
+import { hotSaleCountToday, hotSaleDailyLimit } from './hotSale.ts';
 import { membershipOffer } from './membership.ts';
 import { toYuan } from './money.ts';
 import { setting } from './site.ts';
+import { withdrawalRules } from './withdrawals.ts';
 
 function toUserRecord(user: UserRow): UserRecord {
   return {
@@ -31,6 +32,9 @@ export async function userInfo(db: Queryable, userId: number): Promise<UserInfoR
     couponCount: await usableCouponCount(db, user.id),
     kv_tel: (await setting(db, 'kv_tel')) ?? '',
     vip_price: toYuan(membershipOffer.priceFen),
+    hot_sale_limit: hotSaleDailyLimit,
+    withdraw_times: withdrawalRules.perWeek,
+    withdraw_fee_rate: withdrawalRules.feePermille / 10,
   };
 }
 

@@ -76,6 +76,15 @@ describe('the page at "/"', () => {
     expect(app.childNodes.map((n) => 'tagName' in n && attr(n, 'class'))).toEqual(['entry-render']);
     expect(body).not.toContain('user-scalable=no');
   });
+
+  it("carries the home tab's pictures without their addresses, which the early step gives back on the home tab only", async () => {
+    const { all } = pageOf((await shop.app.inject({ method: 'GET', url: '/' })).body);
+    const pictures = all.filter((e) => e.tagName === 'img');
+    expect(pictures.length).toBeGreaterThan(10);
+    expect(pictures.filter((img) => attr(img, 'src') !== undefined)).toEqual([]);
+    expect(pictures.map((img) => attr(img, 'data-entry-src'))).toContain('/uploads/seed/banner-1.jpg');
+    expect(pictures.filter((img) => !attr(img, 'data-entry-src'))).toEqual([]);
+  });
 });
 
 describe('the renderer', () => {

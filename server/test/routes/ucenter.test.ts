@@ -84,6 +84,9 @@ describe('ucenter/userinfo', () => {
       couponCount: 1,
       kv_tel: '400-820-8820',
       vip_price: '1.00',
+      hot_sale_limit: 2,
+      withdraw_times: 2,
+      withdraw_fee_rate: 3,
     });
   });
 

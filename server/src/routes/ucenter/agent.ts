@@ -2,15 +2,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import Type from 'typebox';
 import { UPLOAD_FIELD } from '@contract';
-import { object, textField } from '../fields.ts';
-import { signedIn } from '../plugins/auth.ts';
-import { replyOf } from '../records.ts';
-import { ok } from '../reply.ts';
-import { agentRefusals, submitApplication } from '../services/accounts/agents.ts';
-import { maxPictureBytes, privateFilesDir, savePrivatePicture, uploadRefusals } from '../services/accounts/uploads.ts';
-import { Refusal } from '../services/refusal.ts';
+import { endpoint } from '../../http/endpoints.ts';
+import { object, textField } from '../../http/fields.ts';
+import { ok } from '../../http/reply.ts';
+import { signedIn } from '../../plugins/auth.ts';
+import { agentRefusals, submitApplication } from '../../services/accounts/agents.ts';
+import { maxPictureBytes, privateFilesDir, savePrivatePicture, uploadRefusals } from '../../services/accounts/uploads.ts';
+import { Refusal } from '../../services/refusal.ts';
 
 const applicationFields = object({
   name: textField(agentRefusals.badName, 100),
@@ -40,11 +39,13 @@ const agentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.post('/upload', { config: auth, schema: { response: { 200: replyOf(Type.String()) } } }, async (request) =>
+  const upload = endpoint('POST', 'ucenter/upload');
+  app.post(upload.url, { config: auth, schema: { response: upload.reply } }, async (request) =>
     ok(await savePrivatePicture(db, privateFilesDir(settings.dataDir), signedIn(request).id, await uploadedBytes(request)), '上传成功'),
   );
 
-  app.post('/factor', { config: auth, schema: { body: applicationFields, response: { 200: replyOf(Type.Null()) } } }, async (request) => {
+  const factor = endpoint('POST', 'ucenter/factor');
+  app.post(factor.url, { config: auth, schema: { body: applicationFields, response: factor.reply } }, async (request) => {
     await submitApplication(db, signedIn(request).id, request.body);
     return ok(null, '申请已提交，请等待审核');
   });
