@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import { uploadsDir } from '../app.ts';
 import type { ShopDb } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { validatorCompiler } from '../validation.ts';
+import { validatorCompiler } from '../http/validation.ts';
 import access from './plugins/access.ts';
 import type { DeclaredRoute } from './plugins/access.ts';
 import errors from './plugins/errors.ts';

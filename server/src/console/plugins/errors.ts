@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
 import type { ConsoleError } from '../../../../contract/src/console/index.ts';
-import { messageKeyword } from '../../fields.ts';
+import { messageKeyword } from '../../http/fields.ts';
 import { Refusal } from '../../services/refusal.ts';
 
 interface ValidationIssue {

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { ShopDb } from '../../db/schema.ts';
-import { anyText, object, optional, page } from '../../fields.ts';
+import { anyText, object, optional, page } from '../../http/fields.ts';
 import { auditPage } from '../services/audit.ts';
 
 const day = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', 'x-msg': '日期格式为 YYYY-MM-DD' });

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { ShopDb } from '../../db/schema.ts';
-import { anyText, flag, id, object, oneOf, optional, page, textField, wholeNumber } from '../../fields.ts';
+import { anyText, flag, id, object, oneOf, optional, page, textField, wholeNumber } from '../../http/fields.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { actorOf } from '../plugins/access.ts';
 import { adjustStock, goodsDetail, goodsPage, goodsRefusals, listCategories, updateGoods } from '../services/goods.ts';

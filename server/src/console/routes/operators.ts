@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { operatorRoles } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
-import { object, oneOf, optional, textField } from '../../fields.ts';
+import { object, oneOf, optional, textField } from '../../http/fields.ts';
 import { granterOf } from '../plugins/access.ts';
 import { createOperator, listOperators, operatorRefusals, updateOperator } from '../services/operators.ts';
 import { resetSecondFactor } from '../services/secondFactor.ts';

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { RecoveryCodesReply, SessionReply, SessionStep } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
-import { object, textField } from '../../fields.ts';
+import { object, textField } from '../../http/fields.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { rolePermissions } from '../roles.ts';
 import { accessRefusals, actorOf, clearSessionCookie, clientOf, liveSession, sessionCookieName, setSessionCookie } from '../plugins/access.ts';
