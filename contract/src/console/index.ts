@@ -117,6 +117,7 @@ export interface ConsoleError {
 export interface CategoryRecord {
   id: number;
   title: string;
+  sort: number;
 }
 
 /** The goods list's filters; `flag` is the hot-sale or discount area, `lowStock` an entry at or below the low-stock line. */

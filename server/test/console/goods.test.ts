@@ -168,3 +168,35 @@ describe('the goods list', () => {
     expect(low.rows.every((row) => row.lowestStock < lowStockLine)).toBe(true);
   });
 });
+
+describe('categories', () => {
+  const categories = async () => (await editor.request<{ id: number; title: string; sort: number }[]>('GET', '/api/categories')).body;
+
+  it('adds, renames and deletes an empty one, each audited, and keeps one that holds goods', async () => {
+    const added = await editor.request<{ id: number }>('POST', '/api/categories', { title: '  果酒 ', sort: 9 });
+    const id = added.body.id;
+    expect((await categories()).find((c) => c.id === id)).toEqual({ id, title: '果酒', sort: 9 });
+    await editor.request('PUT', `/api/categories/${id}`, { title: '果酒类', sort: 9 });
+    expect((await categories()).find((c) => c.id === id)?.title).toBe('果酒类');
+
+    const held = (await detail()).categoryId;
+    expect((await editor.request('DELETE', `/api/categories/${held}`)).body).toEqual({ message: '分类下还有商品，不能删除' });
+    expect((await editor.request('DELETE', `/api/categories/${id}`)).status).toBe(200);
+    expect((await categories()).map((c) => c.id)).not.toContain(id);
+    expect((await categories()).map((c) => c.id)).toContain(held);
+
+    const trail = await shop.db.selectFrom('audit_log').select(['action', 'before', 'after']).where('target_type', '=', 'category').orderBy('id').execute();
+    expect(trail).toEqual([
+      { action: 'category.create', before: null, after: JSON.stringify({ title: '果酒', sort: 9 }) },
+      { action: 'category.update', before: JSON.stringify({ title: '果酒' }), after: JSON.stringify({ title: '果酒类' }) },
+      { action: 'category.delete', before: JSON.stringify({ title: '果酒类', sort: 9 }), after: null },
+    ]);
+  });
+
+  it.each(['', '   ', '一二三四五六七八九十一二三四五六七八九十一'])('refuses the title %j at its field', async (title) => {
+    const before = await categories();
+    const answer = await editor.request('POST', '/api/categories', { title, sort: 0 });
+    expect(answer).toMatchObject({ status: 422, body: { field: 'title' } });
+    expect(await categories()).toEqual(before);
+  });
+});

@@ -6,11 +6,13 @@ import type { ShopDb } from '../../db/schema.ts';
 import { anyText, flag, id, object, oneOf, optional, page, textField, wholeNumber } from '../../http/fields.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { actorOf } from '../plugins/access.ts';
+import { addCategory, categoryRefusals, changeCategory, deleteCategory } from '../services/categories.ts';
 import { adjustStock, goodsDetail, goodsPage, goodsRefusals, listCategories, updateGoods } from '../services/goods.ts';
 
 const read = { access: 'goods.read' } as const;
 const write = { access: 'goods.write' } as const;
 
+/** The ids in the address: `:id` (goods or category) and `:nodeId`. */
 function idsOf(params: unknown): { goodsId: number; nodeId: number } {
   const { id: goods, nodeId: node } = params as { id?: string; nodeId?: string };
   const [goodsId, nodeId] = [Number(goods), Number(node ?? 1)];
@@ -22,6 +24,16 @@ const price = Type.String({ maxLength: 20, 'x-msg': goodsRefusals.badPrice });
 
 const goodsRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
   app.get('/categories', { config: read }, async () => listCategories(db));
+
+  const categoryBody = object({ title: textField(categoryRefusals.badTitle, 50), sort: wholeNumber('排序为 0–99999 的整数', 0, 99999, { default: 0 }) });
+  app.post('/categories', { config: write, schema: { body: categoryBody } }, async (request) => addCategory(db, actorOf(request), request.body));
+  app.put('/categories/:id', { config: write, schema: { body: categoryBody } }, async (request) =>
+    changeCategory(db, actorOf(request), idsOf(request.params).goodsId, request.body),
+  );
+  app.delete('/categories/:id', { config: write }, async (request) => {
+    await deleteCategory(db, actorOf(request), idsOf(request.params).goodsId);
+    return null;
+  });
 
   app.get(
     '/goods',

@@ -30,8 +30,8 @@ export const goodsPageSize = 20;
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export async function listCategories(db: ShopDb): Promise<CategoryRecord[]> {
-  const rows = await db.selectFrom('categories').select(['id', 'cate_title']).orderBy('sort').orderBy('id').execute();
-  return rows.map((row) => ({ id: row.id, title: row.cate_title }));
+  const rows = await db.selectFrom('categories').select(['id', 'cate_title', 'sort']).orderBy('sort').orderBy('id').execute();
+  return rows.map((row) => ({ id: row.id, title: row.cate_title, sort: row.sort }));
 }
 
 export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<GoodsRow>> {
