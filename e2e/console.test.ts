@@ -167,6 +167,21 @@ describe('the operator console', () => {
     await shot(page, 'goods-editor');
 
     const id = /#\/goods\/(\d+)/.exec(page.url())![1]!;
+
+    await page.getByRole('menuitem', { name: '分类' }).click();
+    await expect.poll(() => heading(page)).toBe('分类');
+    const rows = page.locator('.categories .el-table__row');
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(0);
+    await page.getByLabel('新分类').fill('果酒');
+    await page.getByRole('button', { name: '添加分类' }).click();
+    await expect.poll(() => rows.count()).toBe(count + 1);
+    await shot(page, 'categories');
+    await rows.last().getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => rows.count()).toBe(count);
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => page.getByText('分类下还有商品，不能删除').count()).toBeGreaterThan(0);
+    expect(await rows.count()).toBe(count);
     const phone = await openPhone(env.browser, env.shop, `/pages/index/detail?type=pop&id=${id}`);
     const detail = topScreen(phone.page);
     await expect.poll(() => detail.locator('[data-test=title]').textContent()).toBe('青岚老窖 52度');

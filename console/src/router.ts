@@ -20,6 +20,7 @@ export const router = createRouter({
         { path: '', component: () => import('./screens/HomeScreen.vue') },
         { path: 'goods', component: () => import('./screens/GoodsListScreen.vue'), meta: { permission: 'goods.read' } },
         { path: 'goods/:id(\\d+)', component: () => import('./screens/GoodsEditScreen.vue'), meta: { permission: 'goods.write' } },
+        { path: 'categories', component: () => import('./screens/CategoriesScreen.vue'), meta: { permission: 'goods.write' } },
         { path: 'operators', component: () => import('./screens/OperatorsScreen.vue'), meta: { permission: 'operators.manage' } },
         { path: 'audit', component: () => import('./screens/AuditScreen.vue'), meta: { permission: 'audit.read' } },
       ],

@@ -27,4 +27,7 @@ export const actionNames: Record<string, string> = {
   'goods.update': '修改商品',
   'goods.node.update': '修改规格价格',
   'goods.stock': '调整库存',
+  'category.create': '添加分类',
+  'category.update': '修改分类',
+  'category.delete': '删除分类',
 };
