@@ -108,7 +108,8 @@ export function createKuaidi100(config: Kuaidi100Config) {
     async query(shipment: Shipment): Promise<TrackingSnapshot> {
       const param = JSON.stringify({ com: shipment.company, num: shipment.number, ...(shipment.phone ? { phone: shipment.phone } : {}), resultv2: '0' });
       const answer = await post('poll/query.do', { customer: config.customer, sign: querySign(param, config.key, config.customer), param });
-      if (answer.result === false || answer.status !== '200') throw new ProviderFault('kuaidi100', answer.returnCode ?? answer.status ?? 'unknown', answer.message ?? '');
+      if (answer.result === false || answer.status !== '200')
+        throw new ProviderFault('kuaidi100', answer.returnCode ?? answer.status ?? 'unknown', answer.message ?? '');
       const snapshot = readSnapshot(answer);
       if (!snapshot) throw new ProviderFault('kuaidi100', 'bad_answer', 'unreadable tracking');
       return snapshot;
@@ -123,7 +124,8 @@ export function createKuaidi100(config: Kuaidi100Config) {
         parameters: { callbackurl: callbackUrl, salt: config.salt, resultv2: '0', ...(shipment.phone ? { phone: shipment.phone } : {}) },
       });
       const answer = await post('poll', { schema: 'json', param });
-      if (answer.result !== true && answer.returnCode !== alreadySubscribed) throw new ProviderFault('kuaidi100', answer.returnCode ?? 'unknown', answer.message ?? '');
+      if (answer.result !== true && answer.returnCode !== alreadySubscribed)
+        throw new ProviderFault('kuaidi100', answer.returnCode ?? 'unknown', answer.message ?? '');
     },
 
     /** Reads a push's form body; throws `NoticeRejected` unless the salt's signature holds. */
