@@ -7,6 +7,8 @@ import type { KeyObject } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { cashierPage, fakeServer, formOf, listen } from './server.ts';
 import { rsaPair } from './keys.ts';
+import { deliver } from './delivery.ts';
+import type { Repeat } from './delivery.ts';
 
 export interface AlipayFakeKeys {
   appId: string;
@@ -30,9 +32,7 @@ export interface FakeAlipayTrade {
   refunds: Map<string, string>;
 }
 
-export interface AlipayDelivery {
-  times?: number;
-  concurrent?: boolean;
+export interface AlipayDelivery extends Repeat {
   /** Signs with a key that is not Alipay's. */
   stranger?: boolean;
   unsigned?: boolean;
@@ -40,8 +40,6 @@ export interface AlipayDelivery {
   tamper?: boolean;
   /** Changes the fields before signing. */
   alter?: (fields: Record<string, string>) => void;
-  /** Resends on any answer but "success", this many times. */
-  retries?: number;
 }
 
 export interface AlipayMisbehaviour {
@@ -212,32 +210,14 @@ export async function startAlipayFake(keys: AlipayFakeKeys) {
     return new URLSearchParams(fields).toString();
   }
 
-  async function post(url: string, body: string, retries: number): Promise<string[]> {
-    const answers: string[] = [];
-    for (let attempt = 0; attempt <= retries; attempt++) {
-      const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' }, body }).catch(
-        () => undefined,
-      );
-      const text = response ? await response.text() : '';
-      answers.push(text);
-      if (text === 'success') break;
-      if (attempt < retries) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return answers;
-  }
-
   /** Sends the trade's notification as asked; answers each body the shop sent back, in order. */
   async function notify(outTradeNo: string, delivery: AlipayDelivery = {}): Promise<string[]> {
     const trade = trades.get(outTradeNo);
     if (!trade) throw new Error(`no trade ${outTradeNo}`);
     const notifyId = randomBytes(16).toString('hex');
-    const times = delivery.times ?? 1;
-    const retries = delivery.retries ?? 0;
-    const send = () => post(trade.notify_url, notification(trade, delivery, notifyId), retries);
-    if (delivery.concurrent) return (await Promise.all(Array.from({ length: times }, send))).flat();
-    const answers: string[] = [];
-    for (let i = 0; i < times; i++) answers.push(...(await send()));
-    return answers;
+    const form = () => ({ headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' }, body: notification(trade, delivery, notifyId) });
+    const answers = await deliver(trade.notify_url, form, delivery, ({ body }) => body === 'success');
+    return answers.map(({ body }) => body);
   }
 
   function pay(outTradeNo: string): FakeAlipayTrade {

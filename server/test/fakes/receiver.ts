@@ -2,6 +2,8 @@
 // headers and exact body to the test's handler and sends back what it answers.
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
+import { NoticeRejected } from '../../src/providers/payment.ts';
+import type { Notice, PaymentProvider } from '../../src/providers/payment.ts';
 
 export interface Received {
   headers: IncomingHttpHeaders;
@@ -40,5 +42,30 @@ export async function startReceiver(handle: (received: Received) => Answer | Pro
     url: `http://127.0.0.1:${address.port}`,
     received,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The shop's notification endpoint for a payment provider: it reads each delivery and acknowledges it as the provider expects. */
+export async function startNoticeReceiver(provider: () => PaymentProvider) {
+  const notices: Notice[] = [];
+  const rejections: string[] = [];
+  const receiver = await startReceiver((received) => {
+    try {
+      notices.push(provider().readNotice(received));
+      return provider().ack('ok');
+    } catch (error) {
+      if (!(error instanceof NoticeRejected)) throw error;
+      rejections.push(error.reason);
+      return provider().ack('rejected');
+    }
+  });
+  return {
+    ...receiver,
+    notices,
+    rejections,
+    forget() {
+      notices.length = 0;
+      rejections.length = 0;
+    },
   };
 }

@@ -7,6 +7,8 @@ import type { KeyObject } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { cashierPage, fakeServer, formOf, listen } from './server.ts';
 import { rsaPair } from './keys.ts';
+import { deliver } from './delivery.ts';
+import type { Repeat } from './delivery.ts';
 
 export interface WxpayFakeKeys {
   mchid: string;
@@ -43,12 +45,7 @@ export interface FakeRefund {
 }
 
 /** How one notification is delivered. */
-export interface Delivery {
-  /** Sends it this many times, one after another (or all at once with `concurrent`). */
-  times?: number;
-  concurrent?: boolean;
-  /** Waits this long before the first send. */
-  delayMs?: number;
+export interface Delivery extends Repeat {
   /** Signs with this serial's key; a serial the fake holds no key for signs with a stranger's key. */
   serial?: string;
   /** Moves the signed timestamp by this many seconds. */
@@ -61,8 +58,6 @@ export interface Delivery {
   apiV3Key?: string;
   /** Changes the plain resource before sealing it. */
   alter?: (resource: Record<string, unknown>) => void;
-  /** Resends on an answer other than 2xx, this many times. */
-  retries?: number;
 }
 
 export interface SeenRequest {
@@ -317,29 +312,14 @@ export async function startWxpayFake(keys: WxpayFakeKeys, now: () => number = Da
     return { headers, body: delivery.tamper ? body.replace('"id":"', '"id":"x') : body };
   }
 
-  async function post(url: string, message: { headers: Record<string, string>; body: string }, retries: number): Promise<number[]> {
-    const statuses: number[] = [];
-    for (let attempt = 0; attempt <= retries; attempt++) {
-      const response = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...message.headers }, body: message.body }).catch(
-        () => undefined,
-      );
-      statuses.push(response?.status ?? 0);
-      await response?.arrayBuffer();
-      if (response && response.status >= 200 && response.status < 300) break;
-      if (attempt < retries) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return statuses;
-  }
-
   /** Delivers a notification as asked; answers the status of each send, in order. */
-  async function deliver(url: string, make: () => { headers: Record<string, string>; body: string }, delivery: Delivery): Promise<number[]> {
-    if (delivery.delayMs) await new Promise((resolve) => setTimeout(resolve, delivery.delayMs));
-    const times = delivery.times ?? 1;
-    const retries = delivery.retries ?? 0;
-    if (delivery.concurrent) return (await Promise.all(Array.from({ length: times }, () => post(url, make(), retries)))).flat();
-    const statuses: number[] = [];
-    for (let i = 0; i < times; i++) statuses.push(...(await post(url, make(), retries)));
-    return statuses;
+  async function send(url: string, make: () => { headers: Record<string, string>; body: string }, delivery: Delivery): Promise<number[]> {
+    const signed = () => {
+      const message = make();
+      return { headers: { 'Content-Type': 'application/json', ...message.headers }, body: message.body };
+    };
+    const answers = await deliver(url, signed, delivery, ({ status }) => status >= 200 && status < 300);
+    return answers.map(({ status }) => status);
   }
 
   function pay(outTradeNo: string): FakeTrade {
@@ -367,7 +347,7 @@ export async function startWxpayFake(keys: WxpayFakeKeys, now: () => number = Da
     const trade = trades.get(outTradeNo);
     if (!trade) throw new Error(`no trade ${outTradeNo}`);
     const id = randomUUID();
-    return deliver(trade.notify_url, () => notification('TRANSACTION.SUCCESS', 'transaction', transaction(trade), delivery, id), delivery);
+    return send(trade.notify_url, () => notification('TRANSACTION.SUCCESS', 'transaction', transaction(trade), delivery, id), delivery);
   }
 
   async function notifyRefund(outRefundNo: string, delivery: Delivery = {}): Promise<number[]> {
@@ -382,7 +362,7 @@ export async function startWxpayFake(keys: WxpayFakeKeys, now: () => number = Da
       refund_status: refund.status,
       amount: { total: refund.total, refund: refund.refund, payer_total: refund.total, payer_refund: refund.refund },
     };
-    return deliver(refund.notify_url, () => notification(`REFUND.${refund.status}`, 'refund', resource, delivery, id), delivery);
+    return send(refund.notify_url, () => notification(`REFUND.${refund.status}`, 'refund', resource, delivery, id), delivery);
   }
 
   app.get<{ Querystring: { prepay_id?: string; redirect_url?: string } }>('/cashier', async (request, reply) => {

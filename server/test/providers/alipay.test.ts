@@ -1,23 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAlipay } from '../../src/providers/alipay/client.ts';
 import type { AlipayConfig } from '../../src/providers/alipay/client.ts';
-import { NoticeRejected } from '../../src/providers/payment.ts';
-import type { Notice, PaymentProvider } from '../../src/providers/payment.ts';
+import type { PaymentProvider } from '../../src/providers/payment.ts';
 import { startAlipayFake } from '../fakes/alipay.ts';
 import type { AlipayDelivery, AlipayFake } from '../fakes/alipay.ts';
 import { rsaPair } from '../fakes/keys.ts';
-import { startReceiver } from '../fakes/receiver.ts';
+import { startNoticeReceiver } from '../fakes/receiver.ts';
 
 const appId = '2021000122671080';
 const appKeys = rsaPair();
 const alipayKeys = rsaPair();
 
 let fake: AlipayFake;
-let receiver: Awaited<ReturnType<typeof startReceiver>>;
+let receiver: Awaited<ReturnType<typeof startNoticeReceiver>>;
 let alipay: PaymentProvider;
 let config: AlipayConfig;
-const notices: Notice[] = [];
-const rejections: string[] = [];
 let serial = 0;
 const payNo = () => `2026122511${String(++serial).padStart(10, '0')}01`;
 
@@ -43,16 +40,7 @@ async function opened(no = payNo()): Promise<{ no: string; page: string }> {
 
 beforeAll(async () => {
   fake = await startAlipayFake({ appId, sellerId: '2088102177846880', appPublicKey: appKeys.publicKey, alipayPrivateKey: alipayKeys.privateKey });
-  receiver = await startReceiver((received) => {
-    try {
-      notices.push(alipay.readNotice(received));
-      return alipay.ack('ok');
-    } catch (error) {
-      if (!(error instanceof NoticeRejected)) throw error;
-      rejections.push(error.reason);
-      return alipay.ack('rejected');
-    }
-  });
+  receiver = await startNoticeReceiver(() => alipay);
   config = {
     appId,
     privateKey: appKeys.privatePem,
@@ -70,8 +58,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   Object.keys(fake.misbehave).forEach((key) => delete fake.misbehave[key as keyof typeof fake.misbehave]);
-  notices.length = 0;
-  rejections.length = 0;
+  receiver.forget();
 });
 
 describe('Alipay wap pay', () => {
@@ -106,7 +93,7 @@ describe('Alipay wap pay', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toContain(back);
     expect(fake.trades.get(no)!.trade_status).toBe(status);
-    expect(notices).toHaveLength(notified);
+    expect(receiver.notices).toHaveLength(notified);
   });
 
   it.each([
@@ -186,7 +173,7 @@ describe('Alipay notifications', () => {
   it('takes a signed notification and reads the trade from it', async () => {
     const { no, answers } = await delivered({});
     expect(answers).toEqual(['success']);
-    expect(notices).toEqual([
+    expect(receiver.notices).toEqual([
       {
         eventId: expect.any(String),
         kind: 'trade',
@@ -210,7 +197,7 @@ describe('Alipay notifications', () => {
   ])('verifies a notification with %s', async (_case, delivery) => {
     const { answers } = await delivered(delivery);
     expect(answers).toEqual(['success']);
-    expect(rejections).toEqual([]);
+    expect(receiver.rejections).toEqual([]);
   });
 
   it.each([
@@ -222,8 +209,8 @@ describe('Alipay notifications', () => {
   ])('refuses a notification %s and answers fail', async (_case, delivery, reason) => {
     const { answers } = await delivered(delivery as AlipayDelivery);
     expect(answers).toEqual(['fail']);
-    expect(notices).toEqual([]);
-    expect(rejections).toEqual([reason]);
+    expect(receiver.notices).toEqual([]);
+    expect(receiver.rejections).toEqual([reason]);
   });
 
   // Signed by Alipay, so only the amount parsing stands between the text and the shop's books.
@@ -242,8 +229,8 @@ describe('Alipay notifications', () => {
     ['0x10', undefined],
   ])('reads total_amount "%s" strictly', async (amount, fen) => {
     await delivered({ alter: (f) => (f.total_amount = amount) });
-    if (fen === undefined) expect(rejections).toEqual(['unreadable trade']);
-    else expect(notices.map((n) => n.trade?.amountFen)).toEqual([fen]);
+    if (fen === undefined) expect(receiver.rejections).toEqual(['unreadable trade']);
+    else expect(receiver.notices.map((n) => n.trade?.amountFen)).toEqual([fen]);
   });
 
   it.each([
@@ -253,13 +240,13 @@ describe('Alipay notifications', () => {
     ['TRADE_CLOSED', { refund_fee: '123.45' }, 'refunded'],
   ])('reads %s %j as %s', async (status, extra, state) => {
     await delivered({ alter: (f) => Object.assign(f, { trade_status: status }, extra) }, false);
-    expect(notices.map((n) => n.trade?.state)).toEqual([state]);
+    expect(receiver.notices.map((n) => n.trade?.state)).toEqual([state]);
   });
 
   it('reads every delivery of a repeated or simultaneous notification under one notify_id', async () => {
     const { answers } = await delivered({ times: 3, concurrent: true });
     expect(answers).toEqual(['success', 'success', 'success']);
-    expect(new Set(notices.map((n) => n.eventId)).size).toBe(1);
+    expect(new Set(receiver.notices.map((n) => n.eventId)).size).toBe(1);
   });
 
   it.each([

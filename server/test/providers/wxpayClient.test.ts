@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NoticeRejected, ProviderFault } from '../../src/providers/payment.ts';
+import { ProviderFault } from '../../src/providers/payment.ts';
 import type { PaymentProvider } from '../../src/providers/payment.ts';
 import { createWxpay } from '../../src/providers/wxpay/client.ts';
 import type { WxpayConfig } from '../../src/providers/wxpay/client.ts';
 import { rsaPair } from '../fakes/keys.ts';
-import { startReceiver } from '../fakes/receiver.ts';
+import { startNoticeReceiver } from '../fakes/receiver.ts';
 import { startWxpayFake } from '../fakes/wxpay.ts';
 import type { Delivery, WxpayFake } from '../fakes/wxpay.ts';
 
@@ -18,11 +18,9 @@ const apiV3Key = randomBytes(16).toString('hex');
 const merchantSerial = '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C';
 
 let fake: WxpayFake;
-let receiver: Awaited<ReturnType<typeof startReceiver>>;
+let receiver: Awaited<ReturnType<typeof startNoticeReceiver>>;
 let wxpay: PaymentProvider;
 let config: WxpayConfig;
-const notices: unknown[] = [];
-const rejections: string[] = [];
 let serial = 0;
 const payNo = () => `2026122510${String(++serial).padStart(10, '0')}01`;
 
@@ -49,16 +47,7 @@ beforeAll(async () => {
     apiV3Key,
     platform: [publicKeyMode, oldCertificate].map(({ serial: s, privateKey }) => ({ serial: s, privateKey })),
   });
-  receiver = await startReceiver((received) => {
-    try {
-      notices.push(wxpay.readNotice(received));
-      return wxpay.ack('ok');
-    } catch (error) {
-      if (!(error instanceof NoticeRejected)) throw error;
-      rejections.push(error.reason);
-      return wxpay.ack('rejected');
-    }
-  });
+  receiver = await startNoticeReceiver(() => wxpay);
   config = {
     baseUrl: fake.url,
     appid,
@@ -82,8 +71,7 @@ afterAll(async () => {
 beforeEach(() => {
   Object.keys(fake.misbehave).forEach((key) => delete fake.misbehave[key as keyof typeof fake.misbehave]);
   fake.signWith(publicKeyMode.serial);
-  notices.length = 0;
-  rejections.length = 0;
+  receiver.forget();
 });
 
 describe('WeChat Pay prepay', () => {
@@ -114,7 +102,7 @@ describe('WeChat Pay prepay', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe('https://shop.example/pay/result?order_no=20261225100000000001');
     expect(fake.trades.get(no)!.trade_state).toBe(state);
-    expect(notices).toHaveLength(notified);
+    expect(receiver.notices).toHaveLength(notified);
   });
 
   it('signs JSAPI bridge parameters the web-view accepts, and its payment notifies the shop', async () => {
@@ -123,7 +111,7 @@ describe('WeChat Pay prepay', () => {
     if (started.kind !== 'jsapi') throw new Error('expected JSAPI parameters');
     const bridge = await fetch(`${fake.url}/jsapi/confirm`, { method: 'POST', body: JSON.stringify(started.params) });
     expect(await bridge.json()).toEqual({ err_msg: 'get_brand_wcpay_request:ok' });
-    expect(notices).toEqual([
+    expect(receiver.notices).toEqual([
       {
         eventId: expect.any(String),
         kind: 'trade',
@@ -291,7 +279,9 @@ describe('WeChat Pay notifications', () => {
   ])('takes a notification %s', async (_case, delivery) => {
     const { no, statuses } = await paidTrade(delivery);
     expect(statuses).toEqual([204]);
-    expect(notices).toEqual([{ eventId: expect.any(String), kind: 'trade', trade: expect.objectContaining({ payNo: no, state: 'paid', amountFen: 12_345 }) }]);
+    expect(receiver.notices).toEqual([
+      { eventId: expect.any(String), kind: 'trade', trade: expect.objectContaining({ payNo: no, state: 'paid', amountFen: 12_345 }) },
+    ]);
   });
 
   it.each([
@@ -307,15 +297,15 @@ describe('WeChat Pay notifications', () => {
   ])('refuses a notification %s with a 4xx, so nothing is taken', async (_case, delivery, reason) => {
     const { statuses } = await paidTrade(delivery as Delivery);
     expect(statuses).toEqual([401]);
-    expect(notices).toEqual([]);
-    expect(rejections).toEqual([reason]);
+    expect(receiver.notices).toEqual([]);
+    expect(receiver.rejections).toEqual([reason]);
   });
 
   it('reads every delivery of a repeated or simultaneous notification under one event id', async () => {
     const { statuses } = await paidTrade({ times: 3, concurrent: true });
     expect(statuses).toEqual([204, 204, 204]);
-    const ids = new Set(notices.map((n) => (n as { eventId: string }).eventId));
-    expect(notices).toHaveLength(3);
+    const ids = new Set(receiver.notices.map((n) => n.eventId));
+    expect(receiver.notices).toHaveLength(3);
     expect(ids.size).toBe(1);
   });
 
@@ -325,7 +315,7 @@ describe('WeChat Pay notifications', () => {
     fake.pay(no);
     await wxpay.refund({ payNo: no, refundNo: `R${no}`, refundFen: 345, totalFen: 12_345, reason: '退款' });
     expect(await fake.notifyRefund(`R${no}`)).toEqual([204]);
-    expect(notices).toEqual([
+    expect(receiver.notices).toEqual([
       { eventId: expect.any(String), kind: 'refund', refund: expect.objectContaining({ refundNo: `R${no}`, payNo: no, state: 'succeeded', amountFen: 345 }) },
     ]);
   });
