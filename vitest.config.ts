@@ -12,6 +12,9 @@ const sqliteOnly = ['server/test/db/queryPlans.test.ts', 'server/test/db/sqliteL
 
 export default defineConfig({
   test: {
+    // As in the app: a screen's handler that stops at a request the request layer has dealt with
+    // (the client's `Handled` rejection) is no error.
+    onUnhandledError: (error) => error.name !== 'Handled',
     projects: [
       {
         plugins: [vue()],

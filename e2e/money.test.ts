@@ -261,6 +261,46 @@ describe('bank cards and withdrawal', () => {
     expect(await cardRows.first().innerText()).toContain('中国工商银行');
     expect(problems).toEqual([]);
   });
+  it('keeps "提交" usable after a server error and after a lost answer, and the next tap withdraws', async () => {
+    const token = await tokenOf(env.shop, demo.member);
+    const before = await balanceOf(token);
+    const { page, problems } = await memberInUserCentre();
+    // The browser's own lines about the failed loads aside, the app reports nothing: it has told the user.
+    const reported: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) reported.push(message.text());
+    });
+    await open(page, '钱包', '钱包');
+    await topScreen(page).getByRole('button', { name: '提现' }).click();
+    await expect.poll(() => screenTitle(page)).toBe('提现');
+    const cash = topScreen(page);
+    await expect.poll(() => cash.locator('[data-test="card"]').innerText()).toBe('提现到银行卡\n中国工商银行(4455)');
+    await cash.locator('[data-test="amount"] input').fill('2');
+    const submit = cash.getByRole('button', { name: '提交' });
+    const withdrawals = '**/index/ucenter/wallet_out';
+    let intercepted = 0;
+
+    await page.route(withdrawals, (route) => (intercepted++, route.fulfill({ status: 500, body: 'down' })), { times: 1 });
+    await submit.click();
+    await expect.poll(() => currentToast(page).textContent()).toBe('服务器繁忙，稍后重试');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await page.screenshot({ path: 'test-results/withdrawal-server-busy.png' });
+    await toastsGone(page);
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+
+    await page.route(withdrawals, (route) => (intercepted++, route.abort('failed')), { times: 1 });
+    await submit.click();
+    await expect.poll(() => intercepted).toBe(2);
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    expect(await balanceOf(token)).toBe(before);
+
+    await submit.click();
+    await expect.poll(() => currentToast(page).textContent()).toBe('提现处理中');
+    await expect.poll(() => screenTitle(page), { timeout: 5000 }).toBe('钱包');
+    const after = await balanceOf(token);
+    expect(Math.round(Number(before) * 100) - Math.round(Number(after) * 100)).toBe(200);
+    expect([problems, reported]).toEqual([[], []]);
+  });
 });
 
 describe('resale listings', () => {

@@ -2,6 +2,7 @@ import { createApp, nextTick } from 'vue';
 import App from './App.vue';
 import { appConfig } from './app/config';
 import { connectHistory } from './app/history';
+import { isHandled } from './app/http';
 import { earlyRepliesKey, primedRepliesId, readPrimedReplies } from './app/primed';
 import { createShop } from './app/shop';
 import { createBrowserPlatform } from './platform/browser';
@@ -15,7 +16,16 @@ const platform = createBrowserPlatform(import.meta.env.VITE_SHOP_ORIGIN ?? '');
 // from them at once, in place of the rendered one. The page's early step hands over what it asked for.
 const primed = readPrimedReplies(document.getElementById(primedRepliesId)?.textContent, () => window[earlyRepliesKey]);
 const shop = createShop(platform, appConfig, primed);
-createApp(App, { frame: shop.frame }).mount('#app');
+const app = createApp(App, { frame: shop.frame });
+// A screen's handler that stopped at a request the request layer has already answered for the
+// user (its dialog or toast, or no answer at all) ended as it should: that is no error to report.
+app.config.errorHandler = (error) => {
+  if (!isHandled(error)) console.error(error);
+};
+window.addEventListener('unhandledrejection', (event) => {
+  if (isHandled(event.reason)) event.preventDefault();
+});
+app.mount('#app');
 connectHistory(shop.frame, window);
 
 // The splash, on a page the server did not render, stays up until the first screen has rendered.

@@ -58,7 +58,11 @@ function summary(profile: Profile): string {
 
 const dir = mkdtempSync(join(tmpdir(), 'corvena-profile-'));
 const data = await benchData();
-const shop = await startShop(data, 8113, { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--import', './scripts/bench/loopDelay.ts'] });
+// From the sources, so that the time inside the shop is summed up by its source files.
+const shop = await startShop(data, 8113, {
+  nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--import', 'tsx', '--import', './scripts/bench/loopDelay.ts'],
+  entry: 'server/src/main.ts',
+});
 let loopDelay = '';
 shop.process.stdout?.on('data', (chunk) => (loopDelay += String(chunk)));
 shop.process.kill('SIGUSR2');

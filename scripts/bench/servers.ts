@@ -127,10 +127,18 @@ function stopper(child: ChildProcess, cleanUp = () => {}): () => Promise<void> {
   };
 }
 
-/** The shop as `npm start` runs it, in `workers` processes, with `nodeArgs` before the entry (e.g. a CPU profile). */
-export async function startShop(data: BenchData, port: number, { nodeArgs = [], workers = 1 }: { nodeArgs?: string[]; workers?: number } = {}): Promise<Child> {
+export interface ShopStart {
+  /** Before the entry, e.g. a CPU profile. */
+  nodeArgs?: string[];
+  workers?: number;
+  /** The built server, as `npm start` runs it, unless a source file is named (with a loader in `nodeArgs`). */
+  entry?: string;
+}
+
+/** The shop as `npm start` runs it, in `workers` processes. */
+export async function startShop(data: BenchData, port: number, { nodeArgs = [], workers = 1, entry = 'dist/server/main.js' }: ShopStart = {}): Promise<Child> {
   const databaseUrl = data.location.dialect === 'postgres' ? data.location.url : '';
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, entry], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -5,9 +5,10 @@ import { resolve } from 'node:path';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase, storeLocation } from './db/open.ts';
-import { runOperatorTool } from './operator.ts';
+import { runOperatorTool } from './operator/tool.ts';
+import { settingsOrExit } from './settings.ts';
 
-const location = storeLocation();
+const location = settingsOrExit(() => storeLocation());
 if (location.dialect === 'sqlite' && !existsSync(location.file)) {
   console.error(`没有找到商城数据库 ${location.file}：请先启动一次商城（npm start），或用 DATA_DIR 指明数据目录`);
   process.exit(1);

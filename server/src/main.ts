@@ -9,12 +9,12 @@ import type { StoreLocation } from './db/open.ts';
 import type { ShopDb } from './db/schema.ts';
 import { demoInviteCode } from './db/demoAccounts.ts';
 import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
-import { loadSettings, workerCount } from './settings.ts';
+import { loadSettings, settingsOrExit } from './settings.ts';
 import type { Settings } from './settings.ts';
 
-const settings = loadSettings();
+const settings = settingsOrExit(() => loadSettings());
 const location = storeLocation();
-const workers = workerCount(process.env.WORKERS);
+const { workers } = settings;
 if (workers > 1 && location.dialect === 'sqlite') {
   console.error(
     'WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…): the SQLite file takes one writer at a time, and a process waiting for it stops serving.',

@@ -1,12 +1,114 @@
-// The server's settings, read from the environment with defaults that let a bare start work.
+// The server's settings: every one read from the environment through one schema, with defaults
+// that let a bare start work. The shop, its processes and the operator tool all read them here.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { Ajv } from 'ajv';
+import type { ErrorObject } from 'ajv';
+import envSchema from 'env-schema';
+import Type from 'typebox';
+import type { Static } from 'typebox';
+import { smsProviderNames } from './services/sms.ts';
+
+/** What a DATABASE_URL must begin with. */
+export const postgresAddress = /^postgres(ql)?:\/\//;
+
+// Each description completes "PORT must be …" in the message a bad value stops the start with.
+export const environmentSchema = Type.Object({
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number, 0 to 65535' }),
+  HOST: Type.String({ minLength: 1, default: '127.0.0.1', description: 'a listening address' }),
+  DATA_DIR: Type.String({ minLength: 1, default: './data', description: 'a folder' }),
+  DATABASE_URL: Type.Optional(Type.String({ pattern: postgresAddress.source, description: 'a PostgreSQL address (postgres://…)' })),
+  WORKERS: Type.Integer({ minimum: 1, maximum: 64, default: 1, description: 'a number of processes, 1 to 64' }),
+  SEED_PASSWORD: Type.Optional(Type.String({ description: 'a password' })),
+  SMS_PROVIDER: Type.String({ enum: smsProviderNames, default: 'console', description: `one of ${smsProviderNames.join(', ')}` }),
+  PAYMENT_SIGNING_KEY: Type.Optional(Type.String({ description: 'a key' })),
+  TOKEN_DAYS: Type.Number({ exclusiveMinimum: 0, maximum: 3650, default: 30, description: 'a number of days above 0 and at most 3650' }),
+  TRUST_PROXY: Type.Optional(Type.String({ format: 'proxy-addresses', description: 'addresses or CIDR ranges, comma-separated' })),
+  PUBLIC_ORIGIN: Type.Optional(Type.String({ format: 'http-origin', description: 'an http(s) address' })),
+});
+
+export type Environment = Static<typeof environmentSchema>;
+
+/** A setting the environment gives that cannot be used; the start stops with exit code 2. */
+export class SettingsError extends Error {}
+
+/** proxy-addr's names for the reserved ranges, which the proxy setting may use as well. */
+const rangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(text: string): boolean {
+  if (rangeNames.has(text)) return true;
+  const [address = '', bits, ...more] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (bits === undefined) return true;
+  if (family === 4 && isIP(bits) === 4) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function isHttpOrigin(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const { protocol } = new URL(text);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+// env-schema's own validator options, with the shop's formats, in one instance that compiles the
+// schema once and keeps it: a new one for every read would compile it again.
+const validator = new Ajv({
+  allErrors: true,
+  removeAdditional: true,
+  useDefaults: true,
+  coerceTypes: true,
+  allowUnionTypes: true,
+  addUsedSchema: false,
+  formats: {
+    'proxy-addresses': (text: string) => text.split(',').every((part) => isProxyAddress(part.trim())),
+    'http-origin': isHttpOrigin,
+  },
+});
+
+/** Names each bad setting and what it must be; the value itself is not repeated, as it may be a secret. */
+function faultMessage(faults: ErrorObject[]): string {
+  const properties = environmentSchema.properties as Record<string, { description?: string }>;
+  const names = [...new Set(faults.map((fault) => fault.instancePath.slice(1)))];
+  return names.map((name) => `${name} must be ${properties[name]?.description ?? 'left unset'}`).join('; ');
+}
+
+/** The settings the environment gives, defaults filled in; an empty value counts as unset. */
+export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
+  const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+  try {
+    return envSchema<Environment>({
+      schema: environmentSchema,
+      env: false,
+      data: given,
+      ajv: validator,
+    });
+  } catch (error) {
+    const faults = (error as { errors?: ErrorObject[] }).errors;
+    if (!faults) throw error;
+    throw new SettingsError(faultMessage(faults));
+  }
+}
+
+/** Reads the settings with `read`; a bad one ends the process with exit code 2, naming it. */
+export function settingsOrExit<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Bad setting: ${error.message}`);
+    process.exit(2);
+  }
+}
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Server processes sharing the port (WORKERS); above 1 only on PostgreSQL. */
+  workers: number;
   /** Password of the demo accounts; none means a random one chosen at first start. */
   seedPassword: string | undefined;
   smsProvider: string;
@@ -30,44 +132,10 @@ function keptSigningKey(dataDir: string): string {
   return key;
 }
 
-function port(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT is not a port number: ${text}`);
-  return value;
-}
-
-function tokenDays(text: string | undefined): number {
-  if (text === undefined || text === '') return 30;
-  const value = Number(text);
-  if (!(value > 0 && value <= 3650)) throw new Error(`TOKEN_DAYS is not a number of days above 0 and at most 3650: ${text}`);
-  return value;
-}
-
 const day = 24 * 60 * 60 * 1000;
 
-function publicOrigin(text: string | undefined): string | undefined {
-  if (text === undefined || text === '') return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`PUBLIC_ORIGIN is not an address: ${text}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_ORIGIN is not an http(s) address: ${text}`);
-  return url.origin;
-}
-
-/** WORKERS: how many server processes share the port; one when unset. */
-export function workerCount(text: string | undefined): number {
-  if (text === undefined || text === '') return 1;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 64) throw new Error(`WORKERS is not a number of processes (1 to 64): ${text}`);
-  return value;
-}
-
 export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
-  return resolve(env.DATA_DIR || './data');
+  return resolve(readEnvironment(env).DATA_DIR);
 }
 
 export function databaseFile(dataDir: string): string {
@@ -76,17 +144,19 @@ export function databaseFile(dataDir: string): string {
 
 /** Reads the settings; creates the data folder, which also holds the generated signing key. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = dataDirOf(env);
+  const environment = readEnvironment(env);
+  const dataDir = resolve(environment.DATA_DIR);
   mkdirSync(dataDir, { recursive: true });
   return {
-    port: port(env.PORT),
-    host: env.HOST || '127.0.0.1',
+    port: environment.PORT,
+    host: environment.HOST,
     dataDir,
-    seedPassword: env.SEED_PASSWORD || undefined,
-    smsProvider: env.SMS_PROVIDER || 'console',
-    paymentSigningKey: env.PAYMENT_SIGNING_KEY || keptSigningKey(dataDir),
-    tokenLifetimeMs: tokenDays(env.TOKEN_DAYS) * day,
-    trustProxy: env.TRUST_PROXY || undefined,
-    publicOrigin: publicOrigin(env.PUBLIC_ORIGIN),
+    workers: environment.WORKERS,
+    seedPassword: environment.SEED_PASSWORD,
+    smsProvider: environment.SMS_PROVIDER,
+    paymentSigningKey: environment.PAYMENT_SIGNING_KEY ?? keptSigningKey(dataDir),
+    tokenLifetimeMs: environment.TOKEN_DAYS * day,
+    trustProxy: environment.TRUST_PROXY,
+    publicOrigin: environment.PUBLIC_ORIGIN === undefined ? undefined : new URL(environment.PUBLIC_ORIGIN).origin,
   };
 }

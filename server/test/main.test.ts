@@ -16,10 +16,15 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
  * Starts the shop as `npm start` does and waits until it has printed the demo logins; then runs
  * `whileRunning` against the printed output and stops the shop. Gives what the shop printed.
  */
-function startAndStop(env: Record<string, string>, whileRunning: (output: string) => Promise<void>): Promise<string> {
+function startAndStop(
+  env: Record<string, string>,
+  whileRunning: (output: string) => Promise<void>,
+  entry = ['--import', 'tsx', 'server/src/main.ts'],
+  folder = dataDir,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: '', ...env },
+    const child = spawn(process.execPath, entry, {
+      env: { ...process.env, DATA_DIR: folder, DATABASE_URL: '', WORKERS: '', PORT: '0', SEED_PASSWORD: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -84,6 +89,26 @@ describe('starting the shop', () => {
     again.close();
   }, 60_000);
 
+  it('runs built into JavaScript as npm start runs it, finding its demo data and pictures', async () => {
+    await promisify(execFile)(process.execPath, ['scripts/build-server.mjs']);
+    const ownDir = mkdtempSync(join(tmpdir(), 'corvena-built-'));
+    onTestFinished(() => rmSync(ownDir, { recursive: true, force: true }));
+    const output = await startAndStop(
+      { SEED_PASSWORD: 'built-password' },
+      async (printed) => {
+        expect(await loginCode(addressOf(printed), 'built-password')).toBe(0);
+        const picture = await fetch(`${addressOf(printed)}/mobile/static/p1.jpg`);
+        expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      },
+      ['dist/server/main.js'],
+      ownDir,
+    );
+    expect(output).toContain('Demo data created');
+    const db = new Sqlite(join(ownDir, 'shop.sqlite'), { readonly: true });
+    expect(db.prepare('select count(*) as n from goods').get()).toEqual({ n: 40 });
+    db.close();
+  }, 60_000);
+
   it('refuses several processes on the SQLite file, naming what they need', async () => {
     const started = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', WORKERS: '2' },
@@ -91,6 +116,45 @@ describe('starting the shop', () => {
     });
     await expect(started).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('WORKERS above 1 needs PostgreSQL (DATABASE_URL=postgres://…)') });
   }, 30_000);
+});
+
+describe('a bad setting', () => {
+  const entryPoints = [
+    ['the shop', 'server/src/main.ts'],
+    ['the operator tool', 'server/src/cli.ts'],
+  ] as const;
+  const cases: [string, Record<string, string>, string][] = [
+    ['WORKERS that is no number', { WORKERS: 'abc' }, 'WORKERS'],
+    ['a PORT past the last port', { PORT: '70000' }, 'PORT'],
+    ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://shop:secret@db/shop' }, 'DATABASE_URL'],
+    ['a TRUST_PROXY that is no address', { TRUST_PROXY: '10.0.0.1,proxy.example' }, 'TRUST_PROXY'],
+    ['a TOKEN_DAYS of 0', { TOKEN_DAYS: '0' }, 'TOKEN_DAYS'],
+    ['a PUBLIC_ORIGIN that is no web address', { PUBLIC_ORIGIN: 'ftp://shop.example' }, 'PUBLIC_ORIGIN'],
+    ['an SMS_PROVIDER the shop does not know', { SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+  ];
+  const table = entryPoints.flatMap(([who, file]) =>
+    cases.map(([what, env, name]): [string, string, string, Record<string, string>, string] => [who, what, file, env, name]),
+  );
+  it.each(table)(
+    'stops %s on %s with exit code 2, naming the setting',
+    async (_who, _what, file, env, name) => {
+      const ownDir = mkdtempSync(join(tmpdir(), 'corvena-setting-'));
+      onTestFinished(() => rmSync(ownDir, { recursive: true, force: true }));
+      const started = promisify(execFile)(process.execPath, ['--import', 'tsx', file, 'orders'], {
+        env: { ...process.env, DATA_DIR: ownDir, DATABASE_URL: '', PORT: '0', WORKERS: '', ...env },
+        encoding: 'utf8',
+      });
+      const failure = (await started.then(
+        () => undefined,
+        (error: unknown) => error,
+      )) as { code: number; stderr: string } | undefined;
+      expect(failure?.code).toBe(2);
+      expect(failure?.stderr).toMatch(new RegExp(`^Bad setting: ${name} must be `));
+      // A value may hold a password.
+      expect(failure?.stderr).not.toContain('secret');
+    },
+    30_000,
+  );
 });
 
 /** `answered` with the reply's code; `not taken`: the connection was refused or reset before any answer began; `cut` otherwise. */

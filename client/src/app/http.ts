@@ -13,11 +13,29 @@ export const personalDataRoute = '/pages/ucenter/personalData';
 export type Fields = Record<string, unknown>;
 
 /**
- * How a request ended. Only a reply reaches the screen: a 401, 40001, another status or an
+ * How a request ended without a reply the screen may use: a 401, 40001, another status or an
  * unreadable body is "dealt" (the request layer has shown the login offer or its toast), and a
  * request without an answer (no network, time-out) is "unanswered".
  */
-export type Outcome<T> = { kind: 'reply'; reply: ServerReply<T> } | { kind: 'dealt' } | { kind: 'unanswered' };
+export type Ending = 'dealt' | 'unanswered';
+
+/**
+ * The rejection of a request that ended without a usable reply. The user has already been told
+ * whatever there is to tell, so a screen only tidies up after it (a `finally` that unlocks its
+ * button); one that does not catch it is no error, and the app's error reports pass it over.
+ */
+export class Handled extends Error {
+  // Set by hand: the build renames classes, and the test runner sees rejections only by name.
+  override readonly name = 'Handled';
+
+  constructor(readonly ending: Ending) {
+    super(ending === 'dealt' ? 'the request layer has dealt with the answer' : 'the request got no answer');
+  }
+}
+
+export function isHandled(error: unknown): error is Handled {
+  return error instanceof Handled;
+}
 
 export interface UploadAnswer {
   status: number;
@@ -26,14 +44,12 @@ export interface UploadAnswer {
 
 export interface ApiClient {
   /**
-   * Resolves with the reply of an HTTP 200 answer, whatever its `code`; for any other ending the
-   * promise stays pending, so the screen's code after it never runs.
+   * Resolves with the reply of an HTTP 200 answer, whatever its `code`; every other ending rejects
+   * with `Handled`, once the request layer has shown what it shows for it.
    */
   get<T = unknown>(endpoint: string, fields?: Fields): Promise<ServerReply<T>>;
   /** As `get`; `loadingTitle` is the text of the loading indicator (default "loading..."). */
   post<T = unknown>(endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>>;
-  /** The same request, resolving with every ending, for callers that must also learn of the others. */
-  send<T = unknown>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>>;
   /** Multipart upload of one local image, file field "file". */
   upload(endpoint: string, filePath: string): Promise<UploadAnswer>;
   /** Yields the local temporary file for a 200 answer, nothing otherwise. */
@@ -90,9 +106,6 @@ export function parseReply(body: string): ServerReply | undefined {
   }
 }
 
-/** A promise that never settles: what `get` and `post` give for an ending the screen must not see. */
-const pending = <T>(): Promise<T> => new Promise<T>(() => undefined);
-
 export function createApiClient({ platform, config, push, primed }: ApiDeps): ApiClient {
   const { transport, storage, feedback, timers } = platform;
 
@@ -121,11 +134,11 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
     }
   }
 
-  async function send<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<Outcome<T>> {
+  async function request<T>(method: 'GET' | 'POST', endpoint: string, fields?: Fields, loadingTitle?: string): Promise<ServerReply<T>> {
     const primedReply = method === 'GET' ? primed?.take(withQuery(endpoint, fields)) : undefined;
     // A reply still on its way is waited for; when it came to nothing, the server is asked as usual.
     const known = primedReply && (await primedReply);
-    if (known) return { kind: 'reply', reply: known as ServerReply<T> };
+    if (known) return known as ServerReply<T>;
     feedback.showLoading(loadingTitle || 'loading...');
     const url = config.api_path + endpoint;
     let answer;
@@ -139,18 +152,16 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
       });
     } catch {
       feedback.hideLoading();
-      return { kind: 'unanswered' };
+      throw new Handled('unanswered');
     }
     feedback.hideLoading();
     const reply = answer.status === 200 ? parseReply(answer.body) : undefined;
     if (reply === undefined) {
       deal(answer.status);
-      return { kind: 'dealt' };
+      throw new Handled('dealt');
     }
-    return { kind: 'reply', reply: reply as ServerReply<T> };
+    return reply as ServerReply<T>;
   }
-
-  const replyOnly = <T>(outcome: Outcome<T>): Promise<ServerReply<T>> => (outcome.kind === 'reply' ? Promise.resolve(outcome.reply) : pending());
 
   async function upload(endpoint: string, filePath: string): Promise<UploadAnswer> {
     const answer = await transport.upload({
@@ -173,9 +184,8 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
   }
 
   return {
-    get: <T>(endpoint: string, fields?: Fields) => send<T>('GET', endpoint, fields).then(replyOnly),
-    post: <T>(endpoint: string, fields?: Fields, loadingTitle?: string) => send<T>('POST', endpoint, fields, loadingTitle).then(replyOnly),
-    send,
+    get: <T>(endpoint: string, fields?: Fields) => request<T>('GET', endpoint, fields),
+    post: <T>(endpoint: string, fields?: Fields, loadingTitle?: string) => request<T>('POST', endpoint, fields, loadingTitle),
     upload,
     download,
   };

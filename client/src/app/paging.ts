@@ -1,9 +1,8 @@
 // One paged list for every paged screen: pages count from 1, the next page is asked for only
 // while the page just loaded is below `last_page`, and a restart drops replies still under way.
 import { reactive } from 'vue';
-import type { PagedList } from '@contract';
-import { isOk } from './http';
-import type { Outcome } from './http';
+import type { PagedList, ServerReply } from '@contract';
+import { isHandled, isOk } from './http';
 
 export type PageStatus = 'idle' | 'loading' | 'done' | 'error';
 
@@ -17,8 +16,8 @@ export interface PagedState<T> {
 }
 
 export interface PagedListOptions {
-  /** Sends the request for `page`; the list learns of every ending, so that it never stays loading. */
-  request(page: number): Promise<Outcome<PagedList<unknown>>>;
+  /** Sends the request for `page`; a request that ends without a reply leaves the list in error, never loading. */
+  request(page: number): Promise<ServerReply<PagedList<unknown>>>;
   /** Take the rows of a reply whatever its `code` says (default: only code 0). */
   takeRowsWhateverCode?: boolean;
   /** Clear `more` when a next page is asked for, so a second bottom event cannot ask again (default true). */
@@ -41,9 +40,13 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
     const mine = generation;
     const page = state.page;
     state.status = 'loading';
-    const outcome = await options.request(page);
+    let reply: ServerReply<PagedList<unknown>> | undefined;
+    try {
+      reply = await options.request(page);
+    } catch (error) {
+      if (!isHandled(error)) throw error;
+    }
     if (mine !== generation) return;
-    const reply = outcome.kind === 'reply' ? outcome.reply : undefined;
     const data = reply?.data;
     const accepted = reply !== undefined && (options.takeRowsWhateverCode || isOk(reply));
     if (!accepted || !data || !Array.isArray(data.data)) {

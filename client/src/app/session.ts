@@ -5,6 +5,7 @@ import type { MemberRecord, WeChatLoginReply, WeChatProfile } from '@contract';
 import type { ApiClient } from './http';
 import { loginRoute, tokenKey } from './http';
 import type { KeyValueStorage, Platform } from '../platform/platform';
+import { weChatLogin } from './weChatAuthorisation';
 
 export interface SessionState {
   hasLogin: boolean;
@@ -60,19 +61,7 @@ export function createSession({ platform, api, push }: SessionDeps): Session {
   }
 
   async function login(back: () => void): Promise<void> {
-    let code: string;
-    let info;
-    try {
-      code = (await platform.wechat.login()).code;
-      info = await platform.wechat.getUserInfo();
-    } catch {
-      return;
-    }
-    const profile = info.userInfo;
-    const credentials = { rawData: info.rawData, code, signature: info.signature, encryptedData: info.encryptedData, iv: info.iv };
-    const reply = await api.post<WeChatLoginReply>('common/login', credentials);
-    rememberWeChat(profile, reply.data);
-    back();
+    if (await weChatLogin({ platform, api, session: { rememberWeChat } }, 'signed')) back();
   }
 
   return { store, rememberWeChat, login, loginPage: () => push(loginRoute) };

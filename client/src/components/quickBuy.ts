@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Numeric, OrderLine, ServerReply, SpecEntry, UserInfoReply, UserRecord } from '@contract';
 import { fetchGoodsDetail } from '../app/catalogue';
-import { isOk } from '../app/http';
+import { isHandled, isOk } from '../app/http';
 import type { ScreenContext } from '../app/screen';
 import { emptyGoodsDetail, isRecord } from '../common/goods';
 import { orderStorageKey } from '../common/orderLines';
@@ -150,9 +150,15 @@ export function createQuickBuy(ctx: ScreenContext) {
       return state.specArrIndex.includes(node);
     },
     async confirm() {
-      const outcome = await api.send<Partial<UserInfoReply> | null>('GET', 'ucenter/userinfo');
-      if (outcome.kind === 'reply') purchase(outcome.reply);
-      else if (outcome.kind === 'unanswered') say('连接失败，请重试');
+      let reply;
+      try {
+        reply = await api.get<Partial<UserInfoReply> | null>('ucenter/userinfo');
+      } catch (error) {
+        // The request layer tells of every other ending itself; only a lost answer is the sheet's to tell.
+        if (isHandled(error) && error.ending === 'unanswered') say('连接失败，请重试');
+        throw error;
+      }
+      purchase(reply);
     },
   };
 }

@@ -3,10 +3,14 @@
 import type { Platform } from './platform';
 
 const refuse = (): Promise<never> => Promise.reject(new Error('not while rendering on the server'));
+// A request the replies do not answer stays unanswered: the render shows the screen without it. A
+// refusal would end the screen's handler in a rejection that nothing handles, which ends the
+// server's process.
+const unanswered = (): Promise<never> => new Promise<never>(() => undefined);
 
 export function createRenderingPlatform(): Platform {
   return {
-    transport: { request: refuse, upload: refuse, download: refuse },
+    transport: { request: unanswered, upload: refuse, download: refuse },
     storage: { get: () => '', set: () => undefined, remove: () => undefined },
     feedback: { showLoading: () => undefined, hideLoading: () => undefined, toast: () => undefined, confirm: () => Promise.resolve(false) },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined },

@@ -7,7 +7,7 @@ import { dayText } from '../common/dates';
 export function createCouponList(ctx: ScreenContext) {
   const { api } = ctx;
   const coupons = createPagedList<CouponRecord>({
-    request: (page) => api.send<PagedList<CouponRecord>>('GET', 'ucenter/coupon', { page }),
+    request: (page) => api.get<PagedList<CouponRecord>>('ucenter/coupon', { page }),
   });
   const state = reactive({ list: coupons.state });
 

@@ -7,10 +7,10 @@ export function createFans(ctx: ScreenContext) {
   const { api, config } = ctx;
   const fans = createPagedList<FanRecord>({
     async request(page) {
-      const outcome = await api.send<PagedList<FanRecord>>('GET', 'ucenter/get_fans', { page });
+      const reply = await api.get<PagedList<FanRecord>>('ucenter/get_fans', { page });
       // Every reply names the number of all fans anew.
-      if (outcome.kind === 'reply') state.count = Number(outcome.reply.data?.total ?? 0) || 0;
-      return outcome;
+      state.count = Number(reply.data?.total ?? 0) || 0;
+      return reply;
     },
     takeRowsWhateverCode: true,
   });

@@ -45,7 +45,7 @@ export function createGoodsList(ctx: ScreenContext, kind: GoodsListOptions) {
   const goods: PagedListControl<GoodsItem> = createPagedList({
     request: (page) => {
       void loadCategories();
-      return api.send<PagedList<GoodsItem>>('GET', 'goods/index', { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd });
+      return api.get<PagedList<GoodsItem>>('goods/index', { [kind.flag]: 1, page, order: state.order, cate_id: state.cid, wd: state.wd });
     },
   });
 

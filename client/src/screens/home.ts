@@ -14,7 +14,7 @@ export const entryTiles = [
 export function createHome(ctx: ScreenContext) {
   const { api, nav, config } = ctx;
   const goods = createPagedList<GoodsItem>({
-    request: (page) => api.send<PagedList<GoodsItem>>('GET', 'index/goods', { page }),
+    request: (page) => api.get<PagedList<GoodsItem>>('index/goods', { page }),
   });
   const state = reactive({
     list: { index_kv: [], list: [] } as HomeData,

@@ -1,9 +1,7 @@
 import { reactive } from 'vue';
-import type { WeChatLoginReply } from '@contract';
-import { CODE_NEEDS_REGISTRATION } from '@contract';
 import { isOk, tokenKey } from '../app/http';
 import type { ScreenContext } from '../app/screen';
-import { authoriseWeChat } from '../app/weChatAuthorisation';
+import { weChatLogin } from '../app/weChatAuthorisation';
 
 export function createLogin(ctx: ScreenContext) {
   const { api, storage, feedback, timers, nav, session, platform } = ctx;
@@ -53,18 +51,9 @@ export function createLogin(ctx: ScreenContext) {
       timers.setTimeout(() => nav.switchTab('/pages/index/index'), 2000);
     },
     async weChatLogin() {
-      const granted = await authoriseWeChat(platform);
-      if (!granted) return;
-      const { code, profile } = granted;
-      // The one-time code travels with the profile so the server can tell who really authorised.
-      const reply = await api.post<WeChatLoginReply>('common/login?type=app', { ...profile, code });
-      if (isOk(reply)) {
-        session.rememberWeChat(profile, reply.data);
-        nav.switchTab('/pages/ucenter/index');
-      } else if (Number(reply.code) === CODE_NEEDS_REGISTRATION) {
-        session.rememberWeChat(profile, { member: reply.data?.member });
-        nav.push('/pages/index/reg');
-      }
+      const outcome = await weChatLogin({ platform, api, session }, 'app');
+      if (outcome === 'in') nav.switchTab('/pages/ucenter/index');
+      else if (outcome === 'register') nav.push('/pages/index/reg');
     },
   };
 }

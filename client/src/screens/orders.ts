@@ -21,7 +21,7 @@ export function createOrderList(ctx: ScreenContext) {
   const orders: PagedListControl<OrderRecord> = createPagedList({
     // Rows are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
-    request: (page) => api.send<PagedList<OrderRecord>>('GET', 'order/lists', { status: state.tabIndex, page }),
+    request: (page) => api.get<PagedList<OrderRecord>>('order/lists', { status: state.tabIndex, page }),
   });
   const state = reactive({
     tabIndex: allOrders as number,

@@ -6,7 +6,7 @@ import type { ScreenContext } from '../app/screen';
 export function createReferrals(ctx: ScreenContext) {
   const { api, nav, config } = ctx;
   const income = createPagedList<ShareIncome>({
-    request: (page) => api.send<PagedList<ShareIncome>>('GET', 'ucenter/share', { page }),
+    request: (page) => api.get<PagedList<ShareIncome>>('ucenter/share', { page }),
     takeRowsWhateverCode: true,
   });
   const state = reactive({

@@ -15,7 +15,7 @@ export function createResaleListings(ctx: ScreenContext) {
   const listings: PagedListControl<ResaleListing> = createPagedList<ResaleListing>({
     // Listings are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
-    request: (page) => api.send<PagedList<ResaleListing>>('GET', 'ucenter/get_gua', { status: state.tapId, page }),
+    request: (page) => api.get<PagedList<ResaleListing>>('ucenter/get_gua', { status: state.tapId, page }),
   });
   const state = reactive({
     tapId: RESALE_ON_OFFER as number,

@@ -18,7 +18,7 @@ export function createWallet(ctx: ScreenContext) {
   const bill: PagedListControl<BillEntry> = createPagedList<BillEntry>({
     // Entries are shown whatever the reply's code says.
     takeRowsWhateverCode: true,
-    request: (page) => api.send<PagedList<BillEntry>>('GET', 'ucenter/get_wallet', { time: monthRequest(state.date), page }),
+    request: (page) => api.get<PagedList<BillEntry>>('ucenter/get_wallet', { time: monthRequest(state.date), page }),
   });
   const state = reactive({
     userinfo: {} as Partial<UserRecord>,

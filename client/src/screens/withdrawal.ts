@@ -79,13 +79,19 @@ export function createWithdrawal(ctx: ScreenContext) {
         type: state.type,
         bank_id: state.bank[state.bankIndex]?.id ?? 0,
       };
-      const reply = await api.post('ucenter/wallet_out', { ...fields });
-      if (isOk(reply)) {
-        feedback.toast({ title: '提现处理中', icon: 'none' });
-        timers.setTimeout(() => nav.back(), backDelay);
-      } else {
-        state.submitting = false;
-        feedback.toast({ title: reply.msg, icon: 'none' });
+      let accepted = false;
+      try {
+        const reply = await api.post('ucenter/wallet_out', { ...fields });
+        accepted = isOk(reply);
+        if (accepted) {
+          feedback.toast({ title: '提现处理中', icon: 'none' });
+          timers.setTimeout(() => nav.back(), backDelay);
+        } else {
+          feedback.toast({ title: reply.msg, icon: 'none' });
+        }
+      } finally {
+        // An accepted withdrawal keeps the button locked until the screen goes back.
+        state.submitting = accepted;
       }
     },
   };

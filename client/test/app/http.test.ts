@@ -1,14 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { createAppConfig } from '@client/app/config';
+import { createApiClient, isHandled } from '@client/app/http';
+import { primedReplies } from '@client/app/primed';
 import type { FakeRequest } from '@client/platform/fake';
-import { flush } from '@client/platform/fake';
+import { createFakePlatform, flush } from '@client/platform/fake';
 import { createTestContext } from '../support/context';
 
-/** Whether `promise` has settled once every pending handler has run. */
-async function settled(promise: Promise<unknown>): Promise<boolean> {
-  let done = false;
-  void promise.then(() => (done = true));
-  await flush();
-  return done;
+type Seen = 'pending' | { resolved: unknown } | { rejected: unknown };
+
+/** Follows `promise` from the start, so that a rejection is never left unhandled: how it has ended so far. */
+function watch(promise: Promise<unknown>): () => Seen {
+  let seen: Seen = 'pending';
+  promise.then(
+    (value) => (seen = { resolved: value }),
+    (error: unknown) => (seen = { rejected: error }),
+  );
+  return () => seen;
 }
 
 describe('request', () => {
@@ -65,49 +72,75 @@ describe('request', () => {
   const busy = { title: '服务器繁忙，稍后重试', icon: 'none', mask: true, duration: 3000 };
 
   it.each([
-    ['a 200 reply', (r: FakeRequest) => r.respond({ code: 1, msg: '', data: null }), 'reply', []],
+    ['a 200 reply', (r: FakeRequest) => r.respond({ code: 1, msg: '', data: null }), undefined, []],
     ['HTTP 500', (r: FakeRequest) => r.respond('oops', 500), 'dealt', [busy]],
     ['HTTP 502', (r: FakeRequest) => r.respond('oops', 502), 'dealt', [busy]],
     ['HTTP 404', (r: FakeRequest) => r.respond('oops', 404), 'dealt', [busy]],
     ['a 200 answer that is not JSON', (r: FakeRequest) => r.respond('<html>'), 'dealt', [busy]],
     ['HTTP 401', (r: FakeRequest) => r.respond('', 401), 'dealt', []],
     ['no answer', (r: FakeRequest) => r.fail(), 'unanswered', []],
-  ])('after %s: send ends "%s", and get and post resolve only for a reply', async (_case, answer, kind, toasts) => {
+  ])('after %s, get and post reject (%s) unless there is a reply, each toast shown once', async (_case, answer, ending, toasts) => {
     const { ctx, server, platform } = createTestContext();
-    const got = ctx.api.get('x');
-    const posted = ctx.api.post('x');
-    const sent = ctx.api.send('GET', 'x');
+    const got = watch(ctx.api.get('x'));
+    const posted = watch(ctx.api.post('x'));
     for (const req of server.pending('x')) await answer(req);
-    expect((await sent).kind).toBe(kind);
-    expect([await settled(got), await settled(posted)]).toEqual([kind === 'reply', kind === 'reply']);
-    expect(platform.feedback.toasts).toEqual(kind === 'dealt' ? toasts.concat(toasts, toasts) : toasts);
+    for (const seen of [got(), posted()]) {
+      if (ending === undefined) expect(seen).toEqual({ resolved: { code: 1, msg: '', data: null } });
+      else expect([seen, isHandled((seen as { rejected: unknown }).rejected)]).toEqual([{ rejected: expect.objectContaining({ ending }) }, true]);
+    }
+    expect(platform.feedback.toasts).toEqual([...toasts, ...toasts]);
     expect(platform.feedback.loading).toBeNull();
   });
 
   it.each([
     [true, ['/pages/index/login']],
     [false, []],
-  ])('401 offers the login screen (confirm: %s)', async (confirm, pushes) => {
+  ])('401 offers the login screen (confirm: %s), the request rejecting at once', async (confirm, pushes) => {
     const { ctx, server, platform, nav } = createTestContext();
-    const reply = ctx.api.get('ucenter/userinfo');
+    const reply = watch(ctx.api.get('ucenter/userinfo'));
     await server.next('ucenter/userinfo').respond({ code: 401 }, 401);
+    expect(reply()).toEqual({ rejected: expect.objectContaining({ ending: 'dealt' }) });
     const [dialog] = platform.feedback.dialogs;
     expect([dialog.title, dialog.content]).toEqual(['授权失败', '未获取到身份信息，是否登录？']);
     await dialog.answer(confirm);
     expect(nav.pushes).toEqual(pushes);
-    expect(await settled(reply)).toBe(false);
+    expect(platform.feedback.dialogs).toHaveLength(1);
   });
 
   it('40001 toasts "请先绑定微信" and opens the personal data screen 3000 ms later', async () => {
     const { ctx, server, platform, nav } = createTestContext();
-    const reply = ctx.api.post('ucenter/wallet_out');
+    const reply = watch(ctx.api.post('ucenter/wallet_out'));
     await server.next('ucenter/wallet_out').respond('', 40001);
-    expect(platform.feedback.lastToast).toEqual({ title: '请先绑定微信', icon: 'none', mask: true, duration: 3000 });
+    expect(platform.feedback.toasts).toEqual([{ title: '请先绑定微信', icon: 'none', mask: true, duration: 3000 }]);
+    expect(reply()).toEqual({ rejected: expect.objectContaining({ ending: 'dealt' }) });
     platform.timers.advance(2999);
     expect(nav.pushes).toEqual([]);
     platform.timers.advance(1);
     expect(nav.pushes).toEqual(['/pages/ucenter/personalData']);
-    expect(await settled(reply)).toBe(false);
+  });
+
+  it.each([
+    ['a reply', { code: 0, msg: '', data: [1] }],
+    ['a reply still on its way', Promise.resolve({ code: 0, msg: '', data: [1] })],
+  ])('takes %s the page arrived with once, then asks the server, whose failure rejects', async (_name, primedReply) => {
+    const config = createAppConfig('https://shop.test');
+    const platform = createFakePlatform(config.api_path);
+    const api = createApiClient({ platform, config, push: () => undefined, primed: primedReplies({ 'index/goods?page=1': primedReply }) });
+    expect(await api.get('index/goods', { page: 1 })).toEqual({ code: 0, msg: '', data: [1] });
+    expect(platform.transport.requests).toHaveLength(0);
+    const again = watch(api.get('index/goods', { page: 1 }));
+    await platform.transport.next('index/goods').fail();
+    expect(again()).toEqual({ rejected: expect.objectContaining({ ending: 'unanswered' }) });
+  });
+
+  it('asks the server when the reply on its way came to nothing', async () => {
+    const config = createAppConfig('https://shop.test');
+    const platform = createFakePlatform(config.api_path);
+    const api = createApiClient({ platform, config, push: () => undefined, primed: primedReplies({ 'index/data': Promise.resolve(undefined) }) });
+    const got = watch(api.get('index/data'));
+    await flush();
+    await platform.transport.reply('index/data', 'fresh');
+    expect(got()).toEqual({ resolved: { code: 0, msg: '', data: 'fresh' } });
   });
 
   it('waits 60 s for an answer', () => {

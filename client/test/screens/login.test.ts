@@ -141,11 +141,27 @@ describe('WeChat login screen', () => {
     expect(nav.backs).toBe(1);
   });
 
-  it('does nothing when the user refuses the profile', async () => {
+  it('stores what a refusing reply carries and goes back all the same', async () => {
     const { ctx, server, platform, nav } = createTestContext('/pages/index/wxlogin');
-    platform.wechatScript.userInfoResult = new Error('getUserInfo:fail');
+    platform.storage.set('jwt', 'older');
+    const authorized = createWxLogin(ctx).authorize();
+    await flush();
+    await server.reply('common/login', { member }, 402, '请先注册');
+    await authorized;
+    expect([platform.storage.get('jwt'), platform.storage.get('member')]).toEqual(['older', member]);
+    expect(ctx.session.store.state).toMatchObject({ hasLogin: true, member, jwt: null });
+    expect(nav.backs).toBe(1);
+  });
+
+  it.each([
+    ['the login', 'loginResult', new Error('login:fail auth deny')],
+    ['the profile', 'userInfoResult', new Error('getUserInfo:fail')],
+  ] as const)('does nothing when the user refuses %s', async (_what, step, refusal) => {
+    const { ctx, server, platform, nav } = createTestContext('/pages/index/wxlogin');
+    platform.wechatScript[step] = refusal;
     await createWxLogin(ctx).authorize();
     expect(server.pending()).toHaveLength(0);
+    expect(platform.storage.values.size).toBe(0);
     expect(nav.backs).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FakeRequest } from '@client/platform/fake';
 import type { WithdrawalModel } from '@client/screens/withdrawal';
 import { createTestContext, screenAt, preloadScreens } from '../support/context';
 
@@ -88,6 +89,25 @@ describe('withdrawal', () => {
     expect(nav.backs).toBe(0);
     void cash.submit();
     expect(server.pending('ucenter/wallet_out')).toHaveLength(1);
+  });
+
+  const busy = { title: '服务器繁忙，稍后重试', icon: 'none', mask: true, duration: 3000 };
+
+  it.each([
+    ['HTTP 500', (r: FakeRequest) => r.respond('oops', 500), [busy]],
+    ['no answer', (r: FakeRequest) => r.fail(), []],
+    ['a 401 whose login offer is declined', (r: FakeRequest) => r.respond('', 401), []],
+  ])('after %s "提交" works again and a second tap sends the same request', async (_ending, end, toasts) => {
+    const { cash, server, platform, nav } = await openCash([card(5, '1234')]);
+    cash.setAmount('12.50');
+    void cash.submit();
+    await end(server.next('ucenter/wallet_out'));
+    await platform.feedback.dialogs[0]?.answer(false);
+    expect([cash.state.submitting, platform.feedback.toasts, nav.pushes]).toEqual([false, toasts, []]);
+    void cash.submit();
+    expect(sent(server)).toEqual({ money: '12.50', type: 'bank', bank_id: 5 });
+    await server.reply('ucenter/wallet_out', null, 0, '提交成功');
+    expect(platform.feedback.lastToast).toEqual({ title: '提现处理中', icon: 'none' });
   });
 
   it('a card chosen and then deleted elsewhere falls back to the first card', async () => {

@@ -3,7 +3,6 @@
 // in a savepoint of their own, in one transaction that commits once for all of them. A writer that
 // fails is rolled back to its savepoint alone; none is answered before the commit that holds it.
 import type { ControlledTransaction, Transaction } from 'kysely';
-import { isPostgres } from './dialect.ts';
 import type { Database, ShopDb } from './schema.ts';
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -76,10 +75,12 @@ class CommitGroup {
 
 const groups = new WeakMap<ShopDb, CommitGroup>();
 
-/** Runs `work` in a transaction shared with the writers that come at the same time. */
+/**
+ * Runs `work` in a SQLite transaction shared with the writers that come at the same time.
+ * PostgreSQL runs concurrent transactions on connections of their own and groups their flushes
+ * itself, so `writes.ts` asks for this on SQLite only.
+ */
 export function inSharedCommit<T>(db: ShopDb, work: Work<T>): Promise<T> {
-  // PostgreSQL runs concurrent transactions on connections of their own and groups their flushes itself.
-  if (isPostgres(db)) return db.transaction().execute(work);
   let group = groups.get(db);
   if (!group) groups.set(db, (group = new CommitGroup(db)));
   return group.run(work);

@@ -1,27 +1,11 @@
 // What differs between the two stores, in one place: services ask here instead of writing SQL for
-// one dialect. SQLite runs each transaction alone (it takes the write lock when it begins), so
-// locks that PostgreSQL needs under its default isolation are nothing there.
+// one dialect. How each store keeps concurrent writes apart is `writes.ts`'s.
 import { PostgresAdapter, sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type { Queryable } from './schema.ts';
 
 export function isPostgres(db: Queryable): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-/** Makes a select lock the rows it reads until the transaction ends (`for update`). */
-export function lockingRows(db: Queryable): <Q extends { forUpdate(): Q }>(query: Q) => Q {
-  return isPostgres(db) ? (query) => query.forUpdate() : (query) => query;
-}
-
-/** Holds the user's row until the transaction ends, so that per-user limits and the balance are checked and written by one request at a time. */
-export async function lockUser(trx: Queryable, userId: number): Promise<void> {
-  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-}
-
-/** Makes transactions that name the same key run one at a time, for limits that no row stands for (a phone number's codes). */
-export async function serializeOn(trx: Queryable, key: string): Promise<void> {
-  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
 }
 
 /** `text like pattern` as SQLite reads it: ignoring the case of Latin letters. */

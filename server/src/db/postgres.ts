@@ -33,6 +33,11 @@ export function postgresDialect(url: string): Dialect {
   return new PostgresDialect({ pool });
 }
 
+/** Holds `key` until the transaction ends: transactions naming the same key run one at a time. */
+export async function lockKey(trx: Queryable, key: string): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
 /** The migrations' column types as PostgreSQL needs them: `integer` as `bigint`, an autoincrement key as an identity. */
 class PostgresColumns extends OperationNodeTransformer {
   protected override transformDataType(node: DataTypeNode): DataTypeNode {

@@ -5,7 +5,7 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Queryable, ShopDb } from './schema.ts';
-import { serializeOn } from './dialect.ts';
+import { serialized } from './writes.ts';
 import { seedDemoMoney } from './demoMoney.ts';
 import { seedDemoOrders } from './demoOrders.ts';
 import { seedDemoReferrals } from './demoAccounts.ts';
@@ -157,8 +157,7 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<boolea
   const passwordHashes = await Promise.all(demoAccounts.map(() => hashPassword(options.password, options.passwordCost)));
   const now = Date.now();
 
-  return db.transaction().execute(async (trx) => {
-    await serializeOn(trx, 'seed demo data');
+  return serialized(db, 'seed demo data', async (trx) => {
     if (await isSeeded(trx)) return false;
     copyPictures(options.uploadsDir);
     await trx

@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { SHOP_STATUS_HEADER, STATUS_BIND_WECHAT } from '@contract';
-import { gaveWay, isUnstorableText } from '../db/dialect.ts';
+import { gaveWay, isUniqueViolation, isUnstorableText } from '../db/dialect.ts';
 import { messageKeyword } from '../fields.ts';
 import { CODE_REFUSED, Refusal } from '../services/refusal.ts';
 
@@ -67,8 +67,9 @@ export default fp(
         return reply.code(200).send({ code: CODE_REFUSED, msg: clientErrorMessage(error), data: null });
       }
       if (isUnstorableText(error)) return reply.code(200).send({ code: CODE_REFUSED, msg: badFields, data: null });
-      // Still meeting other transactions after its retries: the shop is busy, nothing was written.
-      if (gaveWay(error)) {
+      // Still meeting other transactions, or still beaten to a unique value, after its retries: the
+      // shop is busy, nothing was written.
+      if (gaveWay(error) || isUniqueViolation(error)) {
         request.log.warn({ err: error }, 'gave way too often');
         return reply.code(200).send({ code: CODE_REFUSED, msg: busyMessage, data: null });
       }

@@ -1,8 +1,8 @@
 // The user's address book: listing, saving (adding or changing) and the address checkout starts
 // with. Only the user's own addresses are ever read or written.
 import type { AddressRecord, DeliveryAddress } from '@contract';
-import { lockUser } from '../db/dialect.ts';
 import type { AddressRow, Queryable, ShopDb } from '../db/schema.ts';
+import { inUserTransaction } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 
 export const unknownAddress = '地址不存在';
@@ -26,9 +26,8 @@ export async function addressBook(db: Queryable, userId: number): Promise<Addres
 
 export async function saveAddress(db: ShopDb, userId: number, request: AddressFields, now = Date.now()): Promise<AddressRecord> {
   const { id = 0, is_default = 1, ...fields } = request;
-  const saved = await db.transaction().execute(async (trx) => {
-    // One save of the user's book at a time keeps exactly one default.
-    await lockUser(trx, userId);
+  // One save of the user's book at a time keeps exactly one default.
+  const saved = await inUserTransaction(db, userId, async (trx) => {
     const others = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId).where('id', '!=', id).execute();
     // A first address is the default whatever the switch says, so checkout always finds one.
     const isDefault = others.length === 0 ? 1 : is_default;

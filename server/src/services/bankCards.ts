@@ -2,8 +2,8 @@
 // and deleted unless a withdrawal to the card still waits for its payout.
 import type { BankCard } from '@contract';
 import { BANK_TABLE, BILL_PENDING } from '@contract';
-import { lockUser } from '../db/dialect.ts';
 import type { BankCardRow, Queryable, ShopDb } from '../db/schema.ts';
+import { inUserTransaction } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 
 export const maxCards = 10;
@@ -70,9 +70,8 @@ function checkedForm(form: CardForm): CardForm {
 
 export async function addCard(db: ShopDb, userId: number, form: CardForm, now: number): Promise<BankCard> {
   const card = checkedForm(form);
-  return db.transaction().execute(async (trx) => {
-    // The user's cards change one request at a time, so the card limit holds.
-    await lockUser(trx, userId);
+  // The user's cards change one request at a time, so the card limit holds.
+  return inUserTransaction(db, userId, async (trx) => {
     const cards = await ownCards(trx, userId);
     if (cards.some((row) => row.cardnum === card.cardnum)) throw new Refusal(cardRefusals.duplicate);
     if (cards.length >= maxCards) throw new Refusal(cardRefusals.tooMany);
@@ -86,9 +85,8 @@ export async function addCard(db: ShopDb, userId: number, form: CardForm, now: n
 }
 
 export async function deleteCard(db: ShopDb, userId: number, cardId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    // Not while a withdrawal of the user is being written to this card.
-    await lockUser(trx, userId);
+  // Not while a withdrawal of the user is being written to this card.
+  await inUserTransaction(db, userId, async (trx) => {
     if (!(await ownCard(trx, userId, cardId))) throw new Refusal(cardRefusals.unknown);
     const waiting = await trx
       .selectFrom('withdrawals')

@@ -5,7 +5,7 @@ import { Refusal } from './refusal.ts';
 import { monthSpan } from './calendar.ts';
 import { dateTimeText } from './localTime.ts';
 import { toYuan } from './money.ts';
-import { offsetOf, pagedList, pageSize } from './paging.ts';
+import { pageOf } from './paging.ts';
 
 export const billRefusals = { month: '月份格式不正确，应为 YYYY-MM，如 2020-03' };
 
@@ -17,7 +17,10 @@ export async function billPage(db: Queryable, userId: number, month: string, pag
   const span = monthSpan(month);
   if (!span) throw new Refusal(billRefusals.month);
   const entries = db.selectFrom('bills').where('user_id', '=', userId).where('created_at', '>=', span.from).where('created_at', '<', span.to);
-  const { n } = await entries.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await entries.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offsetOf(page)).execute();
-  return pagedList(rows.map(toBillEntry), Number(n));
+  return pageOf(
+    entries,
+    (listed) => listed.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    (rows) => rows.map(toBillEntry),
+  );
 }

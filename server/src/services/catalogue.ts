@@ -4,7 +4,7 @@ import type { Category, GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEnt
 import { likeIgnoringCase } from '../db/dialect.ts';
 import type { Queryable, SpecEntryRow } from '../db/schema.ts';
 import { toYuan } from './money.ts';
-import { offsetOf, pagedList, pageSize } from './paging.ts';
+import { pageOf } from './paging.ts';
 import { Refusal } from './refusal.ts';
 
 /** How a goods list is sorted: as the shop arranges it, by sales, or by price. */
@@ -57,12 +57,17 @@ export async function goodsPage(db: Queryable, filter: GoodsFilter, order: Goods
   if (filter.cateId !== undefined) query = query.where('g.cate_id', '=', filter.cateId);
   if (filter.word) query = query.where(likeIgnoringCase(db, 'g.goods_title', containsPattern(filter.word)));
 
-  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  let rows = itemColumns(query);
-  if (order === 'sale') rows = rows.orderBy('g.goods_sale', 'desc');
-  if (order === 'price') rows = rows.orderBy('gl.sell_fen', 'asc');
-  const data = await rows.orderBy('g.sort').orderBy('g.id').limit(pageSize).offset(offsetOf(page)).execute();
-  return pagedList(data.map(toItem), total);
+  return pageOf(
+    query,
+    (listed) => {
+      let rows = itemColumns(listed);
+      if (order === 'sale') rows = rows.orderBy('g.goods_sale', 'desc');
+      if (order === 'price') rows = rows.orderBy('gl.sell_fen', 'asc');
+      return rows.orderBy('g.sort').orderBy('g.id');
+    },
+    page,
+    (rows) => rows.map(toItem),
+  );
 }
 
 export async function categories(db: Queryable): Promise<Category[]> {

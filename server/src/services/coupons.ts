@@ -2,7 +2,7 @@
 import type { CouponRecord, PagedList } from '@contract';
 import type { CouponRow, Queryable } from '../db/schema.ts';
 import { dateTimeText } from './localTime.ts';
-import { offsetOf, pagedList, pageSize } from './paging.ts';
+import { pageOf } from './paging.ts';
 import { Refusal } from './refusal.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -42,11 +42,11 @@ export async function checkoutCoupons(db: Queryable, userId: number, goodsId: nu
 /** Every coupon of the user, newest first, whatever its state. */
 export async function couponPage(db: Queryable, userId: number, page: number, now = Date.now()): Promise<PagedList<CouponRecord>> {
   const mine = db.selectFrom('coupons').where('user_id', '=', userId);
-  const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await mine.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offsetOf(page)).execute();
-  return pagedList(
-    rows.map((row) => toCouponRecord(row, now)),
-    Number(n),
+  return pageOf(
+    mine,
+    (listed) => listed.selectAll().orderBy('id', 'desc'),
+    page,
+    (rows) => rows.map((row) => toCouponRecord(row, now)),
   );
 }
 

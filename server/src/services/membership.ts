@@ -2,6 +2,7 @@
 // raised when the payment of that order is confirmed, once however often the confirmation comes.
 import type { PaymentConfirmation, PaymentOrder } from '@contract';
 import type { ShopDb } from '../db/schema.ts';
+import { serialized } from '../db/writes.ts';
 import { checkPayer } from './accounts/profile.ts';
 import { toYuan } from './money.ts';
 import { unpaidLifetimeMs } from './orders/expiry.ts';
@@ -46,7 +47,7 @@ export async function startMembershipPurchase(db: ShopDb, payment: PaymentGatewa
 
 /** Settles the membership purchase of a verified order string; undefined when it names none. */
 export async function confirmMembershipPayment(db: ShopDb, payload: PaymentPayload, now = Date.now()): Promise<PaymentConfirmation | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return serialized(db, `membership order:${payload.order_no}`, async (trx) => {
     const purchase = await trx.selectFrom('membership_orders').selectAll().where('order_no', '=', payload.order_no).executeTakeFirst();
     if (!purchase) return undefined;
     if (payload.amount !== toYuan(purchase.price_fen) || payload.provider !== purchase.pay_type) throw new Refusal(orderRefusals.paymentMismatch);

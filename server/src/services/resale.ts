@@ -2,14 +2,14 @@
 // listing per order line; a sale pays the price into the owner's balance in the same transaction.
 import type { PagedList, ResaleListing } from '@contract';
 import { BILL_DONE, RESALE_ON_OFFER, RESALE_SOLD } from '@contract';
-import { lockingRows } from '../db/dialect.ts';
 import type { Queryable, ResaleListingRow, ShopDb } from '../db/schema.ts';
+import { inOrderTransaction, serialized } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { dateTimeText } from './localTime.ts';
 import { record } from './ledger.ts';
 import { toYuan } from './money.ts';
 import { orderStateName, OrderStatus } from './orders/status.ts';
-import { offsetOf, pagedList, pageSize } from './paging.ts';
+import { pageOf } from './paging.ts';
 
 export const resaleStates: Record<number, string> = { [RESALE_ON_OFFER]: '挂卖中', [RESALE_SOLD]: '已出售' };
 
@@ -30,16 +30,18 @@ export function toResaleListing(row: ResaleListingRow): ResaleListing {
 export async function listingPage(db: Queryable, userId: number, status: number, page: number): Promise<PagedList<ResaleListing>> {
   if (!(status in resaleStates)) throw new Refusal(resaleRefusals.status);
   const mine = db.selectFrom('resale_listings').where('user_id', '=', userId).where('status', '=', status);
-  const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await mine.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offsetOf(page)).execute();
-  return pagedList(rows.map(toResaleListing), Number(n));
+  return pageOf(
+    mine,
+    (listed) => listed.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    (rows) => rows.map(toResaleListing),
+  );
 }
 
 /** Lists every line of a completed order not listed yet, each at `priceFen`; answers the new listings. */
 export async function listOrderGoods(db: ShopDb, orderNo: string, priceFen: number, now: number): Promise<ResaleListingRow[]> {
   if (!Number.isSafeInteger(priceFen) || priceFen <= 0) throw new Refusal(resaleRefusals.price);
-  return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'status']).where('order_no', '=', orderNo).$call(lockingRows(trx)).executeTakeFirst();
+  return inOrderTransaction(db, orderNo, async (trx, order) => {
     if (!order) throw new Refusal(resaleRefusals.unknownOrder(orderNo));
     if (order.status !== OrderStatus.completed) throw new Refusal(resaleRefusals.notCompleted(orderNo, orderStateName(order.status)));
     const lines = await trx
@@ -73,7 +75,7 @@ export async function listOrderGoods(db: ShopDb, orderNo: string, priceFen: numb
 
 /** Marks a listing on offer sold and pays its price to the owner as a "sell" entry. */
 export async function markSold(db: ShopDb, id: number, now: number): Promise<ResaleListingRow> {
-  return db.transaction().execute(async (trx) => {
+  return serialized(db, `resale listing:${id}`, async (trx) => {
     const sold = await trx
       .updateTable('resale_listings')
       .set({ status: RESALE_SOLD, sold_at: now })

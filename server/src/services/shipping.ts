@@ -2,6 +2,7 @@
 // and the signature at the door. Every change starts with its conditional write, so the shop
 // server working on the same database at the same time never sees half of one.
 import type { OrderGoodsTable, OrderRow, Queryable, ShipmentRow, ShopDb } from '../db/schema.ts';
+import { inOrderTransaction } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { dateTimeText } from './localTime.ts';
 import { orderStateName, OrderStatus } from './orders/status.ts';
@@ -40,7 +41,7 @@ export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover)
   if (!trackingNoPattern.test(trackingNo)) throw new Refusal('快递单号只能由字母、数字和 - 组成，最多 40 位');
   const company = handover.company.trim();
   if (company.length > 20) throw new Refusal('快递公司名称最多 20 个字');
-  await db.transaction().execute(async (trx) => {
+  await inOrderTransaction(db, orderNo, async (trx) => {
     const order = await trx
       .updateTable('orders')
       .set({ status: OrderStatus.shipped })
@@ -84,7 +85,7 @@ export async function addTrackingEvent(db: ShopDb, orderNo: string, context: str
 
 /** Marks the parcel signed for, with the signature as its newest event. */
 export async function markSigned(db: ShopDb, orderNo: string, at: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inOrderTransaction(db, orderNo, async (trx) => {
     const shipment = await trx
       .updateTable('shipments')
       .set({ signed: 1 })

@@ -2,8 +2,8 @@
 // per client address, in the database, and a count that reaches its limit locks its key for a
 // while. An attempt is counted from the moment it starts, so a burst of parallel guesses is held
 // to the limit as well; one that succeeds is taken back off the count.
-import { serializeOn } from '../db/dialect.ts';
 import type { ShopDb } from '../db/schema.ts';
+import { serialized } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 
 export interface ThrottleRule {
@@ -48,18 +48,19 @@ export const guards = {
 
 const keyOf = (count: Count) => `${count.rule.name}:${count.subject}`;
 
+/** One attempt over these counts at a time, so that parallel guesses are held to the limit too. */
+const lockKeys = (counts: Count[]) => counts.map((count) => `throttle:${keyOf(count)}`);
+
 export function lockedMessage(minutes: number): string {
   return `尝试次数过多，请${minutes}分钟后再试`;
 }
 
 /** Counts the attempt under every count, or refuses it while one of them is locked or full. */
 async function start(db: ShopDb, counts: Count[], now: number): Promise<number[]> {
-  return db.transaction().execute(async (trx) => {
+  return serialized(db, lockKeys(counts), async (trx) => {
     await trx.deleteFrom('throttle_attempts').where('expires_at', '<=', now).execute();
     await trx.deleteFrom('throttle_locks').where('until', '<=', now).execute();
     const ids: number[] = [];
-    // Keys are taken in one order, so that two attempts over the same keys never wait on each other.
-    for (const key of counts.map(keyOf).sort()) await serializeOn(trx, `throttle:${key}`);
     for (const count of counts) {
       const key = keyOf(count);
       const lock = await trx.selectFrom('throttle_locks').select('until').where('key', '=', key).executeTakeFirst();
@@ -84,7 +85,7 @@ async function start(db: ShopDb, counts: Count[], now: number): Promise<number[]
 }
 
 async function succeeded(db: ShopDb, counts: Count[], ids: number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await serialized(db, lockKeys(counts), async (trx) => {
     await trx.deleteFrom('throttle_attempts').where('id', 'in', ids).execute();
     const cleared = counts.filter((count) => count.rule.clearedBySuccess).map(keyOf);
     if (cleared.length > 0) await trx.deleteFrom('throttle_attempts').where('key', 'in', cleared).execute();
@@ -92,8 +93,7 @@ async function succeeded(db: ShopDb, counts: Count[], ids: number[]): Promise<vo
 }
 
 async function failed(db: ShopDb, counts: Count[], now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const key of counts.map(keyOf).sort()) await serializeOn(trx, `throttle:${key}`);
+  await serialized(db, lockKeys(counts), async (trx) => {
     for (const count of counts) {
       const key = keyOf(count);
       const { n } = await trx

@@ -2,8 +2,8 @@
 // the operator then pays it out to the card, or rejects it and the amount comes back.
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
 import type { Transaction } from 'kysely';
-import { lockUser } from '../db/dialect.ts';
 import type { Database, ShopDb } from '../db/schema.ts';
+import { inUserTransaction, serialized } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { ownCard } from './bankCards.ts';
 import { payoutDay, weekSpan } from './calendar.ts';
@@ -46,9 +46,8 @@ export async function requestWithdrawal(db: ShopDb, userId: number, request: Wit
   const { amountFen, cardId } = request;
   if (amountFen < withdrawalRules.minFen) throw new Refusal(withdrawalRefusals.tooSmall);
   if (cardId === 0) throw new Refusal(withdrawalRefusals.noCard);
-  return db.transaction().execute(async (trx) => {
-    // One withdrawal of the user at a time: the balance and the weekly count hold until it is written.
-    await lockUser(trx, userId);
+  // One withdrawal of the user at a time: the balance and the weekly count hold until it is written.
+  return inUserTransaction(db, userId, async (trx) => {
     if (!(await ownCard(trx, userId, cardId))) throw new Refusal(withdrawalRefusals.unknownCard);
     const { money_fen } = await trx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
     if (amountFen > money_fen) throw new Refusal(withdrawalRefusals.overBalance);
@@ -140,7 +139,7 @@ export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<
 
 /** Settles a withdrawal under review; refuses one that is unknown or settled already. */
 async function settle(db: ShopDb, id: number, to: number, now: number, reason = ''): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await serialized(db, `withdrawal:${id}`, async (trx) => {
     if (await closeWithdrawal(trx, id, to, now, reason)) return;
     const existing = await trx.selectFrom('bills').select('status').where('id', '=', id).where('type', '=', 'out').executeTakeFirst();
     if (!existing) throw new Refusal(withdrawalRefusals.unknown(id));

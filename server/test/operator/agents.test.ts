@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runOperatorTool } from '../../src/operator.ts';
+import { runOperatorTool } from '../../src/operator/tool.ts';
 import { agentRefusals } from '../../src/services/accounts/agents.ts';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { uploadPicture } from '../support/uploads.ts';

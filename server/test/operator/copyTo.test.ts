@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentOrder } from '@contract';
 import { postgresLocation } from '../../src/db/open.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { runOperatorTool } from '../../src/operator.ts';
+import { runOperatorTool } from '../../src/operator/tool.ts';
 import { createOrder, lineFor, ownAddressId } from '../support/orders.ts';
 import { phones, testShop } from '../support/shop.ts';
 import type { TestShop } from '../support/shop.ts';

@@ -1,5 +1,5 @@
 // The operator's tool run in-process on a test shop, its output caught line by line.
-import { runOperatorTool } from '../../src/operator.ts';
+import { runOperatorTool } from '../../src/operator/tool.ts';
 import type { TestShop } from './shop.ts';
 
 export function operatorTool(shop: TestShop) {

@@ -2,6 +2,7 @@
 // one application at a time is under review, and the operator approves or rejects it.
 import type { AgentApplication } from '@contract';
 import type { ShopDb } from '../../db/schema.ts';
+import { inUserTransaction } from '../../db/writes.ts';
 import { Refusal } from '../refusal.ts';
 import { isResidentIdNumber } from './idNumbers.ts';
 import { badMobile, isMainlandMobile } from './mobile.ts';
@@ -48,7 +49,7 @@ export async function submitApplication(db: ShopDb, userId: number, fields: Agen
   if (fields.idcard_back === '') throw new Refusal(agentRefusals.noBack);
   if (fields.idcard_front === fields.idcard_back) throw new Refusal(agentRefusals.samePhoto);
 
-  return db.transaction().execute(async (trx) => {
+  return inUserTransaction(db, userId, async (trx) => {
     const front = await ownPictureId(trx, userId, fields.idcard_front);
     const back = await ownPictureId(trx, userId, fields.idcard_back);
     if (front === undefined || back === undefined) throw new Refusal(agentRefusals.badPhoto);

@@ -4,8 +4,8 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { SmsPurpose } from '@contract';
 import type { Transaction } from 'kysely';
-import { serializeOn } from '../../db/dialect.ts';
 import type { Database, Queryable, ShopDb } from '../../db/schema.ts';
+import { serialized } from '../../db/writes.ts';
 import { Refusal } from '../refusal.ts';
 import { guards, throttled } from '../throttle.ts';
 import { randomSecret, sha256 } from '../secrets.ts';
@@ -41,6 +41,9 @@ export const codeRefusals = {
 export function waitRefusal(seconds: number): string {
   return `验证码已发送，请${seconds}秒后再获取`;
 }
+
+/** What sending and spending a number's codes serialise on. */
+const mobileKey = (mobile: string) => `sms:mobile:${mobile}`;
 
 function hashOf(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
@@ -99,10 +102,8 @@ export async function sendCode(db: ShopDb, sms: SmsGateway, request: CodeRequest
   if (!isMainlandMobile(mobile)) throw new Refusal(codeRefusals.badMobile);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomSecret(16);
-  const id = await db.transaction().execute(async (trx) => {
-    // One send per number and per client at a time, so that racing requests cannot pass one throttle together.
-    await serializeOn(trx, `sms:mobile:${mobile}`);
-    await serializeOn(trx, `sms:client:${client}`);
+  // One send per number and per client at a time, so that racing requests cannot pass one throttle together.
+  const id = await serialized(db, [mobileKey(mobile), `sms:client:${client}`], async (trx) => {
     await checkPurpose(trx, mobile, purpose, request.userId);
     await checkThrottle(trx, mobile, purpose, client, now);
     await trx
@@ -233,7 +234,7 @@ export async function withCode<C, T>(
       async () => {
         try {
           return {
-            value: await db.transaction().execute(async (trx) => {
+            value: await serialized(db, mobileKey(claim.mobile), async (trx) => {
               const checked = await check(trx);
               await spendCode(trx, claim, now);
               return write(trx, checked);

@@ -1,6 +1,7 @@
 // Changes a user makes to the own account: the nickname, the bound WeChat identity and the phone.
 import { STATUS_BIND_WECHAT } from '@contract';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
+import { inUserTransaction } from '../../db/writes.ts';
 import { Refusal } from '../refusal.ts';
 import type { WeChatGateway } from '../wechat.ts';
 import { codeRefusals, withCode } from './codes.ts';
@@ -26,7 +27,7 @@ export async function updateNickname(db: Queryable, userId: number, nickname: st
 export async function bindWeChat(db: ShopDb, wechat: WeChatGateway, userId: number, code: string): Promise<void> {
   const session = await wechat.redeem(code);
   if (!session) throw new Refusal(profileRefusals.grantExpired);
-  await db.transaction().execute(async (trx) => {
+  await inUserTransaction(db, userId, async (trx) => {
     const user = await trx.selectFrom('users').select(['openid', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow();
     if (user.openid === session.openid) return;
     if (user.openid !== null) throw new Refusal(profileRefusals.alreadyBound);

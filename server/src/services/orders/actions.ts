@@ -3,6 +3,7 @@
 // moved on in the meantime (by the operator's tool, or a second tap) is refused, not overwritten.
 import type { Updateable } from 'kysely';
 import type { OrdersTable, Queryable, ShopDb } from '../../db/schema.ts';
+import { inUserTransaction } from '../../db/writes.ts';
 import { earnOrderShare } from '../referrals.ts';
 import { Refusal } from '../refusal.ts';
 import { OrderStatus } from './status.ts';
@@ -38,7 +39,7 @@ export async function deleteCompletedOrder(db: Queryable, userId: number, orderN
 
 /** Completes a shipped order, and with it the referral income its payment owed the buyer's inviter. */
 export async function confirmReceipt(db: ShopDb, userId: number, orderNo: string, now = Date.now()): Promise<void> {
-  const received = await db.transaction().execute(async (trx) => {
+  const received = await inUserTransaction(db, userId, async (trx) => {
     const orderId = await moveOn(trx, userId, orderNo, OrderStatus.shipped, { status: OrderStatus.completed, received_at: now });
     if (orderId !== undefined) await earnOrderShare(trx, orderId);
     return orderId !== undefined;

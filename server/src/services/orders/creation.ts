@@ -4,10 +4,9 @@
 import type { Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
-import { inSharedCommit } from '../../db/commitGroup.ts';
-import { lockingRows } from '../../db/dialect.ts';
 import { deliveryColumns } from '../../db/schema.ts';
 import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
+import { inUserSharedCommit } from '../../db/writes.ts';
 import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
 import { record } from '../ledger.ts';
@@ -219,10 +218,9 @@ function subjectOf(lines: PricedLine[]): string {
 
 /** Makes the signed-in buyer's order and the order string the payment provider is paid with. */
 export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
-  return inSharedCommit(db, async (trx) => {
-    // The buyer's row is held to the end: the daily limit, the coupon and the balance are checked
-    // and written by one order of the buyer at a time.
-    const buyer = await trx.selectFrom('users').selectAll().where('id', '=', buyerId).$call(lockingRows(trx)).executeTakeFirstOrThrow();
+  // One order of the buyer at a time: the daily limit, the coupon and the balance are checked and
+  // written by it alone.
+  return inUserSharedCommit(db, buyerId, async (trx, buyer) => {
     const lines = await priceLines(trx, request.lines);
     const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
     await reserveStock(trx, lines);

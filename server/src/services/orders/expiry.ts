@@ -3,6 +3,7 @@
 import type { Transaction } from 'kysely';
 import { BILL_DONE } from '@contract';
 import type { Database, OrderRow, ShopDb } from '../../db/schema.ts';
+import { serialized } from '../../db/writes.ts';
 import { record } from '../ledger.ts';
 import { OrderStatus } from './status.ts';
 
@@ -41,7 +42,7 @@ export async function closeExpiredOrders(db: ShopDb, now = Date.now()): Promise<
     .limit(1)
     .executeTakeFirst();
   if (!due) return;
-  await db.transaction().execute(async (trx) => {
+  await serialized(db, 'lapsed orders', async (trx) => {
     const expired = await trx
       .selectFrom('orders')
       .selectAll()

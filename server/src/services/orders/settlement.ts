@@ -4,8 +4,8 @@
 import type { Transaction } from 'kysely';
 import type { PaymentConfirmation } from '@contract';
 import { BILL_DONE, BILL_PENDING } from '@contract';
-import { lockingRows } from '../../db/dialect.ts';
 import type { Database, OrderRow, ShopDb } from '../../db/schema.ts';
+import { inOrderTransaction } from '../../db/writes.ts';
 import { grantDiscountCoupon } from '../coupons.ts';
 import { changeStatus } from '../ledger.ts';
 import { confirmMembershipPayment } from '../membership.ts';
@@ -40,9 +40,8 @@ export async function recordSale(trx: Transaction<Database>, order: OrderRow, no
 }
 
 async function confirmOrderPayment(db: ShopDb, payload: PaymentPayload, now: number): Promise<PaymentConfirmation> {
-  return db.transaction().execute(async (trx) => {
-    // Held to the end, so that confirmations racing for one order see its state as the first left it.
-    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', payload.order_no).$call(lockingRows(trx)).executeTakeFirst();
+  // The order is held to the end, so that confirmations racing for it see its state as the first left it.
+  return inOrderTransaction(db, payload.order_no, async (trx, order) => {
     if (!order) throw new Refusal(orderRefusals.unknown);
     if (payload.amount !== toYuan(order.pay_fen) || payload.provider !== order.pay_type) throw new Refusal(orderRefusals.paymentMismatch);
     if (order.status === OrderStatus.closed) throw new Refusal(orderRefusals.expired);

@@ -7,7 +7,7 @@ import { noTracking } from '../courier.ts';
 import type { CourierFeed } from '../courier.ts';
 import { toYuan } from '../money.ts';
 import { OrderStatus } from './status.ts';
-import { offsetOf, pagedList, pageSize } from '../paging.ts';
+import { pageOf } from '../paging.ts';
 import { Refusal } from '../refusal.ts';
 import { orderRefusals } from './refusals.ts';
 
@@ -45,27 +45,25 @@ function goodsLines(db: Queryable, orderIds: number[]) {
 export async function orderPage(db: Queryable, userId: number, filter: number, page: number): Promise<PagedList<OrderRecord>> {
   if (!listFilters.includes(filter)) throw new Refusal(orderRefusals.badFilter);
   const wanted = ownOrders(db, userId).where('status', 'in', filter === allOrders ? listedStates : [filter]);
-  const { n } = await wanted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const orders = await wanted
-    .select(['id', 'order_no', 'status'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset(offsetOf(page))
-    .execute();
-  const firstLines = new Map<number, GoodsLine>();
-  if (orders.length > 0) {
-    for (const line of await goodsLines(
-      db,
-      orders.map((o) => o.id),
-    ))
-      if (!firstLines.has(line.order_id)) firstLines.set(line.order_id, line);
-  }
-  const rows = orders.flatMap((order) => {
-    const line = firstLines.get(order.id);
-    return line ? [{ id: order.id, order_no: order.order_no, status: order.status, ...toOrderItem(line) }] : [];
-  });
-  return pagedList(rows, Number(n));
+  return pageOf(
+    wanted,
+    (listed) => listed.select(['id', 'order_no', 'status']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    async (orders) => {
+      const firstLines = new Map<number, GoodsLine>();
+      if (orders.length > 0) {
+        for (const line of await goodsLines(
+          db,
+          orders.map((o) => o.id),
+        ))
+          if (!firstLines.has(line.order_id)) firstLines.set(line.order_id, line);
+      }
+      return orders.flatMap((order) => {
+        const line = firstLines.get(order.id);
+        return line ? [{ id: order.id, order_no: order.order_no, status: order.status, ...toOrderItem(line) }] : [];
+      });
+    },
+  );
 }
 
 /** One of the user's own orders in full. */

@@ -81,6 +81,32 @@ describe('SMS codes', () => {
     await expect(spend(sms.last(), t0 + 11)).rejects.toThrow(lockedMessage(15));
   });
 
+  // A success on another code of the number wipes the number's guess count, so only the code's own
+  // count of wrong tries can stop the fifth.
+  it.each([
+    {
+      use: 'forget' as const,
+      number: 'belongs to an account by then',
+      own: async (): Promise<void> => {
+        await shop.db.updateTable('users').set({ phone: mobile }).where('phone', '=', phones.nonMember).execute();
+      },
+    },
+    { use: 'bind' as const, number: 'is still free', own: async (): Promise<void> => undefined },
+  ])('burns a code at its fifth wrong try even after a $use code of the number, which $number, passed', async ({ use, own }) => {
+    const sms = recorder();
+    await send(sms.gateway, t0);
+    const registration = sms.last();
+    const wrong = registration === '000000' ? '111111' : '000000';
+    for (let i = 1; i < codeLimits.wrongTries; i++) await expect(spend(wrong, t0 + i)).rejects.toThrow(codeRefusals.wrong);
+
+    await own();
+    await send(sms.gateway, t0 + 10, { purpose: use, userId: await shop.userId(phones.member) });
+    await expect(spend(sms.last(), t0 + 11, use)).resolves.toBe('checked');
+
+    await expect(spend(wrong, t0 + 12)).rejects.toThrow(codeRefusals.burnt);
+    await expect(spend(registration, t0 + 13)).rejects.toThrow(codeRefusals.burnt);
+  });
+
   it('counts a wrong try even though the request is refused, and nothing of the check or write stays', async () => {
     const sms = recorder();
     await send(sms.gateway, t0);
