@@ -8,8 +8,6 @@ import { chinaDateTime, parseChinaDateTime } from '../chinaTime.ts';
 import { NoticeRejected, ProviderFault, assertFen } from '../payment.ts';
 import type { Ack, AckOutcome, CloseOutcome, Notice, NoticeRequest, PaymentProvider, ProviderRefund, ProviderTrade, TradeState } from '../payment.ts';
 
-export const alipayDefaultGateway = 'https://openapi.alipay.com/gateway.do';
-
 export interface AlipayConfig {
   appId: string;
   /** The app's private key, PKCS#8 PEM. */

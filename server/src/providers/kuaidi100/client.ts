@@ -5,8 +5,6 @@ import { NoticeRejected, ProviderFault } from '../payment.ts';
 import { parseChinaDateTime } from '../chinaTime.ts';
 import { pushSignMatches, querySign } from './signing.ts';
 
-export const kuaidi100DefaultBaseUrl = 'https://poll.kuaidi100.com';
-
 export interface Kuaidi100Config {
   baseUrl: string;
   customer: string;

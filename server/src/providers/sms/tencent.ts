@@ -5,8 +5,6 @@ import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { codeRefusals } from '../../services/accounts/codes.ts';
 import type { SmsGateway } from '../../services/sms.ts';
 
-export const tencentSmsDefaultBaseUrl = 'https://sms.tencentcloudapi.com';
-
 export interface TencentSmsConfig {
   secretId: string;
   secretKey: string;

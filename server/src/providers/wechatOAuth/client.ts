@@ -4,9 +4,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { ProviderFault } from '../payment.ts';
 
-export const wechatOAuthDefaultBaseUrl = 'https://open.weixin.qq.com';
-export const wechatApiDefaultBaseUrl = 'https://api.weixin.qq.com';
-
 /** `snsapi_base` is silent and yields the openid; `snsapi_userinfo` asks the user for the profile. */
 export type OAuthScope = 'snsapi_base' | 'snsapi_userinfo';
 

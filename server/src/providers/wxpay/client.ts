@@ -21,8 +21,6 @@ import type { MerchantKey, PlatformKeys } from './signing.ts';
 import { decryptResource } from './resource.ts';
 import type { EncryptedResource } from './resource.ts';
 
-export const wxpayDefaultBaseUrl = 'https://api.mch.weixin.qq.com';
-
 export interface WxpayConfig {
   /** The API v3 address; the `/v3/…` paths follow it. */
   baseUrl: string;
