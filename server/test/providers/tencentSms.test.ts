@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { codeRefusals } from '../../src/services/accounts/codes.ts';
-import { SmsRefused, createTencentSms } from '../../src/providers/sms/tencent.ts';
+import { createTencentSms } from '../../src/providers/sms/tencent.ts';
+import { SmsRefused } from '../../src/services/sms.ts';
 import type { TencentSmsConfig } from '../../src/providers/sms/tencent.ts';
 import { startTencentSmsFake, tc3Signature } from '../fakes/tencentSms.ts';
 import type { TencentSmsFake } from '../fakes/tencentSms.ts';

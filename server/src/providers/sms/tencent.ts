@@ -3,6 +3,7 @@
 // one message whichever side stopped the code.
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import { codeRefusals } from '../../services/accounts/codes.ts';
+import { SmsRefused } from '../../services/sms.ts';
 import type { SmsGateway } from '../../services/sms.ts';
 
 export interface TencentSmsConfig {
@@ -17,17 +18,6 @@ export interface TencentSmsConfig {
   /** The API address, e.g. "https://sms.tencentcloudapi.com". */
   baseUrl: string;
   timeoutSeconds?: number;
-}
-
-/** A code the provider did not send; `refusal` is what the user is told. */
-export class SmsRefused extends Error {
-  constructor(
-    readonly providerCode: string,
-    readonly refusal: string,
-  ) {
-    super(`SMS not sent: ${providerCode}`);
-    this.name = 'SmsRefused';
-  }
 }
 
 /** The shop's refusal for a provider's code: its per-number limits, a number it cannot send to, else a failure. */
