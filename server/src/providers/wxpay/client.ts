@@ -151,7 +151,8 @@ export function createWxpay(config: WxpayConfig): PaymentProvider {
     } catch (error) {
       throw new ProviderFault('wxpay', 'unreachable', error instanceof Error ? error.message : String(error));
     }
-    const signed = { headers: Object.fromEntries(response.headers), rawBody: text };
+    const names = ['wechatpay-serial', 'wechatpay-timestamp', 'wechatpay-nonce', 'wechatpay-signature'];
+    const signed = { headers: Object.fromEntries(names.map((name) => [name, response.headers.get(name) ?? undefined])), rawBody: text };
     if (!signed.headers['wechatpay-signature'] && !response.ok)
       throw new ProviderFault('wxpay', `http_${response.status}`, 'unsigned error answer', response.status);
     try {
