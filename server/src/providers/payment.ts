@@ -93,8 +93,8 @@ export interface NoticeRequest {
 export interface PaymentProvider {
   readonly name: 'wxpay' | 'alipay';
   create(payment: CreatePayment): Promise<ClientPayload>;
-  /** Verifies and reads a notification; throws `NoticeRejected` for one that is not to be trusted. */
-  readNotice(request: NoticeRequest): Notice;
+  /** Verifies and reads a notification; rejects with `NoticeRejected` one that is not to be trusted. */
+  readNotice(request: NoticeRequest): Promise<Notice>;
   ack(outcome: AckOutcome): Ack;
   query(payNo: string): Promise<ProviderTrade>;
   close(payNo: string): Promise<CloseOutcome>;
@@ -118,10 +118,10 @@ export class ProviderFault extends Error {
   constructor(
     readonly provider: string,
     readonly code: string,
-    message: string,
+    readonly detail: string,
     readonly status?: number,
   ) {
-    super(`${provider}: ${code}: ${message}`);
+    super(`${provider}: ${code}: ${detail}`);
     this.name = 'ProviderFault';
   }
 }

@@ -49,9 +49,9 @@ export async function startReceiver(handle: (received: Received) => Answer | Pro
 export async function startNoticeReceiver(provider: () => PaymentProvider) {
   const notices: Notice[] = [];
   const rejections: string[] = [];
-  const receiver = await startReceiver((received) => {
+  const receiver = await startReceiver(async (received) => {
     try {
-      notices.push(provider().readNotice(received));
+      notices.push(await provider().readNotice(received));
       return provider().ack('ok');
     } catch (error) {
       if (!(error instanceof NoticeRejected)) throw error;

@@ -74,8 +74,22 @@ export async function startTencentSmsFake(account: { secretId: string; secretKey
       service: service!,
     });
     if (expected !== signature) return failure('AuthFailure.SignatureFailure', '签名错误');
-    if (headers['x-tc-action'] !== 'SendSms' || headers['x-tc-version'] !== '2021-01-11') return failure('InvalidAction', '接口不存在');
+    if (headers['x-tc-version'] !== '2021-01-11') return failure('InvalidAction', '接口版本不存在');
     if (misbehave.error) return failure(misbehave.error, 'fake failure');
+    if (headers['x-tc-action'] === 'DescribePhoneNumberInfo') {
+      const asked = JSON.parse(payload) as { PhoneNumberSet?: string[] };
+      const infos = (asked.PhoneNumberSet ?? []).map((phone) => ({
+        Code: 'Ok',
+        Message: 'OK',
+        NationCode: '86',
+        SubscriberNumber: phone.slice(3),
+        PhoneNumber: phone,
+        IsoCode: 'CN',
+        IsoName: 'China',
+      }));
+      return { Response: { PhoneNumberInfoSet: infos, RequestId: randomUUID() } };
+    }
+    if (headers['x-tc-action'] !== 'SendSms') return failure('InvalidAction', '接口不存在');
     const asked = JSON.parse(payload) as {
       PhoneNumberSet?: string[];
       SmsSdkAppId?: string;

@@ -1,8 +1,7 @@
 // Alipay for a phone page through Alipay's own SDK: the signed alipay.trade.wap.pay address the
 // buyer is sent to, notifications checked with checkNotifySignV2 (values as received, never
 // decoded twice), and query, close and refund whose answers count only with Alipay's signature.
-import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
-import type { AlipaySdkCommonResult } from 'alipay-sdk';
+import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk';
 import { toFen, toYuan } from '../../services/money.ts';
 import { chinaDateTime, parseChinaDateTime } from '../chinaTime.ts';
 import { NoticeRejected, ProviderFault, assertFen } from '../payment.ts';
@@ -47,17 +46,25 @@ function fenOf(yuan: unknown): number | undefined {
 }
 
 export function createAlipay(config: AlipayConfig): PaymentProvider {
-  const sdk = new AlipaySdk({
-    appId: config.appId,
-    privateKey: config.privateKey,
-    alipayPublicKey: config.alipayPublicKey,
-    keyType: 'PKCS8',
-    gateway: config.gateway,
-    timeout: config.timeoutMs ?? 10_000,
-    camelcase: false,
-  });
+  // The SDK loads on first use, so a shop without the provider never pays for loading it.
+  const loaded = import('alipay-sdk').then(({ AlipaySdk, AlipayRequestError }) => ({
+    AlipayRequestError,
+    sdk: new AlipaySdk({
+      appId: config.appId,
+      privateKey: config.privateKey,
+      alipayPublicKey: config.alipayPublicKey,
+      keyType: 'PKCS8',
+      gateway: config.gateway,
+      timeout: config.timeoutMs ?? 10_000,
+      camelcase: false,
+    }),
+  }));
+  // A failure to load shows on the first use, not as an unhandled rejection now.
+  loaded.catch(() => undefined);
+  const sdkOf = async (): Promise<AlipaySdk> => (await loaded).sdk;
 
   async function exec(method: string, bizContent: Record<string, string>): Promise<AlipaySdkCommonResult> {
+    const { sdk, AlipayRequestError } = await loaded;
     try {
       return await sdk.exec(method, { bizContent }, { validateSign: true });
     } catch (error) {
@@ -80,7 +87,7 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
     async create(p) {
       if (p.scene !== 'wap') throw new RangeError(`Alipay has no ${p.scene} payment here`);
       assertFen(p.amountFen);
-      const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      const url = (await sdkOf()).pageExecute('alipay.trade.wap.pay', 'GET', {
         bizContent: {
           out_trade_no: checkNumber(p.payNo),
           total_amount: toYuan(p.amountFen),
@@ -95,10 +102,10 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
       return { kind: 'redirect', url };
     },
 
-    readNotice(request: NoticeRequest): Notice {
+    async readNotice(request: NoticeRequest): Promise<Notice> {
       const post = Object.fromEntries(new URLSearchParams(request.rawBody));
       if (!post.sign) throw new NoticeRejected('unsigned');
-      if (!sdk.checkNotifySignV2(post)) throw new NoticeRejected('bad signature');
+      if (!(await sdkOf()).checkNotifySignV2(post)) throw new NoticeRejected('bad signature');
       if (post.app_id !== config.appId) throw new NoticeRejected('trade of another app');
       const state = tradeStates[post.trade_status ?? ''];
       const amountFen = fenOf(post.total_amount);

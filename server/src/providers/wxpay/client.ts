@@ -205,7 +205,7 @@ export function createWxpay(config: WxpayConfig): PaymentProvider {
       throw new RangeError(`WeChat Pay has no ${p.scene} payment`);
     },
 
-    readNotice(request: NoticeRequest): Notice {
+    async readNotice(request: NoticeRequest): Promise<Notice> {
       verifyWechatpaySignature(config.platformKeys, request, seconds());
       const notification = parseNotice(request.rawBody);
       if (!notification.id || !notification.event_type || !notification.resource) throw new NoticeRejected('incomplete notification');
