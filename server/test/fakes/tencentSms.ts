@@ -37,7 +37,11 @@ export function tc3Signature(p: {
 
 const authPattern = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/;
 
-export async function startTencentSmsFake(account: { secretId: string; secretKey: string; sdkAppId: string }, now: () => number = Date.now) {
+export async function startTencentSmsFake(
+  account: { secretId: string; secretKey: string; sdkAppId: string },
+  now: () => number = Date.now,
+  onSent: (message: SentSms) => void = () => undefined,
+) {
   const app = fakeServer();
   const sent: SentSms[] = [];
   const refusals: string[] = [];
@@ -100,7 +104,11 @@ export async function startTencentSmsFake(account: { secretId: string; secretKey
     if (asked.SmsSdkAppId !== account.sdkAppId) return failure('InvalidParameterValue.SdkAppIdNotExist', 'SdkAppId 不存在');
     const statuses = (asked.PhoneNumberSet ?? []).map((phone) => {
       const code = statusFor.get(phone) ?? 'Ok';
-      if (code === 'Ok') sent.push({ phone, params: asked.TemplateParamSet ?? [], signName: asked.SignName ?? '', templateId: asked.TemplateId ?? '' });
+      if (code === 'Ok') {
+        const message = { phone, params: asked.TemplateParamSet ?? [], signName: asked.SignName ?? '', templateId: asked.TemplateId ?? '' };
+        sent.push(message);
+        onSent(message);
+      }
       return {
         SerialNo: code === 'Ok' ? randomUUID() : '',
         PhoneNumber: phone,
