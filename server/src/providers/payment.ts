@@ -130,6 +130,11 @@ export function assertFen(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`not a payable amount of fen: ${fen}`);
 }
 
+/** The first `max` characters of a text, never half a character. */
+export function clip(text: string, max: number): string {
+  return Array.from(text).slice(0, max).join('');
+}
+
 export function headerOf(headers: NoticeRequest['headers'], name: string): string | undefined {
   const value = headers[name.toLowerCase()];
   return Array.isArray(value) ? value[0] : value;

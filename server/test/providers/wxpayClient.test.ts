@@ -105,6 +105,12 @@ describe('WeChat Pay prepay', () => {
     expect(receiver.notices).toHaveLength(notified);
   });
 
+  it('cuts a long subject to the 127 characters WeChat Pay shows, never half a character', async () => {
+    const no = payNo();
+    await wxpay.create({ ...payment(no), subject: '🍶'.repeat(200) });
+    expect(fake.trades.get(no)!.description).toBe('🍶'.repeat(127));
+  });
+
   it('signs JSAPI bridge parameters the web-view accepts, and its payment notifies the shop', async () => {
     const no = payNo();
     const started = await wxpay.create(payment(no, 'jsapi'));

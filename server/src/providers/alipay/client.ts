@@ -4,7 +4,7 @@
 import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk';
 import { toFen, toYuan } from '../../services/money.ts';
 import { chinaDateTime, parseChinaDateTime } from '../chinaTime.ts';
-import { NoticeRejected, ProviderFault, assertFen } from '../payment.ts';
+import { NoticeRejected, ProviderFault, assertFen, clip } from '../payment.ts';
 import type { Ack, AckOutcome, CloseOutcome, Notice, NoticeRequest, PaymentProvider, ProviderRefund, ProviderTrade, TradeState } from '../payment.ts';
 
 export interface AlipayConfig {
@@ -91,7 +91,7 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
         bizContent: {
           out_trade_no: checkNumber(p.payNo),
           total_amount: toYuan(p.amountFen),
-          subject: p.subject.slice(0, 256),
+          subject: clip(p.subject, 256),
           product_code: 'QUICK_WAP_WAY',
           quit_url: p.quitUrl,
           time_expire: chinaDateTime(p.expireAt),
@@ -161,7 +161,7 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
         out_trade_no: checkNumber(r.payNo),
         refund_amount: toYuan(r.refundFen),
         out_request_no: checkNumber(r.refundNo),
-        refund_reason: r.reason.slice(0, 256),
+        refund_reason: clip(r.reason, 256),
       });
       if (answer.code !== success) fault(answer);
       // A repeat of a refund number answers fund_change "N": the money moved the first time.

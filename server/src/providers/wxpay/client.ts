@@ -1,7 +1,7 @@
 // WeChat Pay API v3 for a phone shop: H5 pay in a phone browser, JSAPI pay in the WeChat web-view,
 // query, close and refund. Every request is signed with the merchant key; every answer counts only
 // when WeChat Pay's signature over its raw body holds.
-import { NoticeRejected, ProviderFault, assertFen } from '../payment.ts';
+import { NoticeRejected, ProviderFault, assertFen, clip } from '../payment.ts';
 import type {
   Ack,
   AckOutcome,
@@ -180,7 +180,7 @@ export function createWxpay(config: WxpayConfig): PaymentProvider {
       const order = {
         appid,
         mchid: merchant.mchid,
-        description: p.subject.slice(0, 127),
+        description: clip(p.subject, 127),
         out_trade_no: checkNumber(p.payNo),
         time_expire: chinaRfc3339(p.expireAt),
         notify_url: config.notifyUrl,
@@ -253,7 +253,7 @@ export function createWxpay(config: WxpayConfig): PaymentProvider {
       const answer = await call('POST', 'v3/refund/domestic/refunds', {
         out_trade_no: checkNumber(r.payNo),
         out_refund_no: checkNumber(r.refundNo),
-        reason: r.reason.slice(0, 80),
+        reason: clip(r.reason, 80),
         notify_url: config.refundNotifyUrl,
         amount: { refund: r.refundFen, total: r.totalFen, currency: 'CNY' },
       });
