@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 
 const alias = {
   '@contract': fileURLToPath(new URL('./contract/src/index.ts', import.meta.url)),
@@ -17,9 +19,16 @@ export default defineConfig({
     onUnhandledError: (error) => error.name !== 'Handled',
     projects: [
       {
-        plugins: [vue()],
+        // Vant's components resolve as in the build, for the home tab rendered as the server renders it.
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias },
-        test: { name: 'unit', include: ['client/test/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'unit',
+          include: ['client/test/**/*.test.ts', 'client/build/test/**/*.test.ts'],
+          environment: 'node',
+          // Vant's modules import their style sheets, which only the bundler can take.
+          server: { deps: { inline: ['vant', /^@vant\//] } },
+        },
       },
       {
         resolve: { alias },

@@ -8,6 +8,7 @@ import {
   demo,
   framesDrawn,
   logInByPhone,
+  loggedInPhone,
   openPhone,
   screenTitle,
   topScreen,
@@ -122,6 +123,44 @@ describe('the shop window', () => {
     const home = topScreen(page);
     await expect.poll(() => home.locator('.van-nav-bar__title').textContent()).toBe('Corvena');
     await expect.poll(() => home.locator('[data-test=goods-tile]').count()).toBeGreaterThan(10);
+    expect(await brokenImages(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('opens checkout directly, signed in with one line: its three records each asked for once, and its picture', async () => {
+    const { page, problems, context } = await loggedInPhone(env.browser, env.shop, demo.member);
+    const { data: goods } = await callShop<PagedList<GoodsItem>>(env.shop, '', 'goods/index', { is_pop: 1, page: 1 });
+    const item = goods.data[0]!;
+    const line = {
+      goods_id: item.id,
+      goods_title: item.goods_title,
+      goods_list_id: item.goods_list_id,
+      goods_thumb: item.goods_thumb,
+      sell_price: item.sell_price,
+      is_pop: 1,
+      is_sale: 0,
+      number: 1,
+    };
+    await page.evaluate((kept) => localStorage.setItem('order', JSON.stringify([kept])), line);
+    await page.goto(`${env.shop.url}/#/pages/index/pay`);
+    await page.waitForLoadState('networkidle');
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.reload();
+    const pay = topScreen(page);
+    await expect.poll(() => screenTitle(page)).toBe('订单');
+    await expect.poll(() => pay.locator('[data-test=address]').textContent()).toContain('张明');
+    await expect.poll(() => pay.getByText(item.goods_title).count()).toBe(1);
+    await expect.poll(() => pay.getByText('微信支付').count()).toBe(1);
+    await page.waitForLoadState('networkidle');
+    for (const path of ['/index/ucenter/userinfo', '/index/ucenter/address_default', '/index/order/get_coupon']) {
+      expect(
+        asked.filter((asked) => asked === path),
+        path,
+      ).toHaveLength(1);
+    }
+    expect(asked.filter((path) => path === `/${item.goods_thumb}`)).toHaveLength(1);
     expect(await brokenImages(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();

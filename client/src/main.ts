@@ -3,10 +3,12 @@ import App from './App.vue';
 import { appConfig } from './app/config';
 import { connectHistory } from './app/history';
 import { isHandled } from './app/http';
-import { earlyRepliesKey, primedRepliesId, readPrimedReplies } from './app/primed';
 import { createShop } from './app/shop';
+import { appElementId, earlyRepliesKey, primedRepliesId, splashId } from './firstPaint/names';
+import { readPrimedReplies } from './firstPaint/primed';
 import { createBrowserPlatform } from './platform/browser';
 import './styles.css';
+import 'virtual:first-paint.css';
 
 // A desktop browser's mouse works the touch controls (swipes, pickers) through the emulator.
 if (!('ontouchstart' in window)) void import('@vant/touch-emulator');
@@ -25,12 +27,12 @@ app.config.errorHandler = (error) => {
 window.addEventListener('unhandledrejection', (event) => {
   if (isHandled(event.reason)) event.preventDefault();
 });
-app.mount('#app');
+app.mount(`#${appElementId}`);
 connectHistory(shop.frame, window);
 
 // The splash, on a page the server did not render, stays up until the first screen has rendered.
 void shop.frame.settled().then(async () => {
   primed.clear();
   await nextTick();
-  document.getElementById('splash')?.remove();
+  document.getElementById(splashId)?.remove();
 });

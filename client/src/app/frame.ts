@@ -44,6 +44,8 @@ export class Frame {
   private nextId = 1;
   /** Screens whose modules are still loading. */
   private readonly loading = new Map<number, Promise<void>>();
+  /** Screens whose on load has not settled yet. */
+  private readonly opening = new Map<number, Promise<unknown>>();
 
   constructor(private readonly deps: FrameDeps) {}
 
@@ -55,6 +57,12 @@ export class Frame {
   /** Resolves once every screen opened so far has loaded its model. */
   async settled(): Promise<void> {
     while (this.loading.size > 0) await Promise.all([...this.loading.values()]);
+  }
+
+  /** Resolves once every screen opened so far has loaded and its on load has settled, however it ended. */
+  async opened(): Promise<void> {
+    await this.settled();
+    while (this.opening.size > 0) await Promise.allSettled([...this.opening.values()]);
   }
 
   /** Shows `tabRoute`, with `over` (a route the page was opened on) pushed over it. */
@@ -170,7 +178,12 @@ export class Frame {
         instance.view = markRaw(view);
         const created = create(this.deps.makeContext(instance));
         instance.model = markRaw(created);
-        created.onLoad?.({ ...instance.query });
+        const loaded = created.onLoad?.({ ...instance.query });
+        if (loaded) {
+          this.opening.set(instance.id, loaded);
+          // A refusal is still the screen's own to report, as it was without this record.
+          void loaded.finally(() => this.opening.delete(instance.id));
+        }
         if (this.top?.id === instance.id) created.onShow?.();
       })
       .catch((error: unknown) => this.deps.onError?.(error))

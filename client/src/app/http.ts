@@ -3,8 +3,8 @@
 import { STATUS_BIND_WECHAT } from '@contract';
 import type { ServerReply } from '@contract';
 import type { AppConfig } from './config';
-import type { PrimedReplies } from './primed';
-import type { Platform } from '../platform/platform';
+import type { PrimedReplies } from '../firstPaint/primed';
+import type { Platform, TransportAnswer, TransportRequest } from '../platform/platform';
 
 export const requestTimeout = 60000;
 export const loginRoute = '/pages/index/login';
@@ -106,6 +106,21 @@ export function parseReply(body: string): ServerReply | undefined {
   }
 }
 
+/** The request for `endpoint` under `apiPath`, signed in with `token` when there is one. */
+export function requestOf(apiPath: string, method: 'GET' | 'POST', endpoint: string, fields: Fields | undefined, token: unknown): TransportRequest {
+  const url = apiPath + endpoint;
+  return {
+    url: method === 'GET' ? withQuery(url, fields) : url,
+    method,
+    headers: tokenHeaderOf(token),
+    body: method === 'POST' ? (fields ?? {}) : undefined,
+    timeout: requestTimeout,
+  };
+}
+
+/** The reply of an answer the screen may see: a 200 with a readable body; nothing for any other. */
+export const replyOf = (answer: TransportAnswer): ServerReply | undefined => (answer.status === 200 ? parseReply(answer.body) : undefined);
+
 export function createApiClient({ platform, config, push, primed }: ApiDeps): ApiClient {
   const { transport, storage, feedback, timers } = platform;
 
@@ -140,22 +155,15 @@ export function createApiClient({ platform, config, push, primed }: ApiDeps): Ap
     const known = primedReply && (await primedReply);
     if (known) return known as ServerReply<T>;
     feedback.showLoading(loadingTitle || 'loading...');
-    const url = config.api_path + endpoint;
     let answer;
     try {
-      answer = await transport.request({
-        url: method === 'GET' ? withQuery(url, fields) : url,
-        method,
-        headers: tokenHeader(),
-        body: method === 'POST' ? (fields ?? {}) : undefined,
-        timeout: requestTimeout,
-      });
+      answer = await transport.request(requestOf(config.api_path, method, endpoint, fields, storedToken()));
     } catch {
       feedback.hideLoading();
       throw new Handled('unanswered');
     }
     feedback.hideLoading();
-    const reply = answer.status === 200 ? parseReply(answer.body) : undefined;
+    const reply = replyOf(answer);
     if (reply === undefined) {
       deal(answer.status);
       throw new Handled('dealt');

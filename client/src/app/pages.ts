@@ -5,7 +5,10 @@ import type { Component } from 'vue';
 import { entryRoute } from './route';
 import type { ScreenContext, ScreenFactory, ScreenModel } from './screen';
 import { productRoute } from '../common/goods';
-import homeModel from '../screens/home';
+import type { Opening } from '../firstPaint/opening';
+import { checkoutOpening } from '../screens/checkoutOpening';
+import homeModel, { homeOpening } from '../screens/home';
+import { productOpening } from '../screens/productOpening';
 import homeView from '../screens/home.vue';
 
 /** A screen ready to open: its model bound to the entry's options, and its view. */
@@ -22,6 +25,8 @@ export interface PageEntry {
   screen: ScreenLoader;
   /** The title bar lies transparent over the top of the screen. */
   transparentTitle?: boolean;
+  /** What the screen asks for as it opens, for a page opened on its route to have or ask for early. */
+  opening?: Opening;
 }
 
 /** Binds a screen's two modules; the result, given the options of a route, loads them on demand. */
@@ -155,16 +160,16 @@ export const tabBar: TabEntry[] = [
 ];
 
 export const pages: PageEntry[] = [
-  { route: entryRoute, title: appName, screen: home() },
+  { route: entryRoute, title: appName, screen: home(), opening: homeOpening },
   { route: '/pages/ucenter/index', title: '个人中心', screen: userCentre() },
   { route: '/pages/ucenter/express', title: '查看物流', screen: tracking() },
-  { route: productRoute, title: '产品详情', transparentTitle: true, screen: product() },
+  { route: productRoute, title: '产品详情', transparentTitle: true, screen: product(), opening: productOpening },
   { route: '/pages/ucenter/sell', title: '挂卖商品', screen: resaleListings() },
   { route: '/pages/ucenter/factor', title: '代理商加盟', screen: agentApplication() },
   { route: '/pages/index/int', title: '规则介绍', screen: content({ endpoint: 'index/get_rule', look: 'rules' }) },
   { route: '/pages/ucenter/coupon', title: '折扣券', screen: coupons() },
   { route: '/pages/index/discount', title: '折扣商品', screen: goodsList({ flag: 'is_sale', type: 'sale' }) },
-  { route: '/pages/index/pay', title: '订单', screen: checkout() },
+  { route: '/pages/index/pay', title: '订单', screen: checkout(), opening: checkoutOpening },
   { route: '/pages/ucenter/order', title: '我的订单', screen: orders() },
   { route: '/pages/ucenter/address', title: '收货地址', screen: addressBook() },
   { route: '/pages/ucenter/addressEdit', title: '收货地址', screen: addressEditor() },

@@ -30,11 +30,14 @@ export interface PagedListControl<T> {
   restart: () => void;
   /** Asks for the next page when one is known to exist. */
   next: () => void;
+  /** Settles once the page asked for last has been taken, or has failed. */
+  settled: () => Promise<void>;
 }
 
 export function createPagedList<T>(options: PagedListOptions): PagedListControl<T> {
   const state = reactive({ items: [], page: 1, more: false, status: 'idle' }) as PagedState<T>;
   let generation = 0;
+  let asked: Promise<void> = Promise.resolve();
 
   async function load(): Promise<void> {
     const mine = generation;
@@ -65,13 +68,14 @@ export function createPagedList<T>(options: PagedListOptions): PagedListControl<
       state.items.splice(0);
       state.page = 1;
       state.more = false;
-      void load();
+      asked = load();
     },
     next() {
       if (!state.more) return;
       if (options.clearMoreBeforeRequest ?? true) state.more = false;
       state.page++;
-      void load();
+      asked = load();
     },
+    settled: () => asked,
   };
 }

@@ -26,7 +26,8 @@ export interface ScreenContext {
 
 export interface ScreenModel {
   state: object;
-  onLoad?(query: Query): void;
+  /** Settles once the screen has taken what it opens with. */
+  onLoad?(query: Query): void | Promise<void>;
   onShow?(): void;
   onReachBottom?(): void;
 }

@@ -4,7 +4,7 @@ import { Frame } from './frame';
 import type { ScreenInstance } from './frame';
 import { createApiClient } from './http';
 import type { ApiClient } from './http';
-import type { PrimedReplies } from './primed';
+import type { PrimedReplies } from '../firstPaint/primed';
 import { resolveRoute } from './route';
 import type { Navigator, ScreenContext } from './screen';
 import { createSession } from './session';

@@ -23,7 +23,8 @@ async function answerOf(res: Response): Promise<TransportAnswer> {
   return { status, body: await res.text() };
 }
 
-const transport: Transport = {
+/** The requests of a phone browser, which the page's early step uses too. */
+export const browserTransport: Transport = {
   request: (req) =>
     withTimeout(req.timeout, async (signal) => {
       const headers: Record<string, string> = { ...req.headers };
@@ -66,7 +67,7 @@ export function createBrowserPlatform(origin: string): Platform {
     return loaded.browserScanner;
   });
   return {
-    transport,
+    transport: browserTransport,
     storage: browserStorage,
     feedback: createBrowserFeedback(),
     timers: {

@@ -2,11 +2,11 @@ import { reactive } from 'vue';
 import type { AddressRecord, CouponRecord, OrderLine, PaymentOrder, UserRecord } from '@contract';
 import { fetchUserRecord } from '../app/account';
 import { isOk } from '../app/http';
-import type { Fields } from '../app/http';
 import { payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
 import { addressLine, chosenAddressKey } from '../common/address';
 import { orderLinesOf, orderStorageKey } from '../common/orderLines';
+import { openingRequests } from './checkoutOpening';
 
 export type PayType = 'wxpay' | 'alipay';
 
@@ -15,15 +15,6 @@ export const payKinds: readonly { type: PayType; label: string; icon: string }[]
   { type: 'wxpay', label: '微信支付', icon: '/static/payment_2.png' },
   { type: 'alipay', label: '支付宝支付', icon: '/static/payment_3.png' },
 ];
-
-/** The GETs checkout opens with besides the member's record, from what the phone keeps: the
- * address to deliver to (the one last chosen, else the member's default) and the first line's coupons. */
-export function openingRequests(addressId: AddressRecord['id'] | '', order: OrderLine[]): Record<'address' | 'coupons', { endpoint: string; fields: Fields }> {
-  return {
-    address: { endpoint: 'ucenter/address_default', fields: { id: addressId } },
-    coupons: { endpoint: 'order/get_coupon', fields: { goods_id: order[0]?.goods_id } },
-  };
-}
 
 type CouponEntry = Pick<CouponRecord, 'id' | 'title'> & Partial<CouponRecord>;
 

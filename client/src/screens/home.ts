@@ -3,6 +3,7 @@ import type { GoodsItem, HomeData, PagedList } from '@contract';
 import { createPagedList } from '../app/paging';
 import type { ScreenContext } from '../app/screen';
 import { detailRoute } from '../common/goods';
+import type { Opening, OpeningRequest } from '../firstPaint/opening';
 
 export const entryTiles = [
   { label: '今日热卖', picture: '/rm-p.jpg', route: '/pages/index/hot' },
@@ -11,10 +12,22 @@ export const entryTiles = [
   { label: '分享', picture: '/fx-p.jpg', route: '/pages/ucenter/share' },
 ] as const;
 
+/** The record of the home tab's banners and blocks. */
+export const homeDataRequest: OpeningRequest = { endpoint: 'index/data' };
+
+/** A page of the goods below the blocks. */
+export const goodsPageRequest = (page: number) => ({ endpoint: 'index/goods', fields: { page } });
+
+/** The home tab opens with its record and the first page of goods, which the page arrives with. */
+export const homeOpening: Opening = { requests: () => [homeDataRequest, goodsPageRequest(1)] };
+
 export function createHome(ctx: ScreenContext) {
   const { api, nav, config } = ctx;
   const goods = createPagedList<GoodsItem>({
-    request: (page) => api.get<PagedList<GoodsItem>>('index/goods', { page }),
+    request: (page) => {
+      const { endpoint, fields } = goodsPageRequest(page);
+      return api.get<PagedList<GoodsItem>>(endpoint, fields);
+    },
   });
   const state = reactive({
     list: { index_kv: [], list: [] } as HomeData,
@@ -26,11 +39,12 @@ export function createHome(ctx: ScreenContext) {
   return {
     state,
     async onLoad() {
-      const home = api.get<HomeData>('index/data');
+      const home = api.get<HomeData>(homeDataRequest.endpoint);
       goods.restart();
       const reply = await home;
       const data = (reply.data ?? {}) as Partial<HomeData>;
       state.list = { index_kv: data.index_kv ?? [], list: data.list ?? [] };
+      await goods.settled();
     },
     onReachBottom() {
       goods.next();

@@ -54,6 +54,17 @@ describe('routes', () => {
 });
 
 describe('frame', () => {
+  it('has opened once the screens it shows have taken what they open with', async () => {
+    const shop = startShop();
+    let opened = false;
+    void shop.frame.opened().then(() => (opened = true));
+    await shop.frame.settled();
+    await shop.server.reply('index/data', { index_kv: [], list: [] });
+    expect(opened).toBe(false);
+    await shop.server.reply('index/goods', { data: [], last_page: 1, total: 0 });
+    expect(opened).toBe(true);
+  });
+
   it('starts on the home tab and loads it', async () => {
     const shop = startShop();
     await shop.frame.settled();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppConfig } from '@client/app/config';
 import { createApiClient, isHandled } from '@client/app/http';
-import { primedReplies } from '@client/app/primed';
+import { primedReplies } from '@client/firstPaint/primed';
 import type { FakeRequest } from '@client/platform/fake';
 import { createFakePlatform, flush } from '@client/platform/fake';
 import { createTestContext } from '../support/context';

@@ -5,8 +5,8 @@ import { createTestContext, goods, page } from '../support/context';
 function openHome() {
   const t = createTestContext('/pages/index/index');
   const home = createHome(t.ctx);
-  home.onLoad();
-  return { ...t, home };
+  const opened = home.onLoad();
+  return { ...t, home, opened };
 }
 
 describe('home screen', () => {
@@ -21,6 +21,20 @@ describe('home screen', () => {
     expect(home.state.goods.items.map((g) => g.id)).toEqual([1, 2]);
     expect(home.state.list.index_kv).toHaveLength(1);
     expect(home.state.list.list[0].cate_title).toBe('白酒');
+  });
+
+  it.each([
+    ['the record first', ['index/data', 'index/goods']],
+    ['the goods first', ['index/goods', 'index/data']],
+  ])('has opened once its record and its first goods are both in, %s', async (_name, order) => {
+    const { opened, server } = openHome();
+    let done = false;
+    void opened.then(() => (done = true));
+    const replies: Record<string, unknown> = { 'index/data': { index_kv: [], list: [] }, 'index/goods': page([goods(1)], 1) };
+    await server.reply(order[0]!, replies[order[0]!]);
+    expect(done).toBe(false);
+    await server.reply(order[1]!, replies[order[1]!]);
+    expect(done).toBe(true);
   });
 
   it('takes "index/data" whatever its code, and a reply without fields leaves the blocks empty', async () => {

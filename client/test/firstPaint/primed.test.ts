@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppConfig } from '@client/app/config';
-import { primedReplies, readPrimedReplies } from '@client/app/primed';
+import { primedReplies, readPrimedReplies } from '@client/firstPaint/primed';
 import { createShop } from '@client/app/shop';
 import { createFakePlatform, flush } from '@client/platform/fake';
 import type { HomeModel } from '@client/screens/home';

@@ -1,11 +1,11 @@
 /// <reference types="node" />
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppConfig } from '@client/app/config';
-import { primedReplies } from '@client/app/primed';
-import type { ReplyTable } from '@client/app/primed';
+import { primedReplies } from '@client/firstPaint/primed';
+import type { ReplyTable } from '@client/firstPaint/primed';
 import { createShop } from '@client/app/shop';
 import { flush } from '@client/platform/fake';
-import { createRenderingPlatform } from '@client/platform/rendering';
+import { createRenderingPlatform } from '@client/firstPaint/rendering';
 import type { HomeModel } from '@client/screens/home';
 import { goods, page } from '../support/context';
 

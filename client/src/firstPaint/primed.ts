@@ -1,14 +1,9 @@
 // Replies the page arrived with: the server rendered the first screen from them, and the app takes
 // them instead of asking again. Besides those, the page's early step may have asked for the first
-// screen's request itself (see earlyStart): its reply, still on its way, is taken the same way. Each
+// screen's request itself (see plan.ts): its reply, still on its way, is taken the same way. Each
 // is taken once; what the first screen did not take is dropped.
 import type { ServerReply } from '@contract';
-
-/** The id of the page's JSON element that carries them, keyed by endpoint and query. */
-export const primedRepliesId = 'shop-replies';
-
-/** The window member through which the page's early step hands over the replies it asked for. */
-export const earlyRepliesKey = 'shopEarlyReplies';
+import { earlyRepliesKey } from './names';
 
 /** A reply being fetched: nothing when the request got no reply the screen may take. */
 export type ReplyOnItsWay = Promise<ServerReply | undefined>;
