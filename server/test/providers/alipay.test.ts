@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createAlipay } from '../../src/providers/alipay/client.ts';
 import type { AlipayConfig } from '../../src/providers/alipay/client.ts';
 import type { PaymentProvider } from '../../src/providers/payment.ts';
 import { startAlipayFake } from '../fakes/alipay.ts';
 import type { AlipayDelivery, AlipayFake } from '../fakes/alipay.ts';
 import { rsaPair } from '../fakes/keys.ts';
-import { startNoticeReceiver } from '../fakes/receiver.ts';
+import { startNoticeReceiver, startReceiver } from '../fakes/receiver.ts';
 
 const appId = '2021000122671080';
 const appKeys = rsaPair();
@@ -132,6 +132,14 @@ describe('Alipay query, close and refund', () => {
     expect(await alipay.close(await prepare())).toBe(outcome);
   });
 
+  it('sees a trade paid after a close that did not take', async () => {
+    const { no } = await opened();
+    fake.misbehave.ignoreClose = true;
+    expect(await alipay.close(no)).toBe('closed');
+    fake.pay(no);
+    expect(await alipay.query(no)).toMatchObject({ state: 'paid', amountFen: 12_345 });
+  });
+
   it('reports a refund Alipay refuses, with its sub code', async () => {
     const { no } = await opened();
     fake.pay(no);
@@ -241,6 +249,20 @@ describe('Alipay notifications', () => {
   ])('reads %s %j as %s', async (status, extra, state) => {
     await delivered({ alter: (f) => Object.assign(f, { trade_status: status }, extra) }, false);
     expect(receiver.notices.map((n) => n.trade?.state)).toEqual([state]);
+  });
+
+  it('has Alipay deliver again until the body is "success"', async () => {
+    let failuresLeft = 1;
+    const flaky = await startReceiver(async (received) => {
+      if (failuresLeft-- > 0) return alipay.ack('retry');
+      await alipay.readNotice(received);
+      return alipay.ack('ok');
+    });
+    onTestFinished(() => flaky.close());
+    const no = payNo();
+    const started = await createAlipay({ ...config, notifyUrl: flaky.url }).create(payment(no));
+    await fetch(started.kind === 'redirect' ? started.url : '');
+    expect(await fake.payAndNotify(no, { retries: 3 })).toEqual(['fail', 'success']);
   });
 
   it('reads every delivery of a repeated or simultaneous notification under one notify_id', async () => {

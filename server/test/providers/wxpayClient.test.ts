@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ProviderFault } from '../../src/providers/payment.ts';
 import type { PaymentProvider } from '../../src/providers/payment.ts';
 import { createWxpay } from '../../src/providers/wxpay/client.ts';
 import type { WxpayConfig } from '../../src/providers/wxpay/client.ts';
 import { rsaPair } from '../fakes/keys.ts';
-import { startNoticeReceiver } from '../fakes/receiver.ts';
+import { startNoticeReceiver, startReceiver } from '../fakes/receiver.ts';
 import { startWxpayFake } from '../fakes/wxpay.ts';
 import type { Delivery, WxpayFake } from '../fakes/wxpay.ts';
 
@@ -313,6 +313,20 @@ describe('WeChat Pay notifications', () => {
     const ids = new Set(receiver.notices.map((n) => n.eventId));
     expect(receiver.notices).toHaveLength(3);
     expect(ids.size).toBe(1);
+  });
+
+  it('has WeChat Pay deliver again after an answer that is not 2xx, late or not', async () => {
+    let failuresLeft = 2;
+    const flaky = await startReceiver(async (received) => {
+      if (failuresLeft-- > 0) return wxpay.ack('retry');
+      await wxpay.readNotice(received);
+      return wxpay.ack('ok');
+    });
+    onTestFinished(() => flaky.close());
+    const no = payNo();
+    await createWxpay({ ...config, notifyUrl: flaky.url }).create(payment(no));
+    expect(await fake.payAndNotify(no, { retries: 3, delayMs: 20 })).toEqual([500, 500, 204]);
+    expect(new Set(flaky.received.map((r) => JSON.parse(r.rawBody).id)).size).toBe(1);
   });
 
   it('reads a refund notification', async () => {
