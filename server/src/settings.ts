@@ -10,6 +10,8 @@ import envSchema from 'env-schema';
 import Type from 'typebox';
 import type { Static } from 'typebox';
 import { smsProviderNames } from './services/sms.ts';
+import { KeyFileFault, providerEnvironmentSchema, providerSettingFaults, readLiveProviders } from './providers/settings.ts';
+import type { LiveProviders } from './providers/settings.ts';
 
 /** What a DATABASE_URL must begin with. */
 export const postgresAddress = /^postgres(ql)?:\/\//;
@@ -27,6 +29,7 @@ export const environmentSchema = Type.Object({
   TOKEN_DAYS: Type.Number({ exclusiveMinimum: 0, maximum: 3650, default: 30, description: 'a number of days above 0 and at most 3650' }),
   TRUST_PROXY: Type.Optional(Type.String({ format: 'proxy-addresses', description: 'addresses or CIDR ranges, comma-separated' })),
   PUBLIC_ORIGIN: Type.Optional(Type.String({ format: 'http-origin', description: 'an http(s) address' })),
+  ...providerEnvironmentSchema,
 });
 
 export type Environment = Static<typeof environmentSchema>;
@@ -78,8 +81,9 @@ function faultMessage(faults: ErrorObject[]): string {
 /** The settings the environment gives, defaults filled in; an empty value counts as unset. */
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+  let environment: Environment;
   try {
-    return envSchema<Environment>({
+    environment = envSchema<Environment>({
       schema: environmentSchema,
       env: false,
       data: given,
@@ -90,6 +94,9 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     if (!faults) throw error;
     throw new SettingsError(faultMessage(faults));
   }
+  const providerFaults = providerSettingFaults(environment);
+  if (providerFaults.length > 0) throw new SettingsError(providerFaults.join('; '));
+  return environment;
 }
 
 /** Reads the settings with `read`; a bad one ends the process with exit code 2, naming it. */
@@ -119,6 +126,8 @@ export interface Settings {
   trustProxy: string | undefined;
   /** The shop's address in invitation QR pictures; none means the origin each request came to. */
   publicOrigin: string | undefined;
+  /** The outside providers whose settings are given; the sandboxes serve the others. */
+  providers: LiveProviders;
 }
 
 const signingKeyFile = 'payment-signing.key';
@@ -147,6 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const environment = readEnvironment(env);
   const dataDir = resolve(environment.DATA_DIR);
   mkdirSync(dataDir, { recursive: true });
+  const publicOrigin = environment.PUBLIC_ORIGIN === undefined ? undefined : new URL(environment.PUBLIC_ORIGIN).origin;
   return {
     port: environment.PORT,
     host: environment.HOST,
@@ -157,6 +167,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentSigningKey: environment.PAYMENT_SIGNING_KEY ?? keptSigningKey(dataDir),
     tokenLifetimeMs: environment.TOKEN_DAYS * day,
     trustProxy: environment.TRUST_PROXY,
-    publicOrigin: environment.PUBLIC_ORIGIN === undefined ? undefined : new URL(environment.PUBLIC_ORIGIN).origin,
+    publicOrigin,
+    providers: liveProvidersOf(environment, publicOrigin),
   };
+}
+
+function liveProvidersOf(environment: Environment, publicOrigin: string | undefined): LiveProviders {
+  try {
+    return readLiveProviders(environment, publicOrigin);
+  } catch (error) {
+    if (error instanceof KeyFileFault) throw new SettingsError(error.message);
+    throw error;
+  }
 }

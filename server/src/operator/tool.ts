@@ -17,6 +17,7 @@ ${moneyUsage}
 ${storeUsage}
   backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
   restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
+  check-providers                                        向每个已配置的外部服务发一次无害的签名请求，报告其回答
 时间省略时为当前时间。`;
 
 const commands: Record<string, Command> = { ...orderCommands, ...agentCommands, ...moneyCommands, ...storeCommands };
