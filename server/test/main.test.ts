@@ -131,6 +131,7 @@ describe('a bad setting', () => {
     ['a TOKEN_DAYS of 0', { TOKEN_DAYS: '0' }, 'TOKEN_DAYS'],
     ['a PUBLIC_ORIGIN that is no web address', { PUBLIC_ORIGIN: 'ftp://shop.example' }, 'PUBLIC_ORIGIN'],
     ['an SMS_PROVIDER the shop does not know', { SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+    ['an S3 store without its region', { UPLOADS_STORE: 's3', S3_BUCKET: 'shop', S3_ACCESS_KEY_ID: 'shop', S3_SECRET_ACCESS_KEY: 'secret' }, 'S3_REGION'],
   ];
   const table = entryPoints.flatMap(([who, file]) =>
     cases.map(([what, env, name]): [string, string, string, Record<string, string>, string] => [who, what, file, env, name]),

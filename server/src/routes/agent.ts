@@ -9,7 +9,7 @@ import { signedIn } from '../plugins/auth.ts';
 import { replyOf } from '../records.ts';
 import { ok } from '../reply.ts';
 import { agentRefusals, submitApplication } from '../services/accounts/agents.ts';
-import { maxPictureBytes, privateFilesDir, savePrivatePicture, uploadRefusals } from '../services/accounts/uploads.ts';
+import { maxPictureBytes, savePrivatePicture, uploadRefusals } from '../services/accounts/uploads.ts';
 import { Refusal } from '../services/refusal.ts';
 
 const applicationFields = object({
@@ -24,7 +24,7 @@ const applicationFields = object({
 });
 
 const agentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, settings } = app;
+  const { db, uploads } = app;
   const auth = { auth: true };
   await app.register(fastifyMultipart, { limits: { fileSize: maxPictureBytes, files: 1, fields: 5, parts: 6 } });
 
@@ -41,7 +41,7 @@ const agentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.post('/upload', { config: auth, schema: { response: { 200: replyOf(Type.String()) } } }, async (request) =>
-    ok(await savePrivatePicture(db, privateFilesDir(settings.dataDir), signedIn(request).id, await uploadedBytes(request)), '上传成功'),
+    ok(await savePrivatePicture(db, uploads.private, signedIn(request).id, await uploadedBytes(request)), '上传成功'),
   );
 
   app.post('/factor', { config: auth, schema: { body: applicationFields, response: { 200: replyOf(Type.Null()) } } }, async (request) => {
