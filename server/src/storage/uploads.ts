@@ -8,6 +8,9 @@ import type { FileStore } from './fileStore.ts';
 import { folderStore } from './folderStore.ts';
 import { s3Store } from './s3Store.ts';
 
+/** Each side's folder in the data folder, and its prefix in the bucket. */
+export const sideNames = { public: 'uploads', private: 'private' } as const;
+
 export interface Uploads {
   public: FileStore;
   private: FileStore;
@@ -18,8 +21,8 @@ export interface Uploads {
 export function openUploads(settings: UploadSettings): Uploads {
   if (settings.store === 'folder') {
     return {
-      public: folderStore(join(settings.dataDir, 'uploads')),
-      private: folderStore(join(settings.dataDir, 'private'), { personal: true }),
+      public: folderStore(join(settings.dataDir, sideNames.public)),
+      private: folderStore(join(settings.dataDir, sideNames.private), { personal: true }),
       close: () => undefined,
     };
   }
@@ -31,8 +34,8 @@ export function openUploads(settings: UploadSettings): Uploads {
     forcePathStyle: settings.endpoint !== undefined,
   });
   return {
-    public: s3Store(client, settings.bucket, `${settings.prefix}uploads/`),
-    private: s3Store(client, settings.bucket, `${settings.prefix}private/`),
+    public: s3Store(client, settings.bucket, `${settings.prefix}${sideNames.public}/`),
+    private: s3Store(client, settings.bucket, `${settings.prefix}${sideNames.private}/`),
     close: () => client.destroy(),
   };
 }
