@@ -12,19 +12,25 @@ export interface FolderCopy {
   skipped: string[];
 }
 
+/** Files sent at once: a bucket takes many puts side by side, each waiting mostly on the network. */
+const putsAtOnce = 8;
+
 export async function copyFolderInto(folder: string, store: FileStore): Promise<FolderCopy> {
   const result: FolderCopy = { copied: 0, skipped: [] };
   if (!existsSync(folder)) return result;
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
-  for (const entry of entries.filter((found) => found.isFile())) {
-    const path = join(entry.parentPath, entry.name);
-    const key = relative(folder, path).split(sep).join('/');
-    if (!isFileKey(key)) {
-      result.skipped.push(path);
-      continue;
+  const waiting = entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+  const sender = async () => {
+    for (let path = waiting.shift(); path !== undefined; path = waiting.shift()) {
+      const key = relative(folder, path).split(sep).join('/');
+      if (!isFileKey(key)) {
+        result.skipped.push(path);
+        continue;
+      }
+      await store.put(key, await readFile(path));
+      result.copied += 1;
     }
-    await store.put(key, await readFile(path));
-    result.copied += 1;
-  }
+  };
+  await Promise.all(Array.from({ length: putsAtOnce }, sender));
   return result;
 }

@@ -1,5 +1,6 @@
 // Moving a shop's uploads from its data folder into a bucket with the operator tool.
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { uploadSettingsOf } from '../../src/settings.ts';
@@ -22,10 +23,13 @@ afterEach(() => vi.unstubAllEnvs());
 describe('copy-uploads', () => {
   it('copies the public pictures and the ID photos into their own prefixes of the bucket', async () => {
     const { reply } = await uploadPicture(shop, await shop.login(phones.member), png);
+    // Put there by hand: no key may name it, so it stays and is named.
+    const byHand = join(shop.dataDir, 'uploads', '旧 照片.png');
+    writeFileSync(byHand, png);
     const env = s3.env('moved/');
     settingsOfTool(env);
     const result = await tool('copy-uploads');
-    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result).toMatchObject({ code: 0, err: `跳过 ${byHand}：文件名含有不能用作键的字符` });
     const seedPictures = readdirSync(`${shop.dataDir}/uploads/seed`).length;
     expect(result.out.split('\n')).toEqual([
       `公开文件 ${seedPictures} 个：${shop.dataDir}/uploads → s3://${testBucket}/moved/uploads/`,
