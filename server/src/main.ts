@@ -2,7 +2,7 @@
 // this process or, with WORKERS, in that many worker processes sharing one port.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, uploadsDir } from './app.ts';
+import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { describeStore, openDatabase, storeLocation } from './db/open.ts';
 import type { StoreLocation } from './db/open.ts';
@@ -11,6 +11,7 @@ import { demoInviteCode } from './db/demoAccounts.ts';
 import { demoAccounts, isSeeded, randomSeedPassword, seedDemo } from './db/seed.ts';
 import { loadSettings, settingsOrExit } from './settings.ts';
 import type { Settings } from './settings.ts';
+import { openUploads } from './storage/uploads.ts';
 
 const settings = settingsOrExit(() => loadSettings());
 const location = storeLocation();
@@ -25,15 +26,17 @@ if (workers > 1 && location.dialect === 'sqlite') {
 /** Brings the store up to date and seeds a new one; the demo password is known only when this start seeds. */
 async function prepareStore(): Promise<string | undefined> {
   const db = openDatabase(location);
+  const uploads = openUploads(settings.uploads);
   try {
     await migrate(db);
     if (await isSeeded(db)) return undefined;
     const password = settings.seedPassword ?? randomSeedPassword();
     // Another start on the same new store may have seeded since the look above.
-    if (!(await seedDemo(db, { password, uploadsDir: uploadsDir(settings) }))) return undefined;
+    if (!(await seedDemo(db, { password, uploads: uploads.public }))) return undefined;
     console.log(`Demo data created in ${describeStore(location)}`);
     return password;
   } finally {
+    uploads.close();
     await db.destroy();
   }
 }

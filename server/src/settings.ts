@@ -13,6 +13,8 @@ import { smsProviderNames } from './services/sms.ts';
 import { KeyFileFault, providerEnvironmentSchema, providerSettingFaults, readLiveProviders } from './providers/settings.ts';
 import type { LiveProviders } from './providers/settings.ts';
 
+const uploadStoreNames = ['folder', 's3'];
+
 /** What a DATABASE_URL must begin with. */
 export const postgresAddress = /^postgres(ql)?:\/\//;
 
@@ -30,9 +32,23 @@ export const environmentSchema = Type.Object({
   TRUST_PROXY: Type.Optional(Type.String({ format: 'proxy-addresses', description: 'addresses or CIDR ranges, comma-separated' })),
   PUBLIC_ORIGIN: Type.Optional(Type.String({ format: 'http-origin', description: 'an http(s) address' })),
   ...providerEnvironmentSchema,
+  UPLOADS_STORE: Type.String({ enum: uploadStoreNames, default: 'folder', description: `one of ${uploadStoreNames.join(', ')}` }),
+  S3_ENDPOINT: Type.Optional(Type.String({ format: 'http-origin', description: 'an http(s) address' })),
+  S3_REGION: Type.Optional(Type.String({ pattern: '^[a-z0-9-]+$', description: 'a region name (lower-case letters, digits and "-")' })),
+  S3_BUCKET: Type.Optional(Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$', description: 'a bucket name' })),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String({ description: 'an access key id' })),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String({ description: 'a secret access key' })),
+  S3_PREFIX: Type.Optional(
+    Type.String({
+      pattern: '^[A-Za-z0-9_-][A-Za-z0-9._-]*(/[A-Za-z0-9_-][A-Za-z0-9._-]*)*/?$',
+      description: 'a key prefix of letters, digits, ".", "_", "-" and "/"',
+    }),
+  ),
 });
 
 export type Environment = Static<typeof environmentSchema>;
+
+const s3SettingNames = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PREFIX'] as const;
 
 /** A setting the environment gives that cannot be used; the start stops with exit code 2. */
 export class SettingsError extends Error {}
@@ -78,6 +94,21 @@ function faultMessage(faults: ErrorObject[]): string {
   return names.map((name) => `${name} must be ${properties[name]?.description ?? 'left unset'}`).join('; ');
 }
 
+/** Settings of the object store that are missing for the rest to be used, or given without it. */
+function uploadStoreFaults(environment: Environment): string[] {
+  const given = s3SettingNames.filter((name) => environment[name] !== undefined);
+  if (environment.UPLOADS_STORE !== 's3')
+    return given.length === 0 ? [] : [`UPLOADS_STORE must be s3 when ${given.join(', ')} ${given.length === 1 ? 'is' : 'are'} given`];
+  const faults = (['S3_REGION', 'S3_BUCKET'] as const)
+    .filter((name) => environment[name] === undefined)
+    .map((name) => `${name} must be given with UPLOADS_STORE=s3`);
+  // Without either key the S3 client finds its credentials as it does elsewhere (its own variables, a role of the machine).
+  const [keyId, secret] = [environment.S3_ACCESS_KEY_ID, environment.S3_SECRET_ACCESS_KEY];
+  if (keyId !== undefined && secret === undefined) faults.push('S3_SECRET_ACCESS_KEY must be given with S3_ACCESS_KEY_ID');
+  if (keyId === undefined && secret !== undefined) faults.push('S3_ACCESS_KEY_ID must be given with S3_SECRET_ACCESS_KEY');
+  return faults;
+}
+
 /** The settings the environment gives, defaults filled in; an empty value counts as unset. */
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
@@ -94,7 +125,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     if (!faults) throw error;
     throw new SettingsError(faultMessage(faults));
   }
-  const providerFaults = providerSettingFaults(environment);
+  const providerFaults = [...providerSettingFaults(environment), ...uploadStoreFaults(environment)];
   if (providerFaults.length > 0) throw new SettingsError(providerFaults.join('; '));
   return environment;
 }
@@ -128,6 +159,41 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** The outside providers whose settings are given; the sandboxes serve the others. */
   providers: LiveProviders;
+  uploads: UploadSettings;
+}
+
+/** Where uploaded pictures are kept: folders in the data folder, or a bucket of an S3-compatible store. */
+export type UploadSettings =
+  | { store: 'folder'; dataDir: string }
+  | {
+      store: 's3';
+      /** A self-hosted store's address; none means the provider's own. */
+      endpoint: string | undefined;
+      region: string;
+      bucket: string;
+      /** None: the S3 client's own search for credentials. */
+      credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+      /** Put before every key, so that several shops can share a bucket; "" or ending in "/". */
+      prefix: string;
+    };
+
+function uploadSettingsFrom(environment: Environment): UploadSettings {
+  const { S3_REGION: region, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: accessKeyId, S3_SECRET_ACCESS_KEY: secretAccessKey, S3_PREFIX: prefix = '' } = environment;
+  // An S3 store without its region or bucket was refused by readEnvironment.
+  if (environment.UPLOADS_STORE !== 's3' || region === undefined || bucket === undefined) return { store: 'folder', dataDir: resolve(environment.DATA_DIR) };
+  return {
+    store: 's3',
+    endpoint: environment.S3_ENDPOINT,
+    region,
+    bucket,
+    credentials: accessKeyId === undefined || secretAccessKey === undefined ? undefined : { accessKeyId, secretAccessKey },
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+  };
+}
+
+/** The uploads' settings alone, for the operator tool, which needs no other. */
+export function uploadSettingsOf(env: NodeJS.ProcessEnv = process.env): UploadSettings {
+  return uploadSettingsFrom(readEnvironment(env));
 }
 
 const signingKeyFile = 'payment-signing.key';
@@ -169,6 +235,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: environment.TRUST_PROXY,
     publicOrigin,
     providers: liveProvidersOf(environment, publicOrigin),
+    uploads: uploadSettingsFrom(environment),
   };
 }
 

@@ -142,6 +142,7 @@ describe('a bad setting', () => {
       },
       'WXPAY_PLATFORM_KEYS',
     ],
+    ['an S3 store without its region', { UPLOADS_STORE: 's3', S3_BUCKET: 'shop', S3_ACCESS_KEY_ID: 'shop', S3_SECRET_ACCESS_KEY: 'secret' }, 'S3_REGION'],
   ];
   const table = entryPoints.flatMap(([who, file]) =>
     cases.map(([what, env, name]): [string, string, string, Record<string, string>, string] => [who, what, file, env, name]),
