@@ -42,7 +42,9 @@ describe('copy-uploads', () => {
     expect(photo && (await buffer(photo.body))).toEqual(png);
     expect(await bucket.public.get(reply.data)).toBeUndefined();
     expect(await bucket.public.get('seed/banner-1.jpg')).toMatchObject({ type: 'image/jpeg' });
-  });
+    // Every seed picture makes a round trip to the bucket server, which shares the machine with the
+    // rest of the suite.
+  }, 20_000);
 
   it('refuses when the uploads are kept in the data folder', async () => {
     settingsOfTool({});
