@@ -11,6 +11,7 @@ import { permilleOf } from '../../server/src/services/money.ts';
 import { OrderStatus } from '../../server/src/services/orders/status.ts';
 import { defaultSharePermille } from '../../server/src/services/referrals.ts';
 import { newInviteCode } from '../../server/src/services/users.ts';
+import { withoutId } from './servers.ts';
 
 /** The demo data times a hundred. */
 export const scaled = { goods: 10_000, members: 50_000, orders: 200_000 };
@@ -38,8 +39,10 @@ async function inBatches<T, R>(db: ShopDb, rows: T[], insert: (trx: ShopDb, batc
 export async function addGoods(db: ShopDb, total: number): Promise<void> {
   const models = await db.selectFrom('goods').selectAll().orderBy('id').execute();
   const entries = await db.selectFrom('goods_list').selectAll().orderBy('id').execute();
+  // The store keeps the copies' first entries itself.
+  const rowOf = ({ id: _id, first_entry_id: _first, ...row }: (typeof models)[number]) => row;
   const copies = Array.from({ length: Math.max(0, total - models.length) }, (_, i) => {
-    const { id: _id, first_entry_id: _first, ...model } = models[i % models.length]!;
+    const model = rowOf(models[i % models.length]!);
     // Spread sales and positions so that every sort order has to pick its page from all goods.
     return { ...model, goods_title: `${model.goods_title} ${i + 1}号`, goods_sale: (i * 7919) % 10_007, sort: 1000 + ((i * 104_729) % total) };
   });
@@ -60,7 +63,7 @@ export async function addGoods(db: ShopDb, total: number): Promise<void> {
 
 /** `count` members like the demo member, each invited by one added before it; their ids. */
 export async function addMembers(db: ShopDb, count: number, phonePrefix = '135'): Promise<number[]> {
-  const { id: _id, ...member } = await db.selectFrom('users').selectAll().where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+  const member = withoutId(await db.selectFrom('users').selectAll().where('phone', '=', '13800000001').executeTakeFirstOrThrow());
   const now = Date.now();
   const rows = Array.from({ length: count }, (_, i) => ({
     ...member,
