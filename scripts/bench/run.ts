@@ -102,17 +102,17 @@ async function storesTable(): Promise<string[][]> {
   return table;
 }
 
-/** The scale table: each store on the demo data and on 100× of it, and the rate on 100× over the rate on the demo. */
+/** The scale table: each store on the demo data and on 100× of it, and the rates on 100× over those on the demo. */
 async function scaleTable(): Promise<string[][]> {
   const runs = await scaleBench(Math.max(1, Math.ceil(rounds / 2)), floorPort + 1);
   const stores = [...new Set(runs.map((r) => r.store))].map((store) => {
     const of = (data: ScaleRun['data']) => runs.find((r) => r.store === store && r.data === data)!;
     return { store, demo: of('demo'), big: of('100×') };
   });
-  const short = (l: Load) => `${fmt(l.rps)} req/s, p99 ${fmt(l.p99)} ms${l.failures ? `, ${l.failures} failed` : ''}`;
+  const short = (l: Load) => `${fmt(l.rps)} req/s, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${l.failures ? `, ${l.failures} failed` : ''}`;
   const measure = (name: string, pick: (r: ScaleRun) => Load, text = (r: ScaleRun) => short(pick(r))) => [
     name,
-    ...stores.flatMap(({ demo, big }) => [text(demo), text(big), fmt(pick(big).rps / pick(demo).rps, 2)]),
+    ...stores.flatMap(({ demo, big }) => [text(demo), text(big), ratios(pick(big), pick(demo))]),
   ];
   const table = [
     ['measure', ...stores.flatMap(({ store }) => [`${store}, demo data`, `${store}, 100× data`, '100× over demo'])],

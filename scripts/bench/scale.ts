@@ -1,8 +1,10 @@
 // The shop at a hundred times the demo data beside the demo data, on each store: SQLite with one
 // process and PostgreSQL with 4. The four shops run at once and are measured in turn each round on
-// the catalogue reads, the order list's first page and order creation, so that all see the same
-// machine and each store's large shop compares with its own small one.
+// the catalogue reads, the order list's first page and order creation, each store's large shop
+// beside its own small one.
 import { newPostgresDatabase, startThrowawayPostgres } from '../throwawayPostgres.ts';
+import { sql } from 'kysely';
+import { isPostgres } from '../../server/src/db/dialect.ts';
 import { openDatabase } from '../../server/src/db/open.ts';
 import type { StoreLocation } from '../../server/src/db/open.ts';
 import { issueToken } from '../../server/src/services/tokens.ts';
@@ -58,6 +60,13 @@ async function grow(location: StoreLocation): Promise<number> {
     const members = await addMembers(db, scaled.members - Number(n));
     const buyers = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
     await addOrders(db, [...buyers.map((b) => b.id), ...members], scaled.orders);
+    // As autovacuum leaves a shop's tables once they have grown: counted for the planner, and
+    // marked visible so that a count reads its index alone.
+    if (isPostgres(db)) {
+      await sql`vacuum analyze`.execute(db);
+      // Written out now rather than by a checkpoint in the middle of the measurements.
+      await sql`checkpoint`.execute(db);
+    }
   } finally {
     await db.destroy();
   }
@@ -122,12 +131,17 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
     const reads = running.map(() => scaleReads.map((): Load[] => []));
     const lists: Load[][] = running.map(() => []);
     const orders: Load[][] = running.map(() => []);
+    // Measure by measure, each shop in turn, so that a store's two shops are measured seconds apart
+    // and see the same load on the machine.
+    const inTurn = async (measure: (shop: Running, i: number) => Promise<void>) => {
+      for (const [i, shop] of running.entries()) await measure(shop, i);
+    };
     for (let round = 0; round < rounds; round++) {
-      for (const [i, { shop, orders: buying, tokens }] of running.entries()) {
-        for (const [r, { path }] of scaleReads.entries()) reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 }));
-        lists[i]!.push(await orderList(shop, tokens));
-        orders[i]!.push(await buying.round(shop.process.pid!));
+      for (const [r, { path }] of scaleReads.entries()) {
+        await inTurn(async ({ shop }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 })));
       }
+      await inTurn(async ({ shop, tokens }, i) => void lists[i]!.push(await orderList(shop, tokens)));
+      await inTurn(async ({ shop, orders: buying }, i) => void orders[i]!.push(await buying.round(shop.process.pid!)));
     }
     const runs: ScaleRun[] = [];
     for (const [i, { run, shop, orders: buying }] of running.entries()) {

@@ -109,6 +109,8 @@ describe('list plans at scale', () => {
     ['the order list of one state', '/index/order/lists', { status: 2, page: 2 }],
     ['the bill of a month', '/index/ucenter/get_wallet', { time: month, page: 1 }],
     ['the coupons', '/index/ucenter/coupon', { page: 1 }],
+    ["checkout's coupons", '/index/order/get_coupon', { goods_id: 2 }],
+    ["the user centre with today's hot-sale pieces and the usable coupons", '/index/ucenter/userinfo', {}],
     ['the fans', '/index/ucenter/get_fans', { page: 2 }],
     ['the referral income', '/index/ucenter/share', { page: 1 }],
   ])('%s', async (_case, url, query) => {
