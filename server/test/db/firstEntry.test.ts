@@ -17,7 +17,20 @@ afterEach(() => remove());
 async function addGoods(title: string, sort: number): Promise<number> {
   const { id } = await db
     .insertInto('goods')
-    .values({ cate_id: 1, goods_title: title, goods_thumb: `${title}.jpg`, sort, created_at: 0 })
+    .values({
+      cate_id: 1,
+      goods_title: title,
+      goods_thumb: `${title}.jpg`,
+      goods_pics: '{}',
+      goods_attrs: '{}',
+      goods_spec: '{}',
+      goods_content: '',
+      is_pop: 0,
+      is_sale: 0,
+      goods_sale: 0,
+      sort,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
@@ -26,7 +39,7 @@ async function addGoods(title: string, sort: number): Promise<number> {
 async function addEntry(goodsId: number, spec: string, sellFen: number): Promise<number> {
   const { id } = await db
     .insertInto('goods_list')
-    .values({ goods_id: goodsId, goods_spec: spec, sell_fen: sellFen, market_fen: sellFen, goods_stock: 5 })
+    .values({ goods_id: goodsId, goods_spec: spec, sell_fen: sellFen, market_fen: sellFen, goods_stock: 5, goods_sale: 0, box_num: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
