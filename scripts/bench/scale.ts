@@ -16,6 +16,7 @@ import type { OrderLoad, SellOut } from './orders.ts';
 import { addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
 import { benchBuyers, benchData, startShop } from './servers.ts';
 import type { BenchData, Child } from './servers.ts';
+import { stopShops } from './stores.ts';
 
 const stores = [
   { name: 'SQLite, 1 process', postgres: false, workers: 1 },
@@ -154,11 +155,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
     }
     return runs;
   } finally {
-    for (const { data, shop, orders: buying } of running) {
-      await buying.close();
-      await shop.stop();
-      await data.remove();
-    }
+    await stopShops(running);
     server?.stop();
   }
 }

@@ -74,7 +74,8 @@ export async function goodsPage(db: Queryable, filter: GoodsFilter, order: Goods
   if (filter.word) query = query.where(likeIgnoringCase(db, 'g.goods_title', containsPattern(filter.word)));
   const toItems = (rows: ItemRow[]) => rows.map(toItem);
 
-  // The matches of a word are few enough to sort; walking every entry by price to find them is not.
+  // A word's matches are sorted by price among themselves: walking every entry by price would read
+  // the whole catalogue to find a rare word's few.
   if (order === 'price' && !filter.word) return pageOf(query, byPrice(db), page, toItems);
   return pageOf(
     query,
