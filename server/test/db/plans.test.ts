@@ -19,7 +19,8 @@ const members = await addMembers(shop.db, 2_000);
 await shop.db.updateTable('users').set({ parent_id: memberId }).where('id', 'in', members.slice(0, 40)).execute();
 // The member buys as much as twenty others.
 await addOrders(shop.db, [...Array<number>(20).fill(memberId), ...members], 20_000);
-await sql.raw(onPostgres ? 'vacuum analyze' : 'analyze').execute(shop.db);
+// As autovacuum leaves PostgreSQL's tables; the shop never analyzes its SQLite file, so neither does the test.
+if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
 /** The tables that grow with the catalogue or the shop's use; the small ones may be read whole. */
 const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons'];
