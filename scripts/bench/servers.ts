@@ -39,7 +39,7 @@ export async function signIn(url: string, phone: string): Promise<string> {
 }
 
 /** A row to copy, without its key. */
-const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
+export const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
 /** Where a bench shop keeps its data: the folder (uploads, keys) and the store. */
 export interface BenchData {

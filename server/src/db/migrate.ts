@@ -17,6 +17,7 @@ import * as ledger from './migrations/010-ledger.ts';
 import * as resale from './migrations/011-resale.ts';
 import * as hardening from './migrations/012-hardening.ts';
 import * as payments from './migrations/013-payments.ts';
+import * as listIndexesAtScale from './migrations/014-list-indexes-at-scale.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '011-resale': resale,
   '012-hardening': hardening,
   '013-payments': payments,
+  '014-list-indexes-at-scale': listIndexesAtScale,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,5 @@
 // Table types for the query builder. Times are milliseconds since the epoch; money is integer fen.
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AgentApplication } from '@contract';
 
 export interface UsersTable {
@@ -69,6 +69,8 @@ export interface GoodsTable {
   goods_sale: number;
   sort: number;
   created_at: number;
+  /** The entry the lists show, the goods' first; null while it has none. Kept by the store's triggers. */
+  first_entry_id: ColumnType<number | null, never, never>;
 }
 
 /** The purchasable entries of a goods, one per spec node. */
