@@ -29,7 +29,8 @@ async function earliestDeadline(db: ShopDb): Promise<number> {
  * for them (and so may have written). `version` is the store's data version if the caller read it
  * already in this turn.
  */
-export async function closeDueOrders(db: ShopDb, version = dataVersion(db)): Promise<boolean> {
+export async function closeDueOrders(db: ShopDb, given?: string | null): Promise<boolean> {
+  const version = given === undefined ? await dataVersion(db) : given;
   let next = known.get(db);
   if (version === null || next?.version !== version) {
     // Kept with the version read before looking: a write meanwhile makes the next call look again.
