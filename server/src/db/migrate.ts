@@ -16,6 +16,7 @@ import * as agentApplications from './migrations/009-agent-applications.ts';
 import * as ledger from './migrations/010-ledger.ts';
 import * as resale from './migrations/011-resale.ts';
 import * as hardening from './migrations/012-hardening.ts';
+import * as changeSignal from './migrations/013-change-signal.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '010-ledger': ledger,
   '011-resale': resale,
   '012-hardening': hardening,
+  '013-change-signal': changeSignal,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

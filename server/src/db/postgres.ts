@@ -28,12 +28,11 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => 
 }
 
 /**
- * Tells whether anything was committed in the cluster since it last looked: the current snapshot
- * (the next transaction id and those under way) moves with every commit that wrote, by any process,
- * tool or plain SQL, and with nothing else. It is read on a connection of its own, opened on first
- * use, so that a look never waits for a busy pool; callers that come while a look is not yet sent
- * share it. A lost connection makes every version read before it unmatched, and until it is back
- * there is no version at all.
+ * Tells whether anything a kept reply may show was written since it last looked, by any process,
+ * tool or plain SQL: the sequence the writes move (migration 013), read when every move of it is
+ * committed. It is read on a connection of its own, opened on first use, so that a look never
+ * waits for a busy pool; callers that come while a look is not yet sent share it. A lost
+ * connection makes every version read before it unmatched, and until it is back there is none.
  */
 export class ChangeWatch {
   private client: pg.Client | null = null;
@@ -66,8 +65,9 @@ export class ChangeWatch {
     const client = this.client ?? (await (this.connecting ??= this.connect()));
     if (!client) return null;
     try {
-      const { rows } = await client.query<{ snapshot: string }>({ name: 'shop-snapshot', text: 'select pg_current_snapshot()::text as snapshot' });
-      return `${this.connection}:${rows[0]!.snapshot}`;
+      const { rows } = await client.query<{ settled: string | null }>({ name: 'shop-changes', text: 'select shop_changes_settled() as settled' });
+      const settled = rows[0]!.settled;
+      return settled === null ? null : `${this.connection}:${settled}`;
     } catch {
       this.lose(client);
       return null;

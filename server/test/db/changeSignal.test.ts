@@ -100,7 +100,7 @@ async function orderThrough(url: string): Promise<void> {
 async function watchingBackends(): Promise<number[]> {
   const { rows } = await sql<{ pid: number }>`
     select pid from pg_stat_activity
-    where datname = current_database() and pid <> pg_backend_pid() and query like '%pg_current_snapshot()%'
+    where datname = current_database() and pid <> pg_backend_pid() and query like '%shop_changes_settled()%'
   `.execute(db);
   return rows.map((row) => row.pid);
 }
@@ -123,6 +123,21 @@ describe(`kept replies across ${processes} shop process(es)`, () => {
     const before = await readEverywhere();
     await write();
     for (const [i, { url }] of shops.entries()) changed(before[i]!.goodsdetail, (await detail(url)).goodsdetail);
+  });
+
+  it('show a write that was under way while every process read, on the first read after its commit', async () => {
+    await readEverywhere();
+    const writer = openDatabase(store.location);
+    try {
+      await writer.transaction().execute(async (trx) => {
+        await sql`update goods set goods_title = ${'提交前的标题'} where id = ${plainGoods}`.execute(trx);
+        for (const { url } of shops) expect((await detail(url)).goods_title).not.toBe('提交前的标题');
+        for (const { url } of shops) expect((await detail(url)).goods_title).not.toBe('提交前的标题');
+      });
+    } finally {
+      await writer.destroy();
+    }
+    for (const { url } of shops) expect((await detail(url)).goods_title).toBe('提交前的标题');
   });
 
   it.runIf(onPostgres)('serve nothing stale while the watching connections are cut, and watch again after', async () => {
