@@ -1,6 +1,6 @@
 // Whether anything in the store changed, for what keeps answers between requests. SQLite tells
-// cheaply and for every process on the file; PostgreSQL through a look at its current snapshot on
-// a connection kept for it, shared by the callers of one turn.
+// cheaply and for every process on the file; PostgreSQL through the sequence its writes move, read
+// on a connection kept for it and shared by the callers of one turn.
 import type { Dialect } from 'kysely';
 import type { ShopDb } from './schema.ts';
 import { postgresChangeWatch } from './postgres.ts';
