@@ -38,6 +38,7 @@ export class ChangeWatch {
   private client: pg.Client | null = null;
   private connecting: Promise<pg.Client | null> | null = null;
   private next: Promise<string | null> | null = null;
+  private previous: Promise<unknown> = Promise.resolve();
   /** Counts the connections; part of the version, so that none read on a lost one matches again. */
   private connection = 0;
   private failedAt = -Infinity;
@@ -48,8 +49,13 @@ export class ChangeWatch {
   version(): Promise<string | null> {
     return (this.next ??= new Promise((resolve) => {
       setImmediate(() => {
-        this.next = null;
-        resolve(this.look());
+        // One look at a time on the connection; callers join this one until it is sent.
+        const look = this.previous.then(() => {
+          this.next = null;
+          return this.look();
+        });
+        this.previous = look;
+        resolve(look);
       });
     }));
   }
