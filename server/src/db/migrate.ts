@@ -18,6 +18,7 @@ import * as resale from './migrations/011-resale.ts';
 import * as hardening from './migrations/012-hardening.ts';
 import * as payments from './migrations/013-payments.ts';
 import * as listIndexesAtScale from './migrations/014-list-indexes-at-scale.ts';
+import * as changeSignal from './migrations/015-change-signal.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '012-hardening': hardening,
   '013-payments': payments,
   '014-list-indexes-at-scale': listIndexesAtScale,
+  '015-change-signal': changeSignal,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
