@@ -17,6 +17,7 @@ import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
 import { seedDemo } from '../../src/db/seed.ts';
 import { issueToken } from '../../src/services/tokens.ts';
+import { openUploads } from '../../src/storage/uploads.ts';
 import { plainGoods } from '../support/orderStates.ts';
 import { password, phones } from '../support/shop.ts';
 import { newTestStore, onPostgres } from '../support/store.ts';
@@ -51,7 +52,9 @@ beforeAll(async () => {
   store = await newTestStore(dataDir);
   db = openDatabase(store.location);
   await migrate(db);
-  await seedDemo(db, { password, uploadsDir: join(dataDir, 'uploads'), demoOrders: false });
+  const uploads = openUploads({ store: 'folder', dataDir });
+  await seedDemo(db, { password, uploads: uploads.public, demoOrders: false });
+  uploads.close();
   for (let i = 0; i < processes; i++) shops.push(await startShop());
 }, 60_000);
 
