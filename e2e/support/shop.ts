@@ -16,6 +16,8 @@ export const demo = { member: '13800000001', nonMember: '13800000002', barred: '
 export interface RunningShop {
   url: string;
   dataDir: string;
+  /** Settings given beyond the test shop's own, which the operator tool gets too. */
+  env: Record<string, string>;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -35,13 +37,23 @@ function listeningAddress(child: ChildProcess, output: () => string): Promise<st
   });
 }
 
-export async function startShop(): Promise<RunningShop> {
+export async function startShop(env: Record<string, string> = {}): Promise<RunningShop> {
   if (!existsSync('dist/client/index.html')) throw new Error('build the client first (npm run build)');
   mkdirSync('test-results', { recursive: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'corvena-e2e-'));
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', CONSOLE_PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', SEED_PASSWORD: demoPassword },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CONSOLE_PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      WORKERS: '',
+      SEED_PASSWORD: demoPassword,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (log += String(chunk)));
@@ -51,6 +63,7 @@ export async function startShop(): Promise<RunningShop> {
   return {
     url,
     dataDir,
+    env,
     output,
     async stop() {
       if (child.exitCode === null) {
@@ -66,7 +79,7 @@ export async function startShop(): Promise<RunningShop> {
 /** Runs the shop's operator tool against the test shop's data folder. */
 export function shopTool(shop: RunningShop, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-    env: { ...process.env, DATA_DIR: shop.dataDir },
+    env: { ...process.env, DATA_DIR: shop.dataDir, ...shop.env },
     encoding: 'utf8',
   });
 }
@@ -189,11 +202,11 @@ export interface ShopUnderTest {
   browser: Browser;
 }
 
-/** One shop and one browser for the tests of a file, started before them and stopped after. */
-export function useShop(): ShopUnderTest {
+/** One shop and one browser for the tests of a file, started before them and stopped after; `settings` are read as the shop starts. */
+export function useShop(settings: () => Record<string, string> = () => ({})): ShopUnderTest {
   const env = {} as ShopUnderTest;
   beforeAll(async () => {
-    env.shop = await startShop();
+    env.shop = await startShop(settings());
     env.browser = await launchBrowser();
   });
   afterEach(() => {

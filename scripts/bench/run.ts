@@ -1,22 +1,25 @@
 // `npm run bench`: the shop beside its floor, measured in one run on this machine. Prints a
 // Markdown table; only its ratios compare across runs, since the machine may be shared.
 //   --rounds N     shop/floor alternations per row (default 5)
-//   --only a,b     some of: reads, orders, browser, lighthouse, stores
+//   --only a,b     some of: reads, orders, browser, lighthouse, stores, scale
 //   --port N       the first of the ports the shops and the floor listen on (default 8111; stores uses 4)
 import { parseArgs } from 'node:util';
 import { browserBench } from './browser.ts';
+import { catalogueReads } from './catalogueReads.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { load, sideBySide } from './load.ts';
 import type { Load } from './load.ts';
 import { orderBench } from './orders.ts';
 import { benchData, startFloor, startShop } from './servers.ts';
+import { scaleBench, scaleReads } from './scale.ts';
+import type { ScaleRun } from './scale.ts';
 import { storeBench } from './stores.ts';
 import type { Child } from './servers.ts';
 
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '5' },
-    only: { type: 'string', default: 'reads,orders,browser,lighthouse,stores' },
+    only: { type: 'string', default: 'reads,orders,browser,lighthouse,stores,scale' },
     port: { type: 'string', default: '8111' },
   },
 });
@@ -25,13 +28,7 @@ const parts = new Set(values.only.split(','));
 const shopPort = Number(values.port);
 const floorPort = shopPort + 1;
 
-const reads = [
-  { name: '"index/data"', path: '/index/index/data' },
-  { name: '"index/goods" page 1', path: '/index/index/goods?page=1' },
-  { name: '"goods/index" hot-sale page 1', path: '/index/goods/index?is_pop=1&page=1' },
-  { name: '"goods/index" category page 1', path: '/index/goods/index?cate_id=2&page=1' },
-  { name: '"goods/detail"', path: '/index/goods/detail?id=3' },
-];
+const reads = catalogueReads;
 
 const rows: string[][] = [];
 const row = (cells: string[]) => {
@@ -105,9 +102,38 @@ async function storesTable(): Promise<string[][]> {
   return table;
 }
 
+/** The scale table: each store on the demo data and on 100× of it, and the rates on 100× over those on the demo. */
+async function scaleTable(): Promise<string[][]> {
+  const runs = await scaleBench(Math.max(1, Math.ceil(rounds / 2)), floorPort + 1);
+  const stores = [...new Set(runs.map((r) => r.store))].map((store) => {
+    const of = (data: ScaleRun['data']) => runs.find((r) => r.store === store && r.data === data)!;
+    return { store, demo: of('demo'), big: of('100×') };
+  });
+  const short = (l: Load) => `${fmt(l.rps)} req/s, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${l.failures ? `, ${l.failures} failed` : ''}`;
+  const measure = (name: string, pick: (r: ScaleRun) => Load, text = (r: ScaleRun) => short(pick(r))) => [
+    name,
+    ...stores.flatMap(({ demo, big }) => [text(demo), text(big), ratios(pick(big), pick(demo))]),
+  ];
+  const table = [
+    ['measure', ...stores.flatMap(({ store }) => [`${store}, demo data`, `${store}, 100× data`, '100× over demo'])],
+    ...scaleReads.map(({ name }, i) => measure(`GET ${name}, 50 connections`, (r) => r.reads[i]!)),
+    measure('GET "order/lists" page 1, 50 connections, a buyer each', (r) => r.orderList),
+    measure(
+      'POST "order/create", 64 in flight, durable commits',
+      (r) => r.orders,
+      (r) => `${short(r.orders)}, ${r.orders.oversold} oversold${r.orders.unexpected ? `, ${r.orders.unexpected} unexpected answers` : ''}`,
+    ),
+    ['adding the 100× data', ...stores.flatMap(({ big }) => ['—', `${fmt(big.seedSeconds ?? 0)} s`, '—'])],
+  ];
+  for (const cells of table.slice(1)) console.error(cells.join(' | '));
+  return table;
+}
+
 if (['reads', 'orders', 'browser', 'lighthouse'].some((part) => parts.has(part))) await shopBench();
 const storeTable = parts.has('stores') ? await storesTable() : [];
+const bigTable = parts.has('scale') ? await scaleTable() : [];
 
 const markdown = (table: string[][]) => [table[0]!, table[0]!.map(() => '---'), ...table.slice(1)].map((r) => `| ${r.join(' | ')} |`).join('\n');
 if (rows.length) console.log(markdown([['measure', 'shop', 'floor', 'ratio'], ...rows]));
 if (storeTable.length) console.log(`${rows.length ? '\n' : ''}${markdown(storeTable)}`);
+if (bigTable.length) console.log(`${rows.length || storeTable.length ? '\n' : ''}${markdown(bigTable)}`);

@@ -6,13 +6,13 @@ import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { uploadsDir } from '../../server/src/app.ts';
 import { migrate } from '../../server/src/db/migrate.ts';
 import { openDatabase, postgresLocation } from '../../server/src/db/open.ts';
 import type { StoreLocation } from '../../server/src/db/open.ts';
 import { seedDemo } from '../../server/src/db/seed.ts';
 import { newInviteCode } from '../../server/src/services/users.ts';
 import { databaseFile, loadSettings } from '../../server/src/settings.ts';
+import { openUploads } from '../../server/src/storage/uploads.ts';
 
 export const benchPassword = 'bench-pass-1';
 /** Enough goods for the home tab to page through 50 pages of its list. */
@@ -39,7 +39,7 @@ export async function signIn(url: string, phone: string): Promise<string> {
 }
 
 /** A row to copy, without its key. */
-const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
+export const withoutId = <T extends { id: number }>({ id: _id, ...rest }: T) => rest;
 
 /** Where a bench shop keeps its data: the folder (uploads, keys) and the store. */
 export interface BenchData {
@@ -58,7 +58,7 @@ export async function benchData(database?: { url: string; drop: () => Promise<vo
   const location: StoreLocation = database ? postgresLocation(database.url) : { dialect: 'sqlite', file: databaseFile(dataDir) };
   const db = openDatabase(location);
   await migrate(db);
-  await seedDemo(db, { password: benchPassword, uploadsDir: uploadsDir(settings) });
+  await seedDemo(db, { password: benchPassword, uploads: openUploads(settings.uploads).public });
   const goods = await db.selectFrom('goods').selectAll().orderBy('id').execute();
   const entries = await db.selectFrom('goods_list').selectAll().execute();
   await db.transaction().execute(async (trx) => {

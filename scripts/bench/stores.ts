@@ -61,11 +61,16 @@ export async function storeBench(rounds: number, firstPort: number): Promise<{ n
     }
     return { names: setups.map((s) => s.name), runs, base };
   } finally {
-    for (const { data, shop, orders: buying } of running) {
-      await buying.close();
-      await shop.stop();
-      await data.remove();
-    }
+    await stopShops(running);
     server?.stop();
+  }
+}
+
+/** Stops the shops a store bench started, their order loads and their data with them. */
+export async function stopShops(running: { data: BenchData; shop: Child; orders: OrderLoad }[]): Promise<void> {
+  for (const { data, shop, orders: buying } of running) {
+    await buying.close();
+    await shop.stop();
+    await data.remove();
   }
 }

@@ -1,6 +1,6 @@
 // Builds the shop server: outside plugins, then the shop's own, then the routes by group.
-import { existsSync, mkdirSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -26,19 +26,20 @@ import sandboxRoutes from './routes/sandbox.ts';
 import registrationRoutes from './routes/registration.ts';
 import pageRoutes, { loadEntryPage } from './routes/page.ts';
 import type { SmsGateway } from './services/sms.ts';
+import uploadsPlugin from './storage/plugin.ts';
+import { openUploads } from './storage/uploads.ts';
+import type { Uploads } from './storage/uploads.ts';
 
 const artworkDir = fileURLToPath(new URL('../static', import.meta.url));
 const clientDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
 const renderDir = fileURLToPath(new URL('../../dist/render', import.meta.url));
 
-export function uploadsDir(settings: Settings): string {
-  return join(settings.dataDir, 'uploads');
-}
-
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Replaces the SMS gateway of the settings. */
   sms?: SmsGateway;
+  /** The stores of the uploads, which the shop then closes with itself; by default those of the settings. */
+  uploads?: Uploads;
 }
 
 export async function buildApp(settings: Settings, db: ShopDb, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -54,8 +55,6 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   });
   app.setValidatorCompiler(validatorCompiler);
 
-  const uploads = uploadsDir(settings);
-  mkdirSync(uploads, { recursive: true });
   await app.register(security);
   await app.register(database, { db, settings });
   await app.register(lapsedOrders);
@@ -63,7 +62,7 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(replyCache);
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, { root: artworkDir, prefix: '/mobile/static/' });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false });
+  await app.register(uploadsPlugin, { uploads: options.uploads ?? openUploads(settings.uploads) });
   const entryPage = await loadEntryPage(clientDir, renderDir);
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, {

@@ -6,7 +6,16 @@ import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase, storeLocation } from './db/open.ts';
 import { runOperatorTool } from './operator/tool.ts';
-import { settingsOrExit } from './settings.ts';
+import { checkProviders, checkReport } from './providers/check.ts';
+import { loadSettings, settingsOrExit } from './settings.ts';
+
+const [command, ...rest] = process.argv.slice(2);
+
+if (command === 'check-providers') {
+  const { lines, exitCode } = checkReport(await checkProviders(settingsOrExit(() => loadSettings()).providers));
+  lines.forEach((line) => console.log(line));
+  process.exit(exitCode);
+}
 
 const location = settingsOrExit(() => storeLocation());
 if (location.dialect === 'sqlite' && !existsSync(location.file)) {
@@ -14,7 +23,6 @@ if (location.dialect === 'sqlite' && !existsSync(location.file)) {
   process.exit(1);
 }
 
-const [command, ...rest] = process.argv.slice(2);
 // Copies work on the file itself; a restore needs the database closed, so these run before it opens.
 const fileCommands: Record<string, (file: string, other: string) => Promise<string>> = {
   backup: async (file, target) => {

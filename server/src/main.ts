@@ -2,7 +2,7 @@
 // operator console's, in this process or, with WORKERS, in that many worker processes sharing the ports.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, uploadsDir } from './app.ts';
+import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { describeStore, openDatabase, storeLocation } from './db/open.ts';
 import type { StoreLocation } from './db/open.ts';
@@ -14,6 +14,7 @@ import type { Settings } from './settings.ts';
 import { buildConsoleApp } from './console/app.ts';
 import { createDemoOwner } from './console/demoOwner.ts';
 import type { DemoOwner } from './console/demoOwner.ts';
+import { openUploads } from './storage/uploads.ts';
 
 const settings = settingsOrExit(() => loadSettings());
 const location = storeLocation();
@@ -34,15 +35,17 @@ interface Seeded {
 /** Brings the store up to date and seeds a new one. */
 async function prepareStore(): Promise<Seeded | undefined> {
   const db = openDatabase(location);
+  const uploads = openUploads(settings.uploads);
   try {
     await migrate(db);
     if (await isSeeded(db)) return undefined;
     const password = settings.seedPassword ?? randomSeedPassword();
     // Another start on the same new store may have seeded since the look above.
-    if (!(await seedDemo(db, { password, uploadsDir: uploadsDir(settings) }))) return undefined;
+    if (!(await seedDemo(db, { password, uploads: uploads.public }))) return undefined;
     console.log(`Demo data created in ${describeStore(location)}`);
     return { password, owner: await createDemoOwner(db, settings.console.secretKey) };
   } finally {
+    uploads.close();
     await db.destroy();
   }
 }

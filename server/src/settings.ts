@@ -10,6 +10,10 @@ import envSchema from 'env-schema';
 import Type from 'typebox';
 import type { Static } from 'typebox';
 import { smsProviderNames } from './services/sms.ts';
+import { KeyFileFault, providerEnvironmentSchema, providerSettingFaults, readLiveProviders } from './providers/settings.ts';
+import type { LiveProviders } from './providers/settings.ts';
+
+const uploadStoreNames = ['folder', 's3'];
 
 /** What a DATABASE_URL must begin with. */
 export const postgresAddress = /^postgres(ql)?:\/\//;
@@ -30,9 +34,24 @@ export const environmentSchema = Type.Object({
   CONSOLE_PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8081, description: 'a port number, 0 to 65535' }),
   CONSOLE_HOST: Type.String({ minLength: 1, default: '127.0.0.1', description: 'a listening address' }),
   CONSOLE_SECRET_KEY: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', description: '32 bytes in base64url (43 characters)' })),
+  ...providerEnvironmentSchema,
+  UPLOADS_STORE: Type.String({ enum: uploadStoreNames, default: 'folder', description: `one of ${uploadStoreNames.join(', ')}` }),
+  S3_ENDPOINT: Type.Optional(Type.String({ format: 'http-origin', description: 'an http(s) address' })),
+  S3_REGION: Type.Optional(Type.String({ pattern: '^[a-z0-9-]+$', description: 'a region name (lower-case letters, digits and "-")' })),
+  S3_BUCKET: Type.Optional(Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$', description: 'a bucket name' })),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String({ description: 'an access key id' })),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String({ description: 'a secret access key' })),
+  S3_PREFIX: Type.Optional(
+    Type.String({
+      pattern: '^[A-Za-z0-9_-][A-Za-z0-9._-]*(/[A-Za-z0-9_-][A-Za-z0-9._-]*)*/?$',
+      description: 'a key prefix of letters, digits, ".", "_", "-" and "/"',
+    }),
+  ),
 });
 
 export type Environment = Static<typeof environmentSchema>;
+
+const s3SettingNames = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PREFIX'] as const;
 
 /** A setting the environment gives that cannot be used; the start stops with exit code 2. */
 export class SettingsError extends Error {}
@@ -78,11 +97,27 @@ function faultMessage(faults: ErrorObject[]): string {
   return names.map((name) => `${name} must be ${properties[name]?.description ?? 'left unset'}`).join('; ');
 }
 
+/** Settings of the object store that are missing for the rest to be used, or given without it. */
+function uploadStoreFaults(environment: Environment): string[] {
+  const given = s3SettingNames.filter((name) => environment[name] !== undefined);
+  if (environment.UPLOADS_STORE !== 's3')
+    return given.length === 0 ? [] : [`UPLOADS_STORE must be s3 when ${given.join(', ')} ${given.length === 1 ? 'is' : 'are'} given`];
+  const faults = (['S3_REGION', 'S3_BUCKET'] as const)
+    .filter((name) => environment[name] === undefined)
+    .map((name) => `${name} must be given with UPLOADS_STORE=s3`);
+  // Without either key the S3 client finds its credentials as it does elsewhere (its own variables, a role of the machine).
+  const [keyId, secret] = [environment.S3_ACCESS_KEY_ID, environment.S3_SECRET_ACCESS_KEY];
+  if (keyId !== undefined && secret === undefined) faults.push('S3_SECRET_ACCESS_KEY must be given with S3_ACCESS_KEY_ID');
+  if (keyId === undefined && secret !== undefined) faults.push('S3_ACCESS_KEY_ID must be given with S3_SECRET_ACCESS_KEY');
+  return faults;
+}
+
 /** The settings the environment gives, defaults filled in; an empty value counts as unset. */
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const given = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
+  let environment: Environment;
   try {
-    return envSchema<Environment>({
+    environment = envSchema<Environment>({
       schema: environmentSchema,
       env: false,
       data: given,
@@ -93,6 +128,9 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     if (!faults) throw error;
     throw new SettingsError(faultMessage(faults));
   }
+  const providerFaults = [...providerSettingFaults(environment), ...uploadStoreFaults(environment)];
+  if (providerFaults.length > 0) throw new SettingsError(providerFaults.join('; '));
+  return environment;
 }
 
 /** Reads the settings with `read`; a bad one ends the process with exit code 2, naming it. */
@@ -122,6 +160,9 @@ export interface Settings {
   trustProxy: string | undefined;
   /** The shop's address in invitation QR pictures; none means the origin each request came to. */
   publicOrigin: string | undefined;
+  /** The outside providers whose settings are given; the sandboxes serve the others. */
+  providers: LiveProviders;
+  uploads: UploadSettings;
   console: ConsoleSettings;
 }
 
@@ -132,7 +173,42 @@ export interface ConsoleSettings {
   secretKey: Buffer;
 }
 
+/** Where uploaded pictures are kept: folders in the data folder, or a bucket of an S3-compatible store. */
+export type UploadSettings =
+  | { store: 'folder'; dataDir: string }
+  | {
+      store: 's3';
+      /** A self-hosted store's address; none means the provider's own. */
+      endpoint: string | undefined;
+      region: string;
+      bucket: string;
+      /** None: the S3 client's own search for credentials. */
+      credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+      /** Put before every key, so that several shops can share a bucket; "" or ending in "/". */
+      prefix: string;
+    };
+
+function uploadSettingsFrom(environment: Environment): UploadSettings {
+  const { S3_REGION: region, S3_BUCKET: bucket, S3_ACCESS_KEY_ID: accessKeyId, S3_SECRET_ACCESS_KEY: secretAccessKey, S3_PREFIX: prefix = '' } = environment;
+  // An S3 store without its region or bucket was refused by readEnvironment.
+  if (environment.UPLOADS_STORE !== 's3' || region === undefined || bucket === undefined) return { store: 'folder', dataDir: resolve(environment.DATA_DIR) };
+  return {
+    store: 's3',
+    endpoint: environment.S3_ENDPOINT,
+    region,
+    bucket,
+    credentials: accessKeyId === undefined || secretAccessKey === undefined ? undefined : { accessKeyId, secretAccessKey },
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+  };
+}
+
+/** The uploads' settings alone, for the operator tool, which needs no other. */
+export function uploadSettingsOf(env: NodeJS.ProcessEnv = process.env): UploadSettings {
+  return uploadSettingsFrom(readEnvironment(env));
+}
+
 const signingKeyFile = 'payment-signing.key';
+
 const consoleKeyFile = 'console-secret.key';
 
 /** A key kept in the data folder under `file`, made once so that what it signs or seals outlives restarts. */
@@ -159,6 +235,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const environment = readEnvironment(env);
   const dataDir = resolve(environment.DATA_DIR);
   mkdirSync(dataDir, { recursive: true });
+  const publicOrigin = environment.PUBLIC_ORIGIN === undefined ? undefined : new URL(environment.PUBLIC_ORIGIN).origin;
   return {
     port: environment.PORT,
     host: environment.HOST,
@@ -169,11 +246,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     paymentSigningKey: environment.PAYMENT_SIGNING_KEY ?? keptKey(dataDir, signingKeyFile),
     tokenLifetimeMs: environment.TOKEN_DAYS * day,
     trustProxy: environment.TRUST_PROXY,
-    publicOrigin: environment.PUBLIC_ORIGIN === undefined ? undefined : new URL(environment.PUBLIC_ORIGIN).origin,
+    publicOrigin,
+    providers: liveProvidersOf(environment, publicOrigin),
+    uploads: uploadSettingsFrom(environment),
     console: {
       port: environment.CONSOLE_PORT,
       host: environment.CONSOLE_HOST,
       secretKey: Buffer.from(environment.CONSOLE_SECRET_KEY ?? keptKey(dataDir, consoleKeyFile), 'base64url'),
     },
   };
+}
+
+function liveProvidersOf(environment: Environment, publicOrigin: string | undefined): LiveProviders {
+  try {
+    return readLiveProviders(environment, publicOrigin);
+  } catch (error) {
+    if (error instanceof KeyFileFault) throw new SettingsError(error.message);
+    throw error;
+  }
 }

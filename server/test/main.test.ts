@@ -133,6 +133,18 @@ describe('a bad setting', () => {
     ['a TOKEN_DAYS of 0', { TOKEN_DAYS: '0' }, 'TOKEN_DAYS'],
     ['a PUBLIC_ORIGIN that is no web address', { PUBLIC_ORIGIN: 'ftp://shop.example' }, 'PUBLIC_ORIGIN'],
     ['an SMS_PROVIDER the shop does not know', { SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+    [
+      'WeChat Pay settings given in part',
+      {
+        WXPAY_MCHID: '1900000001',
+        WXPAY_APPID: 'wxd678efh567hg6787',
+        WXPAY_MCH_SERIAL: 'ABCDEF0123456789',
+        WXPAY_MCH_KEY_FILE: '/k.pem',
+        WXPAY_APIV3_KEY: 'secretsecretsecretsecretsecret12',
+      },
+      'WXPAY_PLATFORM_KEYS',
+    ],
+    ['an S3 store without its region', { UPLOADS_STORE: 's3', S3_BUCKET: 'shop', S3_ACCESS_KEY_ID: 'shop', S3_SECRET_ACCESS_KEY: 'secret' }, 'S3_REGION'],
   ];
   const table = entryPoints.flatMap(([who, file]) =>
     cases.map(([what, env, name]): [string, string, string, Record<string, string>, string] => [who, what, file, env, name]),

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings, readEnvironment, SettingsError } from '../src/settings.ts';
 
 describe('reading the settings', () => {
@@ -14,6 +14,7 @@ describe('reading the settings', () => {
       WORKERS: 1,
       SMS_PROVIDER: 'console',
       TOKEN_DAYS: 30,
+      UPLOADS_STORE: 'folder',
       CONSOLE_PORT: 8081,
       CONSOLE_HOST: '127.0.0.1',
     });
@@ -68,5 +69,51 @@ describe('reading the settings', () => {
     [{ PORT: 'x', WORKERS: '0' }, 'PORT must be a port number, 0 to 65535; WORKERS must be a number of processes, 1 to 64'],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(new SettingsError(message));
+  });
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvena-settings-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const s3 = { UPLOADS_STORE: 's3', S3_REGION: 'cn-east-1', S3_BUCKET: 'corvena-shop' };
+  const keys = { S3_ACCESS_KEY_ID: 'shop-key', S3_SECRET_ACCESS_KEY: 'secret-key-value' };
+
+  it.each([
+    [
+      { ...s3, ...keys, S3_ENDPOINT: 'http://127.0.0.1:9000', S3_PREFIX: 'corvena' },
+      'http://127.0.0.1:9000',
+      'corvena/',
+      { accessKeyId: 'shop-key', secretAccessKey: 'secret-key-value' },
+    ],
+    [{ ...s3, S3_PREFIX: 'shops/corvena/' }, undefined, 'shops/corvena/', undefined],
+    [s3, undefined, '', undefined],
+  ])('reads an S3 store from %j', (env, endpoint, prefix, credentials) => {
+    expect(loadSettings({ ...env, DATA_DIR: dataDir }).uploads).toEqual({
+      store: 's3',
+      endpoint,
+      region: 'cn-east-1',
+      bucket: 'corvena-shop',
+      credentials,
+      prefix,
+    });
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ UPLOADS_STORE: 's3' }, 'S3_REGION must be given with UPLOADS_STORE=s3; S3_BUCKET must be given with UPLOADS_STORE=s3'],
+    [{ ...s3, S3_BUCKET: '' }, 'S3_BUCKET must be given with UPLOADS_STORE=s3'],
+    [{ ...s3, S3_ACCESS_KEY_ID: 'shop-key' }, 'S3_SECRET_ACCESS_KEY must be given with S3_ACCESS_KEY_ID'],
+    [{ ...s3, S3_SECRET_ACCESS_KEY: 'secret-key-value' }, 'S3_ACCESS_KEY_ID must be given with S3_SECRET_ACCESS_KEY'],
+    [{ S3_BUCKET: 'corvena-shop', ...keys }, 'UPLOADS_STORE must be s3 when S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY are given'],
+    [{ UPLOADS_STORE: 'disk' }, 'UPLOADS_STORE must be one of folder, s3'],
+    [{ ...s3, S3_BUCKET: 'Shop_Pictures' }, 'S3_BUCKET must be a bucket name'],
+    [{ ...s3, S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT must be an http(s) address'],
+    ...['../shop', '/shop', 'a//b', 'shop/../other'].map((prefix): [Record<string, string>, string] => [
+      { ...s3, S3_PREFIX: prefix },
+      'S3_PREFIX must be a key prefix of letters, digits, ".", "_", "-" and "/"',
+    ]),
+  ])('refuses the store settings %j', (env, message) => {
+    expect(() => readEnvironment(env)).toThrow(new SettingsError(message));
+  });
+
+  it('keeps uploads in the data folder by default', () => {
+    expect(loadSettings({ DATA_DIR: dataDir }).uploads).toEqual({ store: 'folder', dataDir });
   });
 });

@@ -8,9 +8,10 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { uploadsDir } from '../app.ts';
 import type { ShopDb } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import uploadsPlugin from '../storage/plugin.ts';
+import { openUploads } from '../storage/uploads.ts';
 import { validatorCompiler } from '../http/validation.ts';
 import access from './plugins/access.ts';
 import type { DeclaredRoute } from './plugins/access.ts';
@@ -54,7 +55,7 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(goodsRoutes, { prefix: '/api', db });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
-  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false });
+  await app.register(uploadsPlugin, { uploads: openUploads(settings.uploads) });
   if (existsSync(consoleDir)) {
     await app.register(fastifyStatic, {
       root: consoleDir,

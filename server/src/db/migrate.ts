@@ -16,8 +16,11 @@ import * as agentApplications from './migrations/009-agent-applications.ts';
 import * as ledger from './migrations/010-ledger.ts';
 import * as resale from './migrations/011-resale.ts';
 import * as hardening from './migrations/012-hardening.ts';
-import * as consoleTables from './migrations/013-console.ts';
-import * as stockMovements from './migrations/014-stock-movements.ts';
+import * as payments from './migrations/013-payments.ts';
+import * as listIndexesAtScale from './migrations/014-list-indexes-at-scale.ts';
+import * as changeSignal from './migrations/015-change-signal.ts';
+import * as consoleTables from './migrations/016-console.ts';
+import * as stockMovements from './migrations/017-stock-movements.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -33,8 +36,11 @@ const migrations: Record<string, Migration> = {
   '010-ledger': ledger,
   '011-resale': resale,
   '012-hardening': hardening,
-  '013-console': consoleTables,
-  '014-stock-movements': stockMovements,
+  '013-payments': payments,
+  '014-list-indexes-at-scale': listIndexesAtScale,
+  '015-change-signal': changeSignal,
+  '016-console': consoleTables,
+  '017-stock-movements': stockMovements,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,14 +1,16 @@
 // The PostgreSQL store: a pool per process through `pg`. Whole numbers (times in milliseconds,
 // fen, ids) are `bigint` columns there and come back as numbers, as they do from SQLite.
 import pg from 'pg';
-import { OperationNodeTransformer, PostgresDialect, sql } from 'kysely';
+import { OperationNodeTransformer, PostgresDialect, PostgresDriver, sql } from 'kysely';
 import type {
   ColumnDefinitionNode,
   DataTypeNode,
   Dialect,
+  Driver,
   KyselyPlugin,
   PluginTransformQueryArgs,
   PluginTransformResultArgs,
+  PostgresDialectConfig,
   QueryResult,
   RootOperationNode,
   UnknownRow,
@@ -25,12 +27,129 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => 
   return types.getTypeParser(oid, format) as (text: string) => unknown;
 }
 
+/**
+ * Tells whether anything a kept reply may show was written since it last looked, by any process,
+ * tool or plain SQL: the sequence the writes move (migration 013), read when every move of it is
+ * committed. It is read on a connection of its own, opened on first use, so that a look never
+ * waits for a busy pool; callers that come while a look is not yet sent share it. A lost
+ * connection makes every version read before it unmatched, and until it is back there is none.
+ */
+export class ChangeWatch {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client | null> | null = null;
+  private next: Promise<string | null> | null = null;
+  private previous: Promise<unknown> = Promise.resolve();
+  /** Counts the connections; part of the version, so that none read on a lost one matches again. */
+  private connection = 0;
+  private failedAt = -Infinity;
+  private stopped = false;
+
+  constructor(private readonly url: string) {}
+
+  version(): Promise<string | null> {
+    return (this.next ??= new Promise((resolve) => {
+      setImmediate(() => {
+        // One look at a time on the connection; callers join this one until it is sent.
+        const look = this.previous.then(() => {
+          this.next = null;
+          return this.look();
+        });
+        this.previous = look;
+        resolve(look);
+      });
+    }));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const client = this.client ?? (await this.connecting);
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async look(): Promise<string | null> {
+    const client = this.client ?? (await (this.connecting ??= this.connect()));
+    if (!client) return null;
+    try {
+      const { rows } = await client.query<{ settled: string | null }>({ name: 'shop-changes', text: 'select shop_changes_settled() as settled' });
+      const settled = rows[0]!.settled;
+      return settled === null ? null : `${this.connection}:${settled}`;
+    } catch {
+      this.lose(client);
+      return null;
+    }
+  }
+
+  private async connect(): Promise<pg.Client | null> {
+    try {
+      // A store that is down is asked again a second later, not on every request.
+      if (this.stopped || performance.now() - this.failedAt < 1000) return null;
+      const client = new pg.Client({ connectionString: this.url });
+      client.on('error', () => this.lose(client));
+      client.on('end', () => this.lose(client));
+      await client.connect();
+      if (this.stopped) {
+        await client.end();
+        return null;
+      }
+      this.connection += 1;
+      this.client = client;
+      return client;
+    } catch {
+      this.failedAt = performance.now();
+      return null;
+    } finally {
+      this.connecting = null;
+    }
+  }
+
+  private lose(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    this.connection += 1;
+    client.end().catch(() => undefined);
+  }
+}
+
+/** Ends the watch with the pool. */
+class WatchedDriver extends PostgresDriver {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly watch: ChangeWatch,
+  ) {
+    super(config);
+  }
+
+  override async destroy(): Promise<void> {
+    await this.watch.stop();
+    await super.destroy();
+  }
+}
+
+class WatchedDialect extends PostgresDialect {
+  constructor(
+    private readonly config: PostgresDialectConfig,
+    readonly watch: ChangeWatch,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new WatchedDriver(this.config, this.watch);
+  }
+}
+
 export function postgresDialect(url: string): Dialect {
   const pool = new pg.Pool({ connectionString: url, types: { getTypeParser: typeParser } as pg.CustomTypesConfig, max: 10 });
   // An idle connection cut by the server (a restart, an administrator) is dropped by the pool and the
   // next query opens a new one; unheard, the pool's error event would end the whole process.
   pool.on('error', (error) => console.error(`[db] idle connection lost: ${error.message}`));
-  return new PostgresDialect({ pool });
+  return new WatchedDialect({ pool }, new ChangeWatch(url));
+}
+
+/** The change watch of a PostgreSQL dialect. */
+export function postgresChangeWatch(dialect: Dialect): ChangeWatch | undefined {
+  return dialect instanceof WatchedDialect ? dialect.watch : undefined;
 }
 
 /** Holds `key` until the transaction ends: transactions naming the same key run one at a time. */

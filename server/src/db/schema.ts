@@ -1,5 +1,5 @@
 // Table types for the query builder. Times are milliseconds since the epoch; money is integer fen.
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AgentApplication } from '@contract';
 
 export interface UsersTable {
@@ -69,6 +69,8 @@ export interface GoodsTable {
   goods_sale: number;
   sort: number;
   created_at: number;
+  /** The entry the lists show, the goods' first; null while it has none. Kept by the store's triggers. */
+  first_entry_id: ColumnType<number | null, never, never>;
   /** Raised by every edit from the console; an edit made on an older one is refused. */
   version: Generated<number>;
 }
@@ -373,6 +375,10 @@ export interface Database {
   resale_listings: ResaleListingsTable;
   throttle_attempts: ThrottleAttemptsTable;
   throttle_locks: ThrottleLocksTable;
+  payments: PaymentsTable;
+  payment_events: PaymentEventsTable;
+  refunds: RefundsTable;
+  job_leases: JobLeasesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
@@ -424,6 +430,62 @@ export interface ResaleListingsTable {
   bill_id: number | null;
   created_at: number;
   sold_at: number | null;
+}
+
+/** One attempt to pay an order through an outside provider; `pay_no` is the provider's trade number. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  pay_no: string;
+  order_kind: 'goods' | 'membership';
+  order_no: string;
+  provider: 'wxpay' | 'alipay';
+  scene: 'h5' | 'jsapi' | 'wap';
+  /** What the provider collects: the order's amount not paid from the balance. */
+  amount_fen: number;
+  /** `mismatch`: the provider's trade disagrees with the attempt; `orphan_paid`: paid for an order no longer awaiting it, refunded. */
+  status: 'created' | 'paid' | 'closed' | 'mismatch' | 'orphan_paid';
+  provider_trade_no: string | null;
+  /** When the provider stops taking the payment. */
+  expire_at: number;
+  paid_at: number | null;
+  /** When the reconciliation asks the provider next; none once the attempt is settled. */
+  next_check_at: number | null;
+  checks: Generated<number>;
+  created_at: number;
+}
+
+/** A notification the shop took, once per provider's event id; `raw` is the verified content. */
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  provider: string;
+  event_id: string;
+  pay_no: string;
+  kind: 'trade' | 'refund';
+  outcome: string;
+  raw: string;
+  received_at: number;
+}
+
+/** A refund of a payment; `refund_no` stays the same through every retry, so the provider refunds once. */
+export interface RefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  pay_no: string;
+  amount_fen: number;
+  reason: string;
+  status: 'requested' | 'processing' | 'succeeded' | 'failed' | 'closed';
+  provider_refund_no: string | null;
+  next_check_at: number | null;
+  attempts: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Which process runs a job, until when: one runner across the server processes. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
 }
 
 export type ShopDb = Kysely<Database>;

@@ -1,10 +1,11 @@
 // Demo data for a new shop: the catalogue of seed/catalogue.json, its pictures, the content
 // texts, the demo accounts, the demo member's orders, fans and money. Runs once; a shop that was
 // seeded keeps its data, however many first starts race to seed it.
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Queryable, ShopDb } from './schema.ts';
+import type { FileStore } from '../storage/fileStore.ts';
 import { serialized } from './writes.ts';
 import { seedDemoMoney } from './demoMoney.ts';
 import { seedDemoOrders } from './demoOrders.ts';
@@ -132,15 +133,18 @@ export async function isSeeded(db: Queryable): Promise<boolean> {
   return (await setting(db, 'seeded_at')) !== undefined;
 }
 
-/** Copies the seed pictures into the uploads folder; the records name them whether or not they exist yet. */
-function copyPictures(uploadsDir: string): void {
+/** Copies the seed pictures into the public uploads; the records name them whether or not they exist yet. */
+async function copyPictures(uploads: FileStore): Promise<void> {
   const pictures = join(seedDir, 'pictures');
-  if (existsSync(pictures)) cpSync(pictures, join(uploadsDir, pictureFolder), { recursive: true });
+  if (!existsSync(pictures)) return;
+  const files = readdirSync(pictures, { withFileTypes: true }).filter((entry) => entry.isFile());
+  await Promise.all(files.map((file) => uploads.put(`${pictureFolder}/${file.name}`, readFileSync(join(pictures, file.name)))));
 }
 
 export interface SeedOptions {
   password: string;
-  uploadsDir: string;
+  /** The public uploads, where the seed pictures go. */
+  uploads: FileStore;
   /** Whether the demo member gets its orders and the money history; tests that count orders start without them. */
   demoOrders?: boolean;
   /** A cheaper scrypt cost for the demo passwords: test shops only, which log in thousands of times. */
@@ -159,7 +163,7 @@ export async function seedDemo(db: ShopDb, options: SeedOptions): Promise<boolea
 
   return serialized(db, 'seed demo data', async (trx) => {
     if (await isSeeded(trx)) return false;
-    copyPictures(options.uploadsDir);
+    await copyPictures(options.uploads);
     await trx
       .insertInto('categories')
       .values(catalogue.categories.map((c, sort) => ({ ...c, sort })))

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Transaction } from 'kysely';
 import { inSharedCommit } from './commitGroup.ts';
 import { gaveWay, isPostgres, isUniqueViolation } from './dialect.ts';
+import { fixedQuery } from './fixedQuery.ts';
 import { lockKey } from './postgres.ts';
 import type { Database, OrderRow, ShopDb, UserRow } from './schema.ts';
 
@@ -37,15 +38,22 @@ export function inUserTransaction<T>(db: ShopDb, userId: number, work: Work<T>):
   });
 }
 
+const userRow = fixedQuery((db, p: { userId: number }) => db.selectFrom('users').selectAll().where('id', '=', p.userId));
+const heldUserRow = fixedQuery((db, p: { userId: number }) => db.selectFrom('users').selectAll().where('id', '=', p.userId).forUpdate());
+
+function existing(user: UserRow | undefined, userId: number): UserRow {
+  if (!user) throw new Error(`no user ${userId}`);
+  return user;
+}
+
 /**
  * `inUserTransaction` for a write that many users make at once and that starts from the user's
  * row, handed over as it stands: on SQLite it commits together with the writers that arrive at the
  * same time (`inSharedCommit`), where one commit each would wait for the disk in turn.
  */
 export function inUserSharedCommit<T>(db: ShopDb, userId: number, work: (trx: Transaction<Database>, user: UserRow) => Promise<T>): Promise<T> {
-  const user = (trx: Transaction<Database>) => trx.selectFrom('users').selectAll().where('id', '=', userId);
-  if (!isPostgres(db)) return inSharedCommit(db, async (trx) => work(trx, await user(trx).executeTakeFirstOrThrow()));
-  return retried(db, async (trx) => work(trx, await user(trx).forUpdate().executeTakeFirstOrThrow()));
+  if (!isPostgres(db)) return inSharedCommit(db, async (trx) => work(trx, existing(await userRow.first(trx, { userId }), userId)));
+  return retried(db, async (trx) => work(trx, existing(await heldUserRow.first(trx, { userId }), userId)));
 }
 
 /**

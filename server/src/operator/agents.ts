@@ -1,11 +1,10 @@
 // The operator's commands on agent applications: list them (personal data masked), show one in
 // full with its ID photos, approve or reject it with a reason.
-import { join } from 'node:path';
-import { dataDirOf } from '../settings.ts';
+import { uploadSettingsOf } from '../settings.ts';
+import { openUploads } from '../storage/uploads.ts';
 import { dateTimeText } from '../services/localTime.ts';
 import { application, applicationStatusNames, approveApplication, listApplications, maskedView, rejectApplication } from '../services/accounts/agents.ts';
 import type { ApplicationView } from '../services/accounts/agents.ts';
-import { privateFilesDir } from '../services/accounts/uploads.ts';
 import type { Command } from './command.ts';
 import { columnsLine, idArgument, listCommand, UsageError } from './command.ts';
 
@@ -43,10 +42,14 @@ export const agentCommands: Record<string, Command> = {
     positionals: ['编号'],
     async run(db, io, { positionals: [id] }) {
       const view = await application(db, idArgument(id, '申请'));
-      const photos = privateFilesDir(dataDirOf());
-      io.out(line(view));
-      io.out(`身份证正面：${join(photos, view.front)}`);
-      io.out(`身份证背面：${join(photos, view.back)}`);
+      const uploads = openUploads(uploadSettingsOf());
+      try {
+        io.out(line(view));
+        io.out(`身份证正面：${uploads.private.locationOf(view.front)}`);
+        io.out(`身份证背面：${uploads.private.locationOf(view.back)}`);
+      } finally {
+        uploads.close();
+      }
     },
   },
   'agent-approve': {

@@ -10,18 +10,21 @@ import { moneyCommands, moneyUsage } from './money.ts';
 import { operatorCommands, operatorUsage } from './operators.ts';
 import { orderCommands, orderUsage } from './orders.ts';
 import { storeCommands, storeUsage } from './store.ts';
+import { uploadsCommands, uploadsUsage } from './uploads.ts';
 
 export const usage = `用法：npm run shop -- <命令>
 ${orderUsage}
 ${agentUsage}
 ${moneyUsage}
 ${storeUsage}
+${uploadsUsage}
 ${operatorUsage}
   backup <文件>                                          把数据库备份到一个新文件（商城运行时也可以）
   restore <文件>                                         用备份替换数据库（先停止商城；原数据另存一份）
+  check-providers                                        向每个已配置的外部服务发一次无害的签名请求，报告其回答
 时间省略时为当前时间。`;
 
-const commands: Record<string, Command> = { ...orderCommands, ...agentCommands, ...moneyCommands, ...storeCommands, ...operatorCommands };
+const commands: Record<string, Command> = { ...orderCommands, ...agentCommands, ...moneyCommands, ...storeCommands, ...uploadsCommands, ...operatorCommands };
 
 export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {
   const [name, ...rest] = argv;

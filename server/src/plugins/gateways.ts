@@ -6,6 +6,7 @@ import type { CourierFeed } from '../services/courier.ts';
 import { createSandboxPayment } from '../services/payment.ts';
 import type { PaymentGateway } from '../services/payment.ts';
 import { createSmsGateway } from '../services/sms.ts';
+import { createTencentSms } from '../providers/sms/tencent.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import { createSandboxWeChat } from '../services/wechat.ts';
 import type { SandboxWeChat } from '../services/wechat.ts';
@@ -20,7 +21,7 @@ declare module 'fastify' {
 }
 
 export interface GatewayOptions {
-  /** Replaces the gateway that SMS_PROVIDER names. */
+  /** Replaces the gateway of the settings: Tencent Cloud SMS when configured, else the one SMS_PROVIDER names. */
   sms?: SmsGateway;
 }
 
@@ -29,7 +30,8 @@ export default fp<GatewayOptions>(
     app.decorate('wechat', createSandboxWeChat(app.db));
     app.decorate('payment', createSandboxPayment(app.settings.paymentSigningKey));
     app.decorate('courier', createOperatorFeed(app.db));
-    app.decorate('sms', sms ?? createSmsGateway(app.settings.smsProvider));
+    const live = app.settings.providers.sms;
+    app.decorate('sms', sms ?? (live ? createTencentSms(live) : createSmsGateway(app.settings.smsProvider)));
   },
   { name: 'gateways', dependencies: ['database'] },
 );

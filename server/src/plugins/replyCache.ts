@@ -33,7 +33,8 @@ export default fp(
 
     // The version is read once per turn of the event loop, after it, for all the requests read in
     // that turn: every commit that ended before one of them arrived is seen, at a fraction of the
-    // cost of a look per request (the look takes SQLite's shared-memory locks).
+    // cost of a look per request (the look takes SQLite's shared-memory locks, or a round trip to
+    // PostgreSQL).
     let afterThisTurn: Promise<string | null> | null = null;
     const freshVersion = (): Promise<string | null> =>
       (afterThisTurn ??= new Promise((resolve) => {
@@ -51,7 +52,7 @@ export default fp(
         let version = await freshVersion();
         if (version === null) return;
         // The sweep takes the version of this turn; when it looked for lapsed orders, what it closed counts.
-        if (hit && sweeps && (await closeDueOrders(app.db, version))) version = dataVersion(app.db);
+        if (hit && sweeps && (await closeDueOrders(app.db, version))) version = await dataVersion(app.db);
         if (version === null) return;
         if (hit?.version === version) return reply.type('application/json; charset=utf-8').send(hit.body);
         // Read before the handler's queries: a write while they run leaves the reply under an older version.

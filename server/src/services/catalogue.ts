@@ -1,5 +1,4 @@
 // Goods as the lists and the product page show them. A goods' default entry is its first one.
-import { sql } from 'kysely';
 import type { Category, GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEntry } from '@contract';
 import { likeIgnoringCase } from '../db/dialect.ts';
 import type { Queryable, SpecEntryRow } from '../db/schema.ts';
@@ -19,17 +18,18 @@ export interface GoodsFilter {
   word?: string;
 }
 
+/** Goods that have an entry: a goods without one cannot be bought and is not listed. */
 function listedGoods(db: Queryable) {
-  return db.selectFrom('goods as g').innerJoin('goods_list as gl', (join) =>
-    // The plain key match lets PostgreSQL join through the goods' entries instead of running the subquery for every pair.
-    join.onRef('gl.goods_id', '=', 'g.id').on(sql<boolean>`gl.id = (select min(e.id) from goods_list e where e.goods_id = g.id)`),
-  );
+  return db.selectFrom('goods as g').where('g.first_entry_id', 'is not', null);
 }
 
 type ListedGoods = ReturnType<typeof listedGoods>;
 
+/** Each listed goods with its first entry, whose price the lists show. */
 function itemColumns(query: ListedGoods) {
-  return query.select(['g.id', 'gl.id as goods_list_id', 'g.goods_thumb', 'g.goods_title', 'gl.sell_fen', 'g.goods_sale']);
+  return query
+    .innerJoin('goods_list as gl', 'gl.id', 'g.first_entry_id')
+    .select(['g.id', 'gl.id as goods_list_id', 'g.goods_thumb', 'g.goods_title', 'gl.sell_fen', 'g.goods_sale']);
 }
 
 type ItemRow = { id: number; goods_list_id: number; goods_thumb: string; goods_title: string; sell_fen: number; goods_sale: number };
@@ -50,13 +50,33 @@ function containsPattern(word: string): string {
   return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * The price order walks the entries by price and keeps the goods' first ones: written as a cross
+ * join, since SQLite then takes the entries first instead of sorting all the listed goods by price.
+ */
+function byPrice(db: Queryable) {
+  return (listed: ListedGoods) =>
+    db
+      .selectFrom('goods_list as gl')
+      .crossJoin(listed.select(['g.id', 'g.first_entry_id', 'g.goods_thumb', 'g.goods_title', 'g.goods_sale', 'g.sort']).as('g'))
+      .whereRef('g.first_entry_id', '=', 'gl.id')
+      .select(['g.id', 'gl.id as goods_list_id', 'g.goods_thumb', 'g.goods_title', 'gl.sell_fen', 'g.goods_sale'])
+      .orderBy('gl.sell_fen')
+      .orderBy('g.sort')
+      .orderBy('g.id');
+}
+
 export async function goodsPage(db: Queryable, filter: GoodsFilter, order: GoodsOrder, page: number): Promise<PagedList<GoodsItem>> {
   let query = listedGoods(db);
   if (filter.isPop) query = query.where('g.is_pop', '=', 1);
   if (filter.isSale) query = query.where('g.is_sale', '=', 1);
   if (filter.cateId !== undefined) query = query.where('g.cate_id', '=', filter.cateId);
   if (filter.word) query = query.where(likeIgnoringCase(db, 'g.goods_title', containsPattern(filter.word)));
+  const toItems = (rows: ItemRow[]) => rows.map(toItem);
 
+  // A word's matches are sorted by price among themselves: walking every entry by price would read
+  // the whole catalogue to find a rare word's few.
+  if (order === 'price' && !filter.word) return pageOf(query, byPrice(db), page, toItems);
   return pageOf(
     query,
     (listed) => {
@@ -66,7 +86,7 @@ export async function goodsPage(db: Queryable, filter: GoodsFilter, order: Goods
       return rows.orderBy('g.sort').orderBy('g.id');
     },
     page,
-    (rows) => rows.map(toItem),
+    toItems,
   );
 }
 

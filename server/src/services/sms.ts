@@ -7,6 +7,17 @@ export interface SmsGateway {
   send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>;
 }
 
+/** A code a provider would not send; `refusal` is what the user is told, `providerCode` what the provider said. */
+export class SmsRefused extends Error {
+  constructor(
+    readonly providerCode: string,
+    readonly refusal: string,
+  ) {
+    super(`SMS not sent: ${providerCode}`);
+    this.name = 'SmsRefused';
+  }
+}
+
 export function createConsoleSms(write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): SmsGateway {
   return {
     async send(mobile, code) {

@@ -1,4 +1,5 @@
 // Session tokens: 32 random bytes handed to the client, kept by the shop only as their hash.
+import { fixedQuery } from '../db/fixedQuery.ts';
 import type { Queryable, UserRow } from '../db/schema.ts';
 import { randomSecret, sha256 } from './secrets.ts';
 
@@ -11,14 +12,17 @@ export async function issueToken(db: Queryable, userId: number, now = Date.now()
   return token;
 }
 
-/** The user a token belongs to, while it is younger than `lifetimeMs`. */
-export async function userByToken(db: Queryable, token: string, lifetimeMs: number, now = Date.now()): Promise<UserRow | undefined> {
-  if (token === '') return undefined;
-  return db
+const tokenUser = fixedQuery((db, p: { hash: string; since: number }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('tokens.created_at', '>', now - lifetimeMs)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', p.hash)
+    .where('tokens.created_at', '>', p.since),
+);
+
+/** The user a token belongs to, while it is younger than `lifetimeMs`. */
+export async function userByToken(db: Queryable, token: string, lifetimeMs: number, now = Date.now()): Promise<UserRow | undefined> {
+  if (token === '') return undefined;
+  return tokenUser.first(db, { hash: sha256(token), since: now - lifetimeMs });
 }

@@ -7,11 +7,15 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../../src/db/open.ts';
 import { demoAccounts } from '../../src/db/seed.ts';
+import { uploadSettingsOf } from '../../src/settings.ts';
+import { openUploads } from '../../src/storage/uploads.ts';
+import { localS3ForFile } from '../support/s3.ts';
 import { newTestStore } from '../support/store.ts';
 
 const catalogue = JSON.parse(readFileSync('server/seed/catalogue.json', 'utf8')) as { categories: unknown[]; goods: unknown[] };
 const dataDir = mkdtempSync(join(tmpdir(), 'corvena-first-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+const s3 = localS3ForFile();
 
 /** A first start in a process of its own, held until `go`; its exit code and output once it has ended. */
 function firstStart(env: Record<string, string>) {
@@ -35,11 +39,17 @@ function firstStart(env: Record<string, string>) {
   return { ready, ended, go: () => child.stdin.write('go\n') };
 }
 
-describe('first starts at once on one empty store', () => {
-  it('seed the demo data once, and neither fails', async () => {
-    const store = await newTestStore(dataDir);
+const uploadStores: [string, () => Record<string, string>][] = [
+  ['in the data folder', () => ({})],
+  ['in an S3-compatible store', () => s3.env()],
+];
+
+describe.each(uploadStores)('first starts at once on one empty store, uploads %s', (_where, uploadsEnv) => {
+  it('seed the demo data once, pictures too, and neither fails', async () => {
+    const store = await newTestStore(mkdtempSync(join(dataDir, 'start-')));
     onTestFinished(() => store.drop());
-    const starts = [firstStart(store.env), firstStart(store.env)];
+    const env = { ...store.env, ...uploadsEnv() };
+    const starts = [firstStart(env), firstStart(env)];
     await Promise.all(starts.map((start) => start.ready));
     for (const start of starts) start.go();
     const ended = await Promise.all(starts.map((start) => start.ended));
@@ -66,5 +76,9 @@ describe('first starts at once on one empty store', () => {
       .orderBy('phone')
       .execute();
     expect(phones.map((row) => row.phone)).toEqual(demoAccounts.map((account) => account.phone).sort());
+    const { goods_thumb: thumb } = await db.selectFrom('goods').select('goods_thumb').orderBy('id').executeTakeFirstOrThrow();
+    const uploads = openUploads(uploadSettingsOf(env));
+    onTestFinished(() => uploads.close());
+    expect(await uploads.public.get(thumb.replace(/^uploads\//, ''))).toMatchObject({ type: 'image/jpeg' });
   }, 60_000);
 });

@@ -17,6 +17,7 @@ import { seedDemo } from '../../src/db/seed.ts';
 import { issueToken } from '../../src/services/tokens.ts';
 import { newInviteCode } from '../../src/services/users.ts';
 import { password } from '../support/shop.ts';
+import { folderStore } from '../../src/storage/folderStore.ts';
 import { newTestStore, onPostgres } from '../support/store.ts';
 import type { TestStore } from '../support/store.ts';
 
@@ -32,7 +33,7 @@ beforeAll(async () => {
   store = await newTestStore(dataDir);
   db = openDatabase(store.location);
   await migrate(db);
-  await seedDemo(db, { password, uploadsDir: join(dataDir, 'uploads'), demoOrders: false });
+  await seedDemo(db, { password, uploads: folderStore(join(dataDir, 'uploads')), demoOrders: false });
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, ...store.env, PORT: '0', CONSOLE_PORT: '0', WORKERS: String(processes), SMS_PROVIDER: 'console' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,7 +7,6 @@ import { openDatabase } from '../../src/db/open.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { orderInState, plainGoods } from '../support/orderStates.ts';
 import { phones, shopForEachTest } from '../support/shop.ts';
-import { onPostgres } from '../support/store.ts';
 
 let queries = 0;
 const shop = shopForEachTest({ onQuery: () => queries++ });
@@ -33,8 +32,7 @@ async function otherProcessWrites(statement: ReturnType<typeof sql>): Promise<vo
 }
 
 describe('kept catalogue replies', () => {
-  // Only SQLite tells the shop that another process wrote; on PostgreSQL no reply is kept.
-  it.skipIf(onPostgres)('answer a repeated read without asking the database', async () => {
+  it('answer a repeated read without asking the database', async () => {
     const first = await shop.get('/index/index/goods', { page: 1 });
     queries = 0;
     const again = await shop.get('/index/index/goods', { page: 1 });

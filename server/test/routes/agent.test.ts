@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentApplication } from '@contract';
 import { agentRefusals } from '../../src/services/accounts/agents.ts';
-import { maxPictureBytes, privateFilesDir, uploadRefusals } from '../../src/services/accounts/uploads.ts';
+import { maxPictureBytes, uploadRefusals } from '../../src/services/accounts/uploads.ts';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { uploadPicture } from '../support/uploads.ts';
 import type { UploadOptions } from '../support/uploads.ts';
 
 const shop = shopForEachTest();
+const privateFilesDir = (dataDir: string) => join(dataDir, 'private');
 
 const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);

@@ -6,12 +6,13 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import type { CompiledQuery, LogEvent } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { ServerReply } from '@contract';
-import { buildApp, uploadsDir } from '../../src/app.ts';
+import { buildApp } from '../../src/app.ts';
 import { migrate } from '../../src/db/migrate.ts';
 import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
 import { seedDemo } from '../../src/db/seed.ts';
 import { loadSettings } from '../../src/settings.ts';
+import { openUploads } from '../../src/storage/uploads.ts';
 import { newTestStore } from './store.ts';
 import type { TestStore } from './store.ts';
 
@@ -65,9 +66,10 @@ export async function testShop({ seeded = true, demoOrders = false, onQuery, env
   const db = openDatabase(store.location, onQuery && log);
   await migrate(db);
   // Logins here need no protection from guessing, so the demo passwords are hashed cheaply.
-  if (seeded) await seedDemo(db, { password, uploadsDir: uploadsDir(settings), demoOrders, passwordCost: 1024 });
+  const uploads = openUploads(settings.uploads);
+  if (seeded) await seedDemo(db, { password, uploads: uploads.public, demoOrders, passwordCost: 1024 });
   const sent = new Map<string, string>();
-  const app = await buildApp(settings, db, { sms: { send: async (mobile, code) => void sent.set(mobile, code) } });
+  const app = await buildApp(settings, db, { sms: { send: async (mobile, code) => void sent.set(mobile, code) }, uploads });
 
   const headers = (token?: string) => (token === undefined ? {} : { token });
   const shop: TestShop = {

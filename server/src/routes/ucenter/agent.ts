@@ -8,7 +8,7 @@ import { object, textField } from '../../http/fields.ts';
 import { ok } from '../../http/reply.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { agentRefusals, submitApplication } from '../../services/accounts/agents.ts';
-import { maxPictureBytes, privateFilesDir, savePrivatePicture, uploadRefusals } from '../../services/accounts/uploads.ts';
+import { maxPictureBytes, savePrivatePicture, uploadRefusals } from '../../services/accounts/uploads.ts';
 import { Refusal } from '../../services/refusal.ts';
 
 const applicationFields = object({
@@ -23,7 +23,7 @@ const applicationFields = object({
 });
 
 const agentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, settings } = app;
+  const { db, uploads } = app;
   const auth = { auth: true };
   await app.register(fastifyMultipart, { limits: { fileSize: maxPictureBytes, files: 1, fields: 5, parts: 6 } });
 
@@ -41,7 +41,7 @@ const agentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const upload = endpoint('POST', 'ucenter/upload');
   app.post(upload.url, { config: auth, schema: { response: upload.reply } }, async (request) =>
-    ok(await savePrivatePicture(db, privateFilesDir(settings.dataDir), signedIn(request).id, await uploadedBytes(request)), '上传成功'),
+    ok(await savePrivatePicture(db, uploads.private, signedIn(request).id, await uploadedBytes(request)), '上传成功'),
   );
 
   const factor = endpoint('POST', 'ucenter/factor');

@@ -9,6 +9,7 @@ import { serialized } from '../../db/writes.ts';
 import { Refusal } from '../refusal.ts';
 import { guards, throttled } from '../throttle.ts';
 import { randomSecret, sha256 } from '../secrets.ts';
+import { SmsRefused } from '../sms.ts';
 import type { SmsGateway } from '../sms.ts';
 import { accountOfPhone, badMobile, isMainlandMobile } from './mobile.ts';
 
@@ -135,7 +136,7 @@ export async function sendCode(db: ShopDb, sms: SmsGateway, request: CodeRequest
   } catch (error) {
     // A code that never left is no code: it neither counts against the limits nor can be used.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
-    const refusal = new Refusal(codeRefusals.sendFailed);
+    const refusal = new Refusal(error instanceof SmsRefused ? error.refusal : codeRefusals.sendFailed);
     refusal.cause = error;
     throw refusal;
   }

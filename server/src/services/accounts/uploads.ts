@@ -1,9 +1,8 @@
 // Pictures that are personal data (ID photos): checked by their content, kept under random names
-// in a folder no route serves, and named by a reference that only their uploader may use.
+// in the private store, which no route serves, and named by a reference that only their uploader may use.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Queryable } from '../../db/schema.ts';
+import type { FileStore } from '../../storage/fileStore.ts';
 import { Refusal } from '../refusal.ts';
 
 export const maxPictureBytes = 5 * 1024 * 1024;
@@ -32,25 +31,18 @@ export function pictureTypeOf(bytes: Buffer): PictureType | undefined {
   return pictureTypes.find((type) => type.matches(bytes));
 }
 
-/** The folder of private pictures: beside, never inside, the public uploads. */
-export function privateFilesDir(dataDir: string): string {
-  return join(dataDir, 'private');
-}
-
-/** Stores a picture of `userId` and answers its reference. */
-export async function savePrivatePicture(db: Queryable, dir: string, userId: number, bytes: Buffer, now = Date.now()): Promise<string> {
+/** Stores a picture of `userId` in `store` and answers its reference. */
+export async function savePrivatePicture(db: Queryable, store: FileStore, userId: number, bytes: Buffer, now = Date.now()): Promise<string> {
   if (bytes.length === 0) throw new Refusal(uploadRefusals.noFile);
   if (bytes.length > maxPictureBytes) throw new Refusal(uploadRefusals.tooLarge);
   const type = pictureTypeOf(bytes);
   if (!type) throw new Refusal(uploadRefusals.notPicture);
   const ref = `${randomBytes(16).toString('hex')}.${type.extension}`;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const path = join(dir, ref);
-  writeFileSync(path, bytes, { mode: 0o600, flag: 'wx' });
+  await store.put(ref, bytes);
   try {
     await db.insertInto('private_files').values({ ref, user_id: userId, mime: type.mime, size: bytes.length, created_at: now }).execute();
   } catch (error) {
-    rmSync(path, { force: true });
+    await store.delete(ref);
     throw error;
   }
   return ref;

@@ -1,11 +1,12 @@
 // Checkout: an order is made in one transaction, in steps that each re-check what the client
 // claimed: price the lines at the shop's prices, check the purchase rules, reserve the stock, take
 // the balance. Any refusal on the way leaves nothing behind.
-import type { Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
+import { fixedQuery } from '../../db/fixedQuery.ts';
 import { deliveryColumns } from '../../db/schema.ts';
-import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
+import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, OrdersTable, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
 import { inUserSharedCommit } from '../../db/writes.ts';
 import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
@@ -70,17 +71,20 @@ function fenOf(lines: PricedLine[]): number {
   return lines.reduce((sum, l) => sum + l.entry.sell_fen * l.input.number, 0);
 }
 
+const entryOfLine = fixedQuery((db, p: { entryId: number; goodsId: number }) =>
+  db
+    .selectFrom('goods_list as gl')
+    .innerJoin('goods as g', 'g.id', 'gl.goods_id')
+    .select(['gl.id', 'gl.goods_id', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen', 'g.goods_title', 'g.goods_thumb', 'g.is_pop', 'g.is_sale'])
+    .where('gl.id', '=', p.entryId)
+    .where('gl.goods_id', '=', p.goodsId),
+);
+
 /** Each line's goods entry at the shop's price, in the area the line claims it from. */
 async function priceLines(trx: Queryable, inputs: OrderLineInput[]): Promise<PricedLine[]> {
   const lines: PricedLine[] = [];
   for (const input of inputs) {
-    const entry = await trx
-      .selectFrom('goods_list as gl')
-      .innerJoin('goods as g', 'g.id', 'gl.goods_id')
-      .select(['gl.id', 'gl.goods_id', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen', 'g.goods_title', 'g.goods_thumb', 'g.is_pop', 'g.is_sale'])
-      .where('gl.id', '=', input.goods_list_id)
-      .where('gl.goods_id', '=', input.goods_id)
-      .executeTakeFirst();
+    const entry = await entryOfLine.first(trx, { entryId: input.goods_list_id, goodsId: input.goods_id });
     if (!entry) throw new Refusal(purchaseRefusals.unknownGoods);
     if (input.is_pop && input.is_sale) throw new Refusal(purchaseRefusals.twoAreas);
     if (input.is_pop && !entry.is_pop) throw new Refusal(purchaseRefusals.notHotSale);
@@ -89,6 +93,10 @@ async function priceLines(trx: Queryable, inputs: OrderLineInput[]): Promise<Pri
   }
   return lines;
 }
+
+const buyersAddress = fixedQuery((db, p: { addressId: number; userId: number }) =>
+  db.selectFrom('addresses').select(deliveryColumns).where('id', '=', p.addressId).where('user_id', '=', p.userId),
+);
 
 interface Admitted {
   coupon: CouponRow | undefined;
@@ -106,27 +114,24 @@ async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedL
   if (hasSaleLines && !coupon) throw new Refusal(purchaseRefusals.noCoupon);
   if (buyer.status === 0) throw new Refusal(purchaseRefusals.barred);
   if (buyer.level <= 0) throw new Refusal(purchaseRefusals.notMember);
-  const address = await trx
-    .selectFrom('addresses')
-    .select(deliveryColumns)
-    .where('id', '=', request.addressId)
-    .where('user_id', '=', buyer.id)
-    .executeTakeFirst();
+  const address = await buyersAddress.first(trx, { addressId: request.addressId, userId: buyer.id });
   if (!address) throw new Refusal(purchaseRefusals.noAddress);
   return { coupon, address };
 }
+
+const takeStock = fixedQuery((db, p: { entryId: number; pieces: number }) =>
+  db
+    .updateTable('goods_list')
+    .set((eb) => ({ goods_stock: eb('goods_stock', '-', p.pieces) }))
+    .where('id', '=', p.entryId)
+    .where('goods_stock', '>=', p.pieces),
+);
 
 /** Takes each line's pieces from stock, refusing a line the stock no longer covers. */
 async function reserveStock(trx: Queryable, lines: PricedLine[]): Promise<void> {
   // In entry order, so that two orders of the same entries never hold one each and wait for the other.
   for (const { entry, input } of [...lines].sort((a, b) => a.entry.id - b.entry.id)) {
-    const taken = await trx
-      .updateTable('goods_list')
-      .set((eb) => ({ goods_stock: eb('goods_stock', '-', input.number) }))
-      .where('id', '=', entry.id)
-      .where('goods_stock', '>=', input.number)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.soldOut(entry.goods_title));
+    if ((await takeStock.changed(trx, { entryId: entry.id, pieces: input.number })) !== 1) throw new Refusal(purchaseRefusals.soldOut(entry.goods_title));
   }
 }
 
@@ -155,35 +160,41 @@ async function takeBalance(trx: Transaction<Database>, order: OrderRow, now: num
   await record(trx, { userId: order.user_id, type: 'pay_out', status: BILL_PENDING, priceFen: -order.balance_fen, orderId: order.id, at: now });
 }
 
+/** The new order, unless its number is taken. */
+const insertOrder = fixedQuery((db, row: Insertable<OrdersTable>) =>
+  db
+    .insertInto('orders')
+    .values(row)
+    .onConflict((oc) => oc.column('order_no').doNothing())
+    .returningAll(),
+);
+
+const insertOrderLine = fixedQuery((db, row: NewOrderGoods) => db.insertInto('order_goods').values(row));
+
 async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], admitted: Admitted, amounts: Amounts, request: OrderRequest, now: number) {
   const paidAtOnce = amounts.payFen === 0;
   const order = await withFreeNumber(now, (order_no) =>
-    trx
-      .insertInto('orders')
-      .values({
-        order_no,
-        user_id: buyer.id,
-        status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
-        goods_fen: amounts.goodsFen,
-        discount_fen: amounts.discountFen,
-        freight_fen: 0,
-        total_fen: amounts.totalFen,
-        balance_fen: amounts.balanceFen,
-        pay_fen: amounts.payFen,
-        pay_type: request.payType,
-        coupon_id: admitted.coupon?.id ?? null,
-        has_pop: lines.some((l) => l.input.is_pop) ? 1 : 0,
-        ...admitted.address,
-        created_at: now,
-        expire_at: now + unpaidLifetimeMs,
-        pay_at: paidAtOnce ? now : null,
-        closed_at: null,
-        received_at: null,
-        deleted_at: null,
-      })
-      .onConflict((oc) => oc.column('order_no').doNothing())
-      .returningAll()
-      .executeTakeFirst(),
+    insertOrder.first(trx, {
+      order_no,
+      user_id: buyer.id,
+      status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
+      goods_fen: amounts.goodsFen,
+      discount_fen: amounts.discountFen,
+      freight_fen: 0,
+      total_fen: amounts.totalFen,
+      balance_fen: amounts.balanceFen,
+      pay_fen: amounts.payFen,
+      pay_type: request.payType,
+      coupon_id: admitted.coupon?.id ?? null,
+      has_pop: lines.some((l) => l.input.is_pop) ? 1 : 0,
+      ...admitted.address,
+      created_at: now,
+      expire_at: now + unpaidLifetimeMs,
+      pay_at: paidAtOnce ? now : null,
+      closed_at: null,
+      received_at: null,
+      deleted_at: null,
+    }),
   );
   const orderGoods: NewOrderGoods[] = lines.map(({ entry, input }) => ({
     order_id: order.id,
@@ -198,7 +209,7 @@ async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], 
     is_pop: input.is_pop,
     is_sale: input.is_sale,
   }));
-  await trx.insertInto('order_goods').values(orderGoods).execute();
+  for (const line of orderGoods) await insertOrderLine.changed(trx, line);
   if (admitted.coupon) {
     const held = await trx
       .updateTable('coupons')

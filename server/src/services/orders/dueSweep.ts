@@ -2,6 +2,7 @@
 // kept with the data version it was read at, and looked up again once the time comes or anything
 // in the database changed (a new order, a payment, a write of another process).
 import { dataVersion } from '../../db/dataVersion.ts';
+import { fixedQuery } from '../../db/fixedQuery.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { closeExpiredOrders } from './expiry.ts';
 import { OrderStatus } from './status.ts';
@@ -13,14 +14,12 @@ interface NextDue {
 
 const known = new WeakMap<ShopDb, NextDue>();
 
+const firstDeadline = fixedQuery((db, p: { status: number }) =>
+  db.selectFrom('orders').select('expire_at').where('status', '=', p.status).orderBy('expire_at').limit(1),
+);
+
 async function earliestDeadline(db: ShopDb): Promise<number> {
-  const first = await db
-    .selectFrom('orders')
-    .select('expire_at')
-    .where('status', '=', OrderStatus.awaitingPayment)
-    .orderBy('expire_at')
-    .limit(1)
-    .executeTakeFirst();
+  const first = await firstDeadline.first(db, { status: OrderStatus.awaitingPayment });
   return first?.expire_at ?? Infinity;
 }
 
@@ -29,7 +28,8 @@ async function earliestDeadline(db: ShopDb): Promise<number> {
  * for them (and so may have written). `version` is the store's data version if the caller read it
  * already in this turn.
  */
-export async function closeDueOrders(db: ShopDb, version = dataVersion(db)): Promise<boolean> {
+export async function closeDueOrders(db: ShopDb, given?: string | null): Promise<boolean> {
+  const version = given === undefined ? await dataVersion(db) : given;
   let next = known.get(db);
   if (version === null || next?.version !== version) {
     // Kept with the version read before looking: a write meanwhile makes the next call look again.

@@ -1,0 +1,161 @@
+// The shop at a hundred times the demo data beside the demo data, on each store: SQLite with one
+// process and PostgreSQL with 4. The four shops run at once and are measured in turn each round on
+// the catalogue reads, the order list's first page and order creation, each store's large shop
+// beside its own small one.
+import { newPostgresDatabase, startThrowawayPostgres } from '../throwawayPostgres.ts';
+import { sql } from 'kysely';
+import { isPostgres } from '../../server/src/db/dialect.ts';
+import { openDatabase } from '../../server/src/db/open.ts';
+import type { StoreLocation } from '../../server/src/db/open.ts';
+import { issueToken } from '../../server/src/services/tokens.ts';
+import { catalogueReads } from './catalogueReads.ts';
+import { load, medianLoad } from './load.ts';
+import type { Load } from './load.ts';
+import { orderLoad } from './orders.ts';
+import type { OrderLoad, SellOut } from './orders.ts';
+import { addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
+import { benchBuyers, benchData, startShop } from './servers.ts';
+import type { BenchData, Child } from './servers.ts';
+import { stopShops } from './stores.ts';
+
+const stores = [
+  { name: 'SQLite, 1 process', postgres: false, workers: 1 },
+  { name: 'PostgreSQL, 4 processes', postgres: true, workers: 4 },
+];
+
+/** The reads of the catalogue at scale: the bench's, and the lists that sort by price or search. */
+export const scaleReads = [
+  ...catalogueReads,
+  { name: '"goods/index" by price page 1', path: '/index/goods/index?order=price&page=1' },
+  { name: '"goods/index" search page 1', path: `/index/goods/index?wd=${encodeURIComponent('酱香')}&page=1` },
+];
+
+export interface ScaleRun {
+  store: string;
+  data: 'demo' | '100×';
+  reads: Load[];
+  orderList: Load;
+  orders: Load & SellOut;
+  /** How long the 100× data took to add, in seconds. */
+  seedSeconds?: number;
+}
+
+interface Running {
+  run: Pick<ScaleRun, 'store' | 'data' | 'seedSeconds'>;
+  data: BenchData;
+  shop: Child;
+  orders: OrderLoad;
+  tokens: string[];
+}
+
+/** The demo shop grown to the `scaled` counts, its bench buyers among the ones who ordered. */
+async function grow(location: StoreLocation): Promise<number> {
+  const started = performance.now();
+  const db = openDatabase(location);
+  try {
+    await addGoods(db, scaled.goods);
+    const { n } = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const members = await addMembers(db, scaled.members - Number(n));
+    const buyers = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
+    await addOrders(db, [...buyers.map((b) => b.id), ...members], scaled.orders);
+    // As autovacuum leaves a shop's tables once they have grown: counted for the planner, and
+    // marked visible so that a count reads its index alone.
+    if (isPostgres(db)) {
+      await sql`vacuum analyze`.execute(db);
+      // Written out now rather than by a checkpoint in the middle of the measurements.
+      await sql`checkpoint`.execute(db);
+    }
+  } finally {
+    await db.destroy();
+  }
+  return (performance.now() - started) / 1000;
+}
+
+/** A session for each bench buyer, made in the store as the order load makes its own. */
+async function buyerTokens(location: StoreLocation): Promise<string[]> {
+  const db = openDatabase(location);
+  try {
+    const users = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
+    return await Promise.all(users.map((u) => issueToken(db, u.id)));
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The first page of the order list, each connection signed in as a buyer of its own. */
+function orderList(shop: Child, tokens: string[]): Promise<Load> {
+  let next = 0;
+  return load(shop.process.pid!, {
+    url: `${shop.url}/index/order/lists?status=-1&page=1`,
+    connections: 50,
+    requests: [
+      {
+        setupRequest: (request, context: { token?: string }) => {
+          context.token ??= tokens[next++ % tokens.length]!;
+          return { ...request, headers: { token: context.token } };
+        },
+      },
+    ],
+  });
+}
+
+/** `rounds` rounds; the shops listen on `firstPort` and the three ports after it. */
+export async function scaleBench(rounds: number, firstPort: number): Promise<ScaleRun[]> {
+  const given = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DATABASE_URL : undefined;
+  const server = given ? undefined : await startThrowawayPostgres({ durable: true });
+  const adminUrl = given ?? server!.url;
+  const running: Running[] = [];
+  try {
+    for (const store of stores) {
+      for (const size of ['demo', '100×'] as const) {
+        const data = await benchData(store.postgres ? await newPostgresDatabase(adminUrl) : undefined);
+        try {
+          const seedSeconds = size === '100×' ? await grow(data.location) : undefined;
+          const tokens = await buyerTokens(data.location);
+          const shop = await startShop(data, firstPort + running.length, { workers: store.workers });
+          running.push({
+            run: { store: store.name, data: size, seedSeconds },
+            data,
+            shop,
+            orders: await orderLoad(shop.url, data.location, benchBuyers),
+            tokens,
+          });
+        } catch (error) {
+          await data.remove();
+          throw error;
+        }
+      }
+    }
+    const reads = running.map(() => scaleReads.map((): Load[] => []));
+    const lists: Load[][] = running.map(() => []);
+    const orders: Load[][] = running.map(() => []);
+    // Measure by measure, each shop in turn, so that a store's two shops are measured seconds apart
+    // and see the same load on the machine.
+    const inTurn = async (measure: (shop: Running, i: number) => Promise<void>) => {
+      for (const [i, shop] of running.entries()) await measure(shop, i);
+    };
+    for (let round = 0; round < rounds; round++) {
+      for (const [r, { path }] of scaleReads.entries()) {
+        await inTurn(async ({ shop }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 })));
+      }
+      await inTurn(async ({ shop, tokens }, i) => void lists[i]!.push(await orderList(shop, tokens)));
+      await inTurn(async ({ shop, orders: buying }, i) => void orders[i]!.push(await buying.round(shop.process.pid!)));
+    }
+    const runs: ScaleRun[] = [];
+    for (const [i, { run, shop, orders: buying }] of running.entries()) {
+      runs.push({
+        ...run,
+        reads: reads[i]!.map(medianLoad),
+        orderList: medianLoad(lists[i]!),
+        orders: { ...medianLoad(orders[i]!), ...(await buying.sellOut(shop.process.pid!)) },
+      });
+    }
+    return runs;
+  } finally {
+    await stopShops(running);
+    server?.stop();
+  }
+}

@@ -1,0 +1,184 @@
+// Several shop processes on one store, each keeping its catalogue replies (three on PostgreSQL; the
+// one process SQLite allows): a write by any of them, or by plain SQL on a connection of its own,
+// shows on the very next read in every one, and so does a write while the connection that watches
+// for changes is cut.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import type { GoodsDetailWire, ServerReply, SpecEntry } from '@contract';
+import { dataVersion } from '../../src/db/dataVersion.ts';
+import { migrate } from '../../src/db/migrate.ts';
+import { openDatabase } from '../../src/db/open.ts';
+import type { ShopDb } from '../../src/db/schema.ts';
+import { seedDemo } from '../../src/db/seed.ts';
+import { issueToken } from '../../src/services/tokens.ts';
+import { openUploads } from '../../src/storage/uploads.ts';
+import { plainGoods } from '../support/orderStates.ts';
+import { password, phones } from '../support/shop.ts';
+import { newTestStore, onPostgres } from '../support/store.ts';
+import type { TestStore } from '../support/store.ts';
+
+const processes = onPostgres ? 3 : 1;
+const dataDir = mkdtempSync(join(tmpdir(), 'corvena-signal-'));
+let store: TestStore;
+let db: ShopDb;
+const shops: { url: string; child: ChildProcess }[] = [];
+
+async function startShop(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, ...store.env, PORT: '0', WORKERS: '1', SMS_PROVIDER: 'console' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const collect = (chunk: Buffer) => {
+      output += String(chunk);
+      const found = /Corvena shop: (http:\/\/[\d.]+:\d+)/.exec(output);
+      if (found) resolve(found[1]!);
+    };
+    child.stdout!.on('data', collect);
+    child.stderr!.on('data', collect);
+    child.once('exit', () => reject(new Error(`the shop stopped:\n${output}`)));
+  });
+  return { url, child };
+}
+
+beforeAll(async () => {
+  store = await newTestStore(dataDir);
+  db = openDatabase(store.location);
+  await migrate(db);
+  const uploads = openUploads({ store: 'folder', dataDir });
+  await seedDemo(db, { password, uploads: uploads.public, demoOrders: false });
+  uploads.close();
+  for (let i = 0; i < processes; i++) shops.push(await startShop());
+}, 60_000);
+
+afterAll(async () => {
+  for (const { child } of shops) {
+    if (child.exitCode !== null) continue;
+    const stopped = once(child, 'exit');
+    child.kill('SIGTERM');
+    await stopped;
+  }
+  await db.destroy();
+  await store.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function detail(url: string): Promise<GoodsDetailWire & { goodsdetail: SpecEntry }> {
+  const reply = (await (await fetch(`${url}/index/goods/detail?id=${plainGoods}`)).json()) as ServerReply<GoodsDetailWire & { goodsdetail: SpecEntry }>;
+  expect(reply.code, reply.msg).toBe(0);
+  return reply.data;
+}
+
+/** Every process has read the product page twice, so that each serves it from what it kept. */
+async function readEverywhere(): Promise<(GoodsDetailWire & { goodsdetail: SpecEntry })[]> {
+  const seen = [];
+  for (const { url } of shops) {
+    await detail(url);
+    seen.push(await detail(url));
+  }
+  return seen;
+}
+
+async function orderThrough(url: string): Promise<void> {
+  const member = await db.selectFrom('users').select('id').where('phone', '=', phones.member).executeTakeFirstOrThrow();
+  const address = await db.selectFrom('addresses').select('id').where('user_id', '=', member.id).orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const { goodsdetail } = await detail(url);
+  const response = await fetch(`${url}/index/order/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token: await issueToken(db, member.id) },
+    body: JSON.stringify({ goods: [{ goods_id: plainGoods, goods_list_id: goodsdetail.id, number: 1 }], address_id: address.id, pay_type: 'alipay' }),
+  });
+  const reply = (await response.json()) as ServerReply<unknown>;
+  expect(reply.code, reply.msg).toBe(0);
+}
+
+/** The server processes of the store's connections that watch for changes. */
+async function watchingBackends(): Promise<number[]> {
+  const { rows } = await sql<{ pid: number }>`
+    select pid from pg_stat_activity
+    where datname = current_database() and pid <> pg_backend_pid() and query like '%shop_changes_settled()%'
+  `.execute(db);
+  return rows.map((row) => row.pid);
+}
+
+describe(`kept replies across ${processes} shop process(es)`, () => {
+  it.each([
+    [
+      'an order through the first process takes a piece of stock',
+      () => orderThrough(shops[0]!.url),
+      (before: SpecEntry, after: SpecEntry) => expect(after.goods_stock).toBe(before.goods_stock - 1),
+    ],
+    [
+      'plain SQL on another connection changes the price',
+      async () => {
+        await sql`update goods_list set sell_fen = sell_fen + 100 where goods_id = ${plainGoods}`.execute(db);
+      },
+      (before: SpecEntry, after: SpecEntry) => expect(Number(after.sell_price)).toBeCloseTo(Number(before.sell_price) + 1),
+    ],
+  ])('show the write on the next read in every process when %s', async (_what, write, changed) => {
+    const before = await readEverywhere();
+    await write();
+    for (const [i, { url }] of shops.entries()) changed(before[i]!.goodsdetail, (await detail(url)).goodsdetail);
+  });
+
+  it('show a write that was under way while every process read, on the first read after its commit', async () => {
+    await readEverywhere();
+    const writer = openDatabase(store.location);
+    try {
+      await writer.transaction().execute(async (trx) => {
+        await sql`update goods set goods_title = ${'提交前的标题'} where id = ${plainGoods}`.execute(trx);
+        for (const { url } of shops) expect((await detail(url)).goods_title).not.toBe('提交前的标题');
+        for (const { url } of shops) expect((await detail(url)).goods_title).not.toBe('提交前的标题');
+      });
+    } finally {
+      await writer.destroy();
+    }
+    for (const { url } of shops) expect((await detail(url)).goods_title).toBe('提交前的标题');
+  });
+
+  it.runIf(onPostgres)('serve nothing stale while the watching connections are cut, and watch again after', async () => {
+    await readEverywhere();
+    const cut = await watchingBackends();
+    expect(cut).toHaveLength(processes);
+    await sql`select pg_terminate_backend(pid) from unnest(${cut}::int[]) as pid`.execute(db);
+    for (let round = 1; round <= 3; round++) {
+      await sql`update goods set goods_title = ${`断线后改的标题 ${round}`} where id = ${plainGoods}`.execute(db);
+      for (const { url } of shops) expect((await detail(url)).goods_title).toBe(`断线后改的标题 ${round}`);
+    }
+    const watching = await watchingBackends();
+    expect(watching).toHaveLength(processes);
+    expect(watching.filter((pid) => cut.includes(pid))).toEqual([]);
+  });
+});
+
+describe.runIf(onPostgres)('the data version on PostgreSQL', () => {
+  it('holds while nothing is written, moves with a commit elsewhere, and never comes back once its connection is cut', async () => {
+    const reader = openDatabase(store.location);
+    try {
+      const others = await watchingBackends();
+      const first = await dataVersion(reader);
+      expect(first).not.toBeNull();
+      expect(await dataVersion(reader)).toBe(first);
+      await sql`update goods set sort = sort + 1 where id = ${plainGoods}`.execute(db);
+      const written = await dataVersion(reader);
+      expect([null, first]).not.toContain(written);
+      expect(await dataVersion(reader)).toBe(written);
+      const own = (await watchingBackends()).filter((pid) => !others.includes(pid));
+      expect(own).toHaveLength(1);
+      await sql`select pg_terminate_backend(${own[0]!}::int)`.execute(db);
+      const afterCut = [await dataVersion(reader), await dataVersion(reader)];
+      expect(afterCut.filter((version) => version === first || version === written)).toEqual([]);
+      expect(afterCut.at(-1)).not.toBeNull();
+      expect(await dataVersion(reader)).toBe(afterCut.at(-1));
+    } finally {
+      await reader.destroy();
+    }
+  });
+});
