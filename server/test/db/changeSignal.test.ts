@@ -31,7 +31,7 @@ const shops: { url: string; child: ChildProcess }[] = [];
 
 async function startShop(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, ...store.env, PORT: '0', WORKERS: '1', SMS_PROVIDER: 'console' },
+    env: { ...process.env, ...store.env, PORT: '0', CONSOLE_PORT: '0', WORKERS: '1', SMS_PROVIDER: 'console' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
