@@ -171,8 +171,8 @@ describe('the operator console', () => {
     await page.getByRole('menuitem', { name: '分类' }).click();
     await expect.poll(() => heading(page)).toBe('分类');
     const rows = page.locator('.categories .el-table__row');
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
     const count = await rows.count();
-    expect(count).toBeGreaterThan(0);
     await page.getByLabel('新分类').fill('果酒');
     await page.getByRole('button', { name: '添加分类' }).click();
     await expect.poll(() => rows.count()).toBe(count + 1);
