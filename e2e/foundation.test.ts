@@ -7,6 +7,7 @@ import {
   currentToast,
   demo,
   framesDrawn,
+  keepHotSaleLine,
   logInByPhone,
   loggedInPhone,
   openPhone,
@@ -134,17 +135,7 @@ describe('the shop window', () => {
     const homePictures = new Set(await page.locator('img').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).src).pathname)));
     const { data: goods } = await callShop<PagedList<GoodsItem>>(env.shop, '', 'goods/index', { is_pop: 1, page: 1 });
     const item = goods.data[0]!;
-    const line = {
-      goods_id: item.id,
-      goods_title: item.goods_title,
-      goods_list_id: item.goods_list_id,
-      goods_thumb: item.goods_thumb,
-      sell_price: item.sell_price,
-      is_pop: 1,
-      is_sale: 0,
-      number: 1,
-    };
-    await page.evaluate((kept) => localStorage.setItem('order', JSON.stringify([kept])), line);
+    await keepHotSaleLine(page, item);
     // The home tab the login led to has its pictures before the page is left, which would cut them short.
     await expect.poll(picturesLoading).toBe(0);
     const asked: string[] = [];

@@ -10,6 +10,7 @@ import {
   currentToast,
   demo,
   framesDrawn,
+  keepHotSaleLine,
   logInByPhone,
   openPhone,
   routeHash,
@@ -229,16 +230,7 @@ describe('adding an address', () => {
     const token = await storedToken(page);
     const { data: goods } = await callShop<PagedList<GoodsItem>>(env.shop, token, 'goods/index', { is_pop: 1, page: 1 });
     const item = goods.data[0];
-    await page.evaluate((line) => localStorage.setItem('order', JSON.stringify([line])), {
-      goods_id: item.id,
-      goods_title: item.goods_title,
-      goods_list_id: item.goods_list_id,
-      goods_thumb: item.goods_thumb,
-      sell_price: item.sell_price,
-      is_pop: 1,
-      is_sale: 0,
-      number: 1,
-    });
+    await keepHotSaleLine(page, item);
     // The demo member has an address; the first load stands in for an empty book.
     await page.route(
       '**/index/ucenter/address',

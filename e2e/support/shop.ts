@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import type { OrderRecord, PagedList } from '@contract';
+import type { GoodsItem, OrderRecord, PagedList } from '@contract';
 
 export const demoPassword = 'demo-pass-2026';
 export const demo = { member: '13800000001', nonMember: '13800000002', barred: '13800000003' };
@@ -220,6 +220,21 @@ export function useShop(settings: () => Record<string, string> = () => ({})): Sh
 }
 
 /** The route the address bar shows, decoded. */
+/** The checkout line the product page keeps for one hot-sale piece of `item`, as the phone stores it. */
+export async function keepHotSaleLine(page: Page, item: GoodsItem): Promise<void> {
+  const line = {
+    goods_id: item.id,
+    goods_title: item.goods_title,
+    goods_list_id: item.goods_list_id,
+    goods_thumb: item.goods_thumb,
+    sell_price: item.sell_price,
+    is_pop: 1,
+    is_sale: 0,
+    number: 1,
+  };
+  await page.evaluate((kept) => localStorage.setItem('order', JSON.stringify([kept])), line);
+}
+
 export const routeHash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 /** A new phone logged in by phone number and password, on the home tab the login leads to. */

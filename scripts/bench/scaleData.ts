@@ -5,9 +5,10 @@
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import { BILL_DONE, BILL_PENDING } from '@contract';
-import type { Database, NewOrderGoods, ShopDb } from '../../server/src/db/schema.ts';
+import type { Database, ShopDb } from '../../server/src/db/schema.ts';
 import { discountCoupon } from '../../server/src/services/coupons.ts';
 import { permilleOf } from '../../server/src/services/money.ts';
+import { boughtLine } from '../../server/src/services/orders/creation.ts';
 import { OrderStatus } from '../../server/src/services/orders/status.ts';
 import { defaultSharePermille } from '../../server/src/services/referrals.ts';
 import { newInviteCode } from '../../server/src/services/users.ts';
@@ -161,19 +162,7 @@ export async function addOrders(db: ShopDb, buyers: number[], count: number): Pr
       .values(batch.map((o) => o.order))
       .returning('id')
       .execute();
-    const lines: NewOrderGoods[] = batch.map(({ entry }, k) => ({
-      order_id: ids[k]!.id,
-      goods_id: entry.goods_id,
-      goods_list_id: entry.id,
-      goods_title: entry.goods_title,
-      goods_thumb: entry.goods_thumb,
-      goods_spec: entry.goods_spec,
-      sell_fen: entry.sell_fen,
-      market_fen: entry.market_fen,
-      number: 1,
-      is_pop: entry.is_pop,
-      is_sale: entry.is_sale,
-    }));
+    const lines = batch.map(({ entry }, k) => boughtLine(ids[k]!.id, entry, { number: 1, is_pop: entry.is_pop, is_sale: entry.is_sale }));
     await trx.insertInto('order_goods').values(lines).execute();
     const shares = batch.flatMap(({ order }, k) => {
       const inviter = parents.get(order.user_id);

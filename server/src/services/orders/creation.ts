@@ -50,16 +50,36 @@ const purchaseRefusals = {
   soldOut: (title: string) => `${title} 库存不足`,
 };
 
+/** An entry as an order line records it: what it was called, showed and cost when bought. */
+export interface PricedEntry {
+  id: number;
+  goods_id: number;
+  goods_spec: string;
+  sell_fen: number;
+  market_fen: number;
+  goods_title: string;
+  goods_thumb: string;
+}
+
 interface PricedLine {
   input: OrderLineInput;
-  entry: {
-    id: number;
-    goods_id: number;
-    goods_spec: string;
-    sell_fen: number;
-    market_fen: number;
-    goods_title: string;
-    goods_thumb: string;
+  entry: PricedEntry;
+}
+
+/** An order's line as bought, a copy of the entry that later edits of the entry leave alone. */
+export function boughtLine(orderId: number, entry: PricedEntry, input: Pick<OrderLineInput, 'number' | 'is_pop' | 'is_sale'>): NewOrderGoods {
+  return {
+    order_id: orderId,
+    goods_id: entry.goods_id,
+    goods_list_id: entry.id,
+    goods_title: entry.goods_title,
+    goods_thumb: entry.goods_thumb,
+    goods_spec: entry.goods_spec,
+    sell_fen: entry.sell_fen,
+    market_fen: entry.market_fen,
+    number: input.number,
+    is_pop: input.is_pop,
+    is_sale: input.is_sale,
   };
 }
 
@@ -196,20 +216,7 @@ async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], 
       deleted_at: null,
     }),
   );
-  const orderGoods: NewOrderGoods[] = lines.map(({ entry, input }) => ({
-    order_id: order.id,
-    goods_id: entry.goods_id,
-    goods_list_id: entry.id,
-    goods_title: entry.goods_title,
-    goods_thumb: entry.goods_thumb,
-    goods_spec: entry.goods_spec,
-    sell_fen: entry.sell_fen,
-    market_fen: entry.market_fen,
-    number: input.number,
-    is_pop: input.is_pop,
-    is_sale: input.is_sale,
-  }));
-  for (const line of orderGoods) await insertOrderLine.changed(trx, line);
+  for (const { entry, input } of lines) await insertOrderLine.changed(trx, boughtLine(order.id, entry, input));
   if (admitted.coupon) {
     const held = await trx
       .updateTable('coupons')
