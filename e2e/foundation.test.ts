@@ -156,6 +156,10 @@ describe('the shop window', () => {
       ).toHaveLength(1);
     }
     expect(asked.filter((path) => path === `/${item.goods_thumb}`)).toHaveLength(1);
+    // The early step's preloads are the very requests the screen's loader makes, each sheet asked for once.
+    const sheets = asked.filter((path) => path.endsWith('.css'));
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(sheets).toEqual([...new Set(sheets)]);
     // The home tab rendered into the page stays out of sight, and its pictures unloaded, though the phone has them.
     expect(asked.filter((path) => homePictures.has(path) && path !== `/${item.goods_thumb}`)).toEqual([]);
     expect(await brokenImages(page)).toEqual([]);

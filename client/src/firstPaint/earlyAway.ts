@@ -14,6 +14,9 @@ function preload(href: string, as: 'script' | 'style' | 'image'): void {
   link.rel = as === 'script' ? 'modulepreload' : 'preload';
   if (as !== 'script') link.as = as;
   if (as === 'image') link.fetchPriority = 'high';
+  // The app's loader asks for a screen's style sheets in CORS mode; a preload in another mode is not
+  // reused, and the sheet is fetched twice.
+  if (as === 'style') link.crossOrigin = '';
   link.href = href;
   document.head.append(link);
 }
