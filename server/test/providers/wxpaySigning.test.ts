@@ -1,17 +1,22 @@
 import { readFileSync } from 'node:fs';
-import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { createPublicKey, createVerify } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { NoticeRejected } from '../../src/providers/payment.ts';
 import { authorization, jsapiParams, requestMessage, verifyWechatpaySignature } from '../../src/providers/wxpay/signing.ts';
 import { decryptResource } from '../../src/providers/wxpay/resource.ts';
 import { rsaPair } from '../fakes/keys.ts';
 
-// Signatures and ciphertext made outside Node (Python's cryptography) over the API document's examples.
+// Signatures and ciphertext made outside Node (Python's cryptography) over the API document's
+// examples. Only the outside signer's public key is kept: a signature of the document's message made
+// there verifies over the message the shop signs exactly when the two messages are the same, and the
+// shop's own signatures are made with a key made for the run.
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const vectors = JSON.parse(fixture('wxpay-vectors.json'));
-const privateKey = createPrivateKey(fixture('test-merchant-key.pem'));
 const publicKey = createPublicKey(fixture('test-merchant-public.pem'));
-const merchant = { mchid: '1900000001', serial: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C', privateKey };
+const runKeys = rsaPair();
+const merchant = { mchid: '1900000001', serial: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C', privateKey: runKeys.privateKey };
+const verifies = (message: string, signature: string, key: KeyObject) => createVerify('RSA-SHA256').update(message, 'utf8').verify(key, signature, 'base64');
 const docNonce = '593BEC0C930BF1AFEB40B4A08C8FB242';
 const docTimestamp = 1554208460;
 
@@ -28,9 +33,13 @@ describe('WeChat Pay request signing', () => {
   it.each([
     ['GET', 'https://api.mch.weixin.qq.com/v3/certificates', '', vectors.getSignature],
     ['POST', 'https://api.mch.weixin.qq.com/v3/pay/transactions/out-trade-no/20150806125346/close', vectors.postBody, vectors.postSignature],
-  ])('signs %s %s as an independent signer does', (method, url, body, signature) => {
+  ])('signs %s %s over the message an independent signer signs', (method, url, body, outsideSignature) => {
     const fields = authFields(authorization(merchant, method, new URL(url), body, docTimestamp, docNonce));
-    expect(fields).toEqual({ mchid: '1900000001', nonce_str: docNonce, signature, timestamp: '1554208460', serial_no: merchant.serial });
+    const { signature, ...rest } = fields;
+    expect(rest).toEqual({ mchid: '1900000001', nonce_str: docNonce, timestamp: '1554208460', serial_no: merchant.serial });
+    const message = `${method}\n${new URL(url).pathname}\n1554208460\n${docNonce}\n${body}\n`;
+    expect(verifies(message, outsideSignature, publicKey)).toBe(true);
+    expect(verifies(message, signature!, runKeys.publicKey)).toBe(true);
   });
 
   it('signs the path with its query but without the host', () => {
@@ -42,15 +51,23 @@ describe('WeChat Pay request signing', () => {
   });
 
   it('signs the JSAPI bridge parameters of the document example', () => {
-    const params = jsapiParams('wx8888888888888888', 'wx201410272009395522657a690389285100', merchant, 1414561699, '5K8264ILTKCH16CQ2502SI8ZNMTM67VS');
+    const { paySign, ...params } = jsapiParams(
+      'wx8888888888888888',
+      'wx201410272009395522657a690389285100',
+      merchant,
+      1414561699,
+      '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
+    );
     expect(params).toEqual({
       appId: 'wx8888888888888888',
       timeStamp: '1414561699',
       nonceStr: '5K8264ILTKCH16CQ2502SI8ZNMTM67VS',
       package: 'prepay_id=wx201410272009395522657a690389285100',
       signType: 'RSA',
-      paySign: vectors.paySign,
     });
+    const message = 'wx8888888888888888\n1414561699\n5K8264ILTKCH16CQ2502SI8ZNMTM67VS\nprepay_id=wx201410272009395522657a690389285100\n';
+    expect(verifies(message, vectors.paySign, publicKey)).toBe(true);
+    expect(verifies(message, paySign, runKeys.publicKey)).toBe(true);
   });
 });
 
