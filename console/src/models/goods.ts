@@ -3,6 +3,7 @@
 // movement with a reason.
 import { reactive, ref } from 'vue';
 import type { CategoryRecord, GoodsDetail, GoodsEdit, GoodsRow, Page } from '../../../contract/src/console/index.ts';
+import { editOfGoods } from '../../../contract/src/console/index.ts';
 import { api, ApiError } from '../api.ts';
 import { addressOf } from './addressFilters.ts';
 import { addressList } from './addressList.ts';
@@ -32,19 +33,6 @@ export interface EditorState {
   stockNode: number | null;
 }
 
-function editOf(goods: GoodsDetail): GoodsEdit {
-  const { version, title, categoryId, isPop, isSale, sort, nodes } = goods;
-  return {
-    version,
-    title,
-    categoryId,
-    isPop,
-    isSale,
-    sort,
-    nodes: nodes.map(({ id, sellPrice, marketPrice, boxCount }) => ({ id, sellPrice, marketPrice, boxCount })),
-  };
-}
-
 export function goodsEditor(id: number) {
   const state = reactive<EditorState>({ goods: null, edit: null, categories: [], stockNode: null });
   /** The save's refusals, at their fields (`title`, `nodes.0.sellPrice`, `version` when another edit came first). */
@@ -55,7 +43,7 @@ export function goodsEditor(id: number) {
     try {
       const [goods, categories] = await Promise.all([api<GoodsDetail>('GET', `/goods/${id}`), api<CategoryRecord[]>('GET', '/categories')]);
       state.goods = goods;
-      state.edit = editOf(goods);
+      state.edit = editOfGoods(goods);
       state.categories = categories;
       saveForm.errors = {};
     } catch (error) {
@@ -68,7 +56,7 @@ export function goodsEditor(id: number) {
     if (!edit) return;
     const saved = await submit(saveForm, async () => {
       state.goods = await api<GoodsDetail>('PUT', `/goods/${id}`, edit);
-      state.edit = editOf(state.goods);
+      state.edit = editOfGoods(state.goods);
     });
     if (saved) done('已保存');
   }

@@ -178,6 +178,20 @@ export interface GoodsEdit {
   nodes: { id: number; sellPrice: string; marketPrice: string; boxCount: number }[];
 }
 
+/** The edit that leaves the goods as they are, at the version they were read at. */
+export function editOfGoods(goods: GoodsDetail): GoodsEdit {
+  const { version, title, categoryId, isPop, isSale, sort, nodes } = goods;
+  return {
+    version,
+    title,
+    categoryId,
+    isPop,
+    isSale,
+    sort,
+    nodes: nodes.map(({ id, sellPrice, marketPrice, boxCount }) => ({ id, sellPrice, marketPrice, boxCount })),
+  };
+}
+
 export interface StockChange {
   /** Added to the stock (negative to take away); the stock never goes below 0. */
   delta: number;

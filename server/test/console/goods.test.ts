@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GoodsDetail, GoodsEdit, GoodsRow, Page } from '../../../contract/src/console/index.ts';
-import { lowStockLine } from '../../../contract/src/console/index.ts';
+import { editOfGoods, lowStockLine } from '../../../contract/src/console/index.ts';
 import { consoleShop } from '../support/console.ts';
 import type { Browser, ConsoleShop } from '../support/console.ts';
 import { createOrder, lineFor, ownAddressId } from '../support/orders.ts';
@@ -19,19 +19,7 @@ afterEach(() => console_.close());
 
 const detail = async (browser = editor, id = plainGoods) => (await browser.request<GoodsDetail>('GET', `/api/goods/${id}`)).body;
 
-function editOf(goods: GoodsDetail, change: Partial<GoodsEdit> = {}): GoodsEdit {
-  const { version, title, categoryId, isPop, isSale, sort, nodes } = goods;
-  return {
-    version,
-    title,
-    categoryId,
-    isPop,
-    isSale,
-    sort,
-    nodes: nodes.map(({ id, sellPrice, marketPrice, boxCount }) => ({ id, sellPrice, marketPrice, boxCount })),
-    ...change,
-  };
-}
+const editOf = (goods: GoodsDetail, change: Partial<GoodsEdit> = {}): GoodsEdit => ({ ...editOfGoods(goods), ...change });
 
 const stockOf = async (nodeId: number) =>
   (await shop.db.selectFrom('goods_list').select('goods_stock').where('id', '=', nodeId).executeTakeFirstOrThrow()).goods_stock;
