@@ -1,6 +1,6 @@
 // Categories as operators keep them: add, rename and reorder; delete only one that holds no goods.
 import type { CategoryRecord } from '../../../../contract/src/console/index.ts';
-import type { ShopDb } from '../../db/schema.ts';
+import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, changedFields } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -10,6 +10,12 @@ export const categoryRefusals = {
   notFound: '没有这个分类',
   notEmpty: '分类下还有商品，不能删除',
 };
+
+async function existingCategory(trx: Queryable, id: number) {
+  const category = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!category) throw new Refusal(categoryRefusals.notFound);
+  return category;
+}
 
 function checkedTitle(title: string): string {
   const trimmed = title.trim();
@@ -41,8 +47,7 @@ export async function changeCategory(db: ShopDb, actor: Actor, id: number, field
     actor,
     'categories',
     async (trx) => {
-      const before = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!before) throw new Refusal(categoryRefusals.notFound);
+      const before = await existingCategory(trx, id);
       await trx.updateTable('categories').set({ cate_title: title, sort: fields.sort }).where('id', '=', id).execute();
       const changed = changedFields({ title: before.cate_title, sort: before.sort }, { title, sort: fields.sort });
       return { value: { id, title, sort: fields.sort }, audit: { action: 'category.update', targetType: 'category', targetId: id, ...changed } };
@@ -57,8 +62,7 @@ export async function deleteCategory(db: ShopDb, actor: Actor, id: number, now =
     actor,
     'categories',
     async (trx) => {
-      const before = await trx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!before) throw new Refusal(categoryRefusals.notFound);
+      const before = await existingCategory(trx, id);
       const held = await trx.selectFrom('goods').select('id').where('cate_id', '=', id).limit(1).executeTakeFirst();
       if (held) throw new Refusal(categoryRefusals.notEmpty);
       await trx.deleteFrom('categories').where('id', '=', id).execute();
