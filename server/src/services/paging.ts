@@ -13,17 +13,28 @@ export function offsetOf(page: number, size = pageSize): number {
 }
 
 /**
- * Page `page` of the rows `listed` finds: they are counted as they stand, then `rows` selects and
- * orders them, the page is read, and `map` turns its rows into the records the reply carries.
+ * Page `page` of the rows `listed` finds, `size` rows a page: they are counted as they stand, then
+ * `rows` selects and orders them and the page is read.
  */
+export async function countedPage<DB, TB extends keyof DB, RowDB, RowTB extends keyof RowDB, Row>(
+  listed: SelectQueryBuilder<DB, TB, object>,
+  rows: (listed: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<RowDB, RowTB, Row>,
+  page: number,
+  size = pageSize,
+): Promise<{ rows: Row[]; total: number }> {
+  // Kysely cannot name a selection's columns over a generic table list, hence the stated row.
+  const { n } = (await listed.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()) as { n: number | string };
+  const read = await rows(listed).limit(size).offset(offsetOf(page, size)).execute();
+  return { rows: read, total: Number(n) };
+}
+
+/** As `countedPage`, answered as every paged endpoint answers, its rows turned into records by `map`. */
 export async function pageOf<DB, TB extends keyof DB, RowDB, RowTB extends keyof RowDB, Row, T>(
   listed: SelectQueryBuilder<DB, TB, object>,
   rows: (listed: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<RowDB, RowTB, Row>,
   page: number,
   map: (rows: Row[]) => T[] | Promise<T[]>,
 ): Promise<PagedList<T>> {
-  // Kysely cannot name a selection's columns over a generic table list, hence the stated row.
-  const { n } = (await listed.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()) as { n: number | string };
-  const read = await rows(listed).limit(pageSize).offset(offsetOf(page)).execute();
-  return pagedList(await map(read), Number(n));
+  const found = await countedPage(listed, rows, page);
+  return pagedList(await map(found.rows), found.total);
 }

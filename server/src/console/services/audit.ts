@@ -4,6 +4,7 @@ import type { AuditQuery, AuditRecord, Page } from '../../../../contract/src/con
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { serialized } from '../../db/writes.ts';
 import { startOfDay } from '../../services/localTime.ts';
+import { countedPage } from '../../services/paging.ts';
 
 /** Who acts: an operator of the console, or the operator's tool (`cli:<os user>`, no operator id). */
 export interface Actor {
@@ -89,16 +90,9 @@ export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<Aud
   if (from !== undefined) rows = rows.where('at', '>=', from);
   // The whole of the last day, whatever its length in local time.
   if (to !== undefined) rows = rows.where('at', '<', startOfDay(to + 36 * 60 * 60 * 1000));
-  const { n } = await rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const found = await rows
-    .selectAll()
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(auditPageSize)
-    .offset((page - 1) * auditPageSize)
-    .execute();
+  const found = await countedPage(rows, (listed) => listed.selectAll().orderBy('at', 'desc').orderBy('id', 'desc'), page, auditPageSize);
   return {
-    rows: found.map((row) => ({
+    rows: found.rows.map((row) => ({
       id: row.id,
       at: row.at,
       actor: row.actor,
@@ -110,7 +104,7 @@ export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<Aud
       reason: row.reason,
       address: row.address,
     })),
-    total: Number(n),
+    total: found.total,
     page,
     pageSize: auditPageSize,
   };

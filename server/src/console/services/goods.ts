@@ -7,6 +7,7 @@ import { lowStockLine } from '../../../../contract/src/console/index.ts';
 import { likeIgnoringCase } from '../../db/dialect.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { toFen, toYuan } from '../../services/money.ts';
+import { countedPage } from '../../services/paging.ts';
 import { OrderStatus } from '../../services/orders/status.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, changedFields } from './audit.ts';
@@ -48,35 +49,37 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
       ),
     );
   }
-  const { n } = await goods.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await goods
-    .select((eb) => [
-      'goods.id',
-      'goods.goods_title',
-      'goods.goods_thumb',
-      'goods.is_pop',
-      'goods.is_sale',
-      'goods.sort',
-      'goods.goods_sale',
-      'categories.cate_title',
-      eb
-        .selectFrom('goods_list')
-        .select((s) => s.fn.sum<number>('goods_stock').as('s'))
-        .whereRef('goods_list.goods_id', '=', 'goods.id')
-        .as('stock'),
-      eb
-        .selectFrom('goods_list')
-        .select((s) => s.fn.min<number>('goods_stock').as('m'))
-        .whereRef('goods_list.goods_id', '=', 'goods.id')
-        .as('lowest'),
-    ])
-    .orderBy('goods.sort')
-    .orderBy('goods.id')
-    .limit(goodsPageSize)
-    .offset((page - 1) * goodsPageSize)
-    .execute();
+  const found = await countedPage(
+    goods,
+    (listed) =>
+      listed
+        .select((eb) => [
+          'goods.id',
+          'goods.goods_title',
+          'goods.goods_thumb',
+          'goods.is_pop',
+          'goods.is_sale',
+          'goods.sort',
+          'goods.goods_sale',
+          'categories.cate_title',
+          eb
+            .selectFrom('goods_list')
+            .select((s) => s.fn.sum<number>('goods_stock').as('s'))
+            .whereRef('goods_list.goods_id', '=', 'goods.id')
+            .as('stock'),
+          eb
+            .selectFrom('goods_list')
+            .select((s) => s.fn.min<number>('goods_stock').as('m'))
+            .whereRef('goods_list.goods_id', '=', 'goods.id')
+            .as('lowest'),
+        ])
+        .orderBy('goods.sort')
+        .orderBy('goods.id'),
+    page,
+    goodsPageSize,
+  );
   return {
-    rows: rows.map((row) => ({
+    rows: found.rows.map((row) => ({
       id: row.id,
       title: row.goods_title,
       thumb: row.goods_thumb,
@@ -88,7 +91,7 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
       lowestStock: Number(row.lowest ?? 0),
       sold: row.goods_sale,
     })),
-    total: Number(n),
+    total: found.total,
     page,
     pageSize: goodsPageSize,
   };
