@@ -20,6 +20,7 @@ import {
   PaymentConfirmation,
   PaymentOrder,
   PaymentPreview,
+  PaymentState,
   UserInfoReply,
   WeChatCredentials,
   WeChatGrant,
@@ -119,6 +120,10 @@ export const shopEndpoints = {
     POST: { body: Type.Object({ order_no: string, type: OrderListAction }), reply: Done },
   },
   'order/get_order': { GET: { query: Type.Object({ order_no: string }), reply: OrderDetail } },
+  /** A new payment of an order still awaiting one, goods or membership. */
+  'order/pay': { POST: { body: Type.Object({ order_no: string }), reply: PaymentOrder } },
+  /** Read by the page after a provider's page sends the buyer back; it never marks anything paid. */
+  'order/pay_status': { GET: { query: Type.Object({ order_no: string }), reply: PaymentState } },
 
   'ucenter/userinfo': { GET: { reply: UserInfoReply }, POST: { body: NicknameUpdate, reply: Done } },
   'ucenter/address': { GET: { reply: Type.Array(AddressRecord) }, POST: { body: AddressForm, reply: AddressRecord } },

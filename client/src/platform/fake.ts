@@ -1,5 +1,6 @@
 // An in-memory platform: requests wait until a test answers them, time moves only when told, and
 // every toast, dialog, payment, scan, picked picture and log line is kept for inspection.
+import type { PaymentStart } from '@contract';
 import type {
   DownloadAnswer,
   Feedback,
@@ -254,7 +255,7 @@ export interface FakePlatform extends Platform {
   timers: FakeTimers;
   visibility: FakeVisibility;
   wechatScript: FakeWeChat;
-  payments: { provider: string; orderInfo: string }[];
+  payments: { provider: string; orderInfo: PaymentStart }[];
   paymentOutcome: 'success' | 'fail';
   logs: string[];
 }

@@ -1,6 +1,6 @@
 // The phone platform's facilities, as the app uses them. The browser implementation stands in for a
 // phone shell; the in-memory fake lets screen models run under test.
-import type { WeChatProfile } from '@contract';
+import type { PaymentStart, WeChatProfile } from '@contract';
 
 export interface TransportRequest {
   url: string;
@@ -92,8 +92,8 @@ export interface WeChatLogin {
 }
 
 export interface Payment {
-  /** Runs the provider's payment of a server-prepared order string; rejects on failure or cancel. */
-  pay(provider: string, orderInfo: string): Promise<void>;
+  /** Runs the provider's payment the server prepared; rejects on failure or cancel. */
+  pay(provider: string, start: PaymentStart): Promise<void>;
 }
 
 /** What the code scanner read. */

@@ -77,7 +77,9 @@ export function createSandboxWeChat(origin: string): WeChatLogin {
 
 export function createSandboxPayment(origin: string): Payment {
   return {
-    async pay(provider, orderInfo) {
+    async pay(provider, start) {
+      if (typeof start !== 'string') throw new Error('requestPayment:fail the sandbox cashier takes only its own order strings');
+      const orderInfo = start;
       const peek = await post(origin, 'pay/peek', { result: orderInfo });
       if (Number(peek.code) !== 0) throw new Error(`requestPayment:fail ${peek.msg}`);
       sandboxSheets.cashier = { provider: providerNames[provider] ?? provider, amount: peek.data.amount };

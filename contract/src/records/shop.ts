@@ -165,9 +165,36 @@ export const CouponRecord = Type.Object({
 });
 export type CouponRecord = Static<typeof CouponRecord>;
 
-/** `data` of "order/create" and "ucenter/set_level". */
-export const PaymentOrder = Type.Object({ provider: string, result: string });
+/** The parameters the WeChat web-view's `getBrandWCPayRequest` takes. */
+export const JsapiPayment = Type.Object({
+  appId: string,
+  timeStamp: string,
+  nonceStr: string,
+  package: string,
+  signType: Type.Literal('RSA'),
+  paySign: string,
+});
+export type JsapiPayment = Static<typeof JsapiPayment>;
+
+/**
+ * How the page starts a payment: the sandbox's signed order string, a provider page to go to, or
+ * the WeChat web-view's bridge parameters. The two provider forms carry the order number the
+ * result screen asks about.
+ */
+export const PaymentStart = Type.Union([
+  string,
+  Type.Object({ kind: Type.Literal('redirect'), order_no: string, url: string }),
+  Type.Object({ kind: Type.Literal('jsapi'), order_no: string, params: JsapiPayment }),
+]);
+export type PaymentStart = Static<typeof PaymentStart>;
+
+/** `data` of "order/create", "ucenter/set_level" and "order/pay". */
+export const PaymentOrder = Type.Object({ provider: string, result: PaymentStart });
 export type PaymentOrder = Static<typeof PaymentOrder>;
+
+/** Where the payment of an order (goods or membership) stands, as the shop knows it. */
+export const PaymentState = Type.Object({ order_no: string, state: Type.Union([Type.Literal('waiting'), Type.Literal('paid'), Type.Literal('closed')]) });
+export type PaymentState = Static<typeof PaymentState>;
 
 /** What the sandbox cashier shows of an order string before the user confirms. */
 export const PaymentPreview = Type.Object({ order_no: string, provider: string, amount: string, subject: string });

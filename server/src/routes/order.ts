@@ -10,6 +10,7 @@ import { checkoutCoupons } from '../services/coupons.ts';
 import { toFen, yuanPattern } from '../services/money.ts';
 import { confirmReceipt, deleteCompletedOrder } from '../services/orders/actions.ts';
 import { createOrder } from '../services/orders/creation.ts';
+import { payAgain, paymentStateOf } from '../services/orders/paymentState.ts';
 import { orderRefusals } from '../services/orders/refusals.ts';
 import { allOrders, orderDetail, orderPage } from '../services/orders/views.ts';
 import { paymentProviders } from '../services/payment.ts';
@@ -61,6 +62,16 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
     return ok(order, '下单成功');
   });
+
+  const pay = endpoint('POST', 'order/pay');
+  app.post(pay.url, { config: buyer, schema: { body: detailQuery, response: pay.reply } }, async (request) =>
+    ok(await payAgain(db, payment, signedIn(request).id, request.body.order_no)),
+  );
+
+  const payState = endpoint('GET', 'order/pay_status');
+  app.get(payState.url, { config: buyer, schema: { querystring: detailQuery, response: payState.reply } }, async (request) =>
+    ok(await paymentStateOf(db, signedIn(request).id, request.query.order_no)),
+  );
 
   const list = endpoint('GET', 'order/lists');
   app.get(list.url, { config: buyer, schema: { querystring: listQuery, response: list.reply } }, async (request) =>

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PaymentOrder, UserInfoReply } from '@contract';
+import type { UserInfoReply } from '@contract';
 import { peek } from '../support/orders.ts';
+import type { SandboxPaymentOrder } from '../support/orders.ts';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 
 const shop = shopForEachTest();
@@ -10,7 +11,7 @@ beforeEach(async () => {
 });
 
 function setLevel(body: unknown = { pay_type: 'wxpay' }, token = buyer) {
-  return shop.post<PaymentOrder>('/index/ucenter/set_level', body, token);
+  return shop.post<SandboxPaymentOrder>('/index/ucenter/set_level', body, token);
 }
 
 const confirm = (result: string) => shop.post('/sandbox/pay/confirm', { result });

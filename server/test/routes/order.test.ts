@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import type { CouponRecord, GoodsDetailWire, OrderLine, PaymentOrder, SpecEntry, UserInfoReply } from '@contract';
+import type { CouponRecord, GoodsDetailWire, OrderLine, SpecEntry, UserInfoReply } from '@contract';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { createOrder, ledger, lineFor, ownAddressId, peek, usableCouponId } from '../support/orders.ts';
-import type { Checkout } from '../support/orders.ts';
+import type { Checkout, SandboxPaymentOrder } from '../support/orders.ts';
 
 // Demo goods: 1 hot sale (188.00), 2 discount (218.00), 3 neither (248.00).
 const hot = 1;
@@ -22,7 +22,7 @@ async function order(goodsId: number, area: 'pop' | 'sale' | 'all', checkout: Pa
   return createOrder(shop, token, { goods: [await lineFor(shop, goodsId, area)], address_id: addressId, ...checkout });
 }
 
-async function orderRow(result: PaymentOrder) {
+async function orderRow(result: SandboxPaymentOrder) {
   const { reply } = await peek(shop, result.result);
   return shop.db.selectFrom('orders').selectAll().where('order_no', '=', reply.data.order_no).executeTakeFirstOrThrow();
 }

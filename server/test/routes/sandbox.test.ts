@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PaymentOrder, UserInfoReply, WeChatSandboxIdentity } from '@contract';
+import type { UserInfoReply, WeChatSandboxIdentity } from '@contract';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { createOrder, ledger, lineFor, ownAddressId, peek } from '../support/orders.ts';
+import type { SandboxPaymentOrder } from '../support/orders.ts';
 import { createSandboxPayment } from '../../src/services/payment.ts';
 
 const shop = shopForEachTest();
@@ -10,7 +11,7 @@ beforeEach(async () => {
   member = await shop.login(phones.member);
 });
 
-async function hotSaleOrder(): Promise<PaymentOrder> {
+async function hotSaleOrder(): Promise<SandboxPaymentOrder> {
   const { reply } = await createOrder(shop, member, { goods: [await lineFor(shop, 1, 'pop')], address_id: await ownAddressId(shop, phones.member) });
   expect(reply.code).toBe(0);
   return reply.data;

@@ -52,8 +52,11 @@ export interface Checkout {
   pay_type?: string;
 }
 
-export function createOrder(shop: TestShop, token: string, checkout: Checkout): Promise<Answer<PaymentOrder>> {
-  return shop.post<PaymentOrder>('/index/order/create', { coupon_id: 0, use_money: '0', pay_type: 'wxpay', ...checkout }, token);
+/** A payment order as the sandbox cashier makes it: its result is the signed order string. */
+export type SandboxPaymentOrder = PaymentOrder & { result: string };
+
+export function createOrder(shop: TestShop, token: string, checkout: Checkout): Promise<Answer<SandboxPaymentOrder>> {
+  return shop.post<SandboxPaymentOrder>('/index/order/create', { coupon_id: 0, use_money: '0', pay_type: 'wxpay', ...checkout }, token);
 }
 
 /** The payload of an order string, read the way the cashier sheet reads it. */

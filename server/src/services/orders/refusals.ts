@@ -8,4 +8,5 @@ export const orderRefusals = {
   /** The confirmed payment's amount or provider is not the order's. */
   paymentMismatch: '支付信息与订单不符',
   expired: '订单已超时关闭',
+  alreadyPaid: '订单已支付',
 };
