@@ -149,6 +149,8 @@ const table: Record<string, RouteCase> = {
   'GET /index/order/lists': { request: given('GET /index/order/lists'), query: { status: number('订单状态不正确'), page } },
   'POST /index/order/lists': { request: given('POST /index/order/lists'), body: { order_no: text('订单不存在'), type: text('操作类型不正确') } },
   'GET /index/order/get_order': { request: given('GET /index/order/get_order'), query: { order_no: text('订单不存在') } },
+  'POST /index/order/pay': { request: given('POST /index/order/pay'), body: { order_no: text('订单不存在') } },
+  'GET /index/order/pay_status': { request: given('GET /index/order/pay_status'), query: { order_no: text('订单不存在') } },
   'POST /index/common/send_sms': {
     request: given('POST /index/common/send_sms'),
     query: { type: text('验证码类型不正确') },

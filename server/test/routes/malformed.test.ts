@@ -81,6 +81,8 @@ const userRoutes = [
   'GET /index/order/lists',
   'POST /index/order/lists',
   'GET /index/order/get_order',
+  'POST /index/order/pay',
+  'GET /index/order/pay_status',
   'POST /index/ucenter/userinfo',
   'POST /index/ucenter/bind',
   'POST /index/ucenter/bind_phone',

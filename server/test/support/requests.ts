@@ -65,6 +65,8 @@ export async function wellFormedRequests(shop: TestShop) {
     'GET /index/order/lists': { query: { status: -1, page: 1 } },
     'POST /index/order/lists': { body: { order_no: ownOrder.order_no, type: 'success' } },
     'GET /index/order/get_order': { query: { order_no: ownOrder.order_no } },
+    'POST /index/order/pay': { body: { order_no: ownOrder.order_no } },
+    'GET /index/order/pay_status': { query: { order_no: ownOrder.order_no } },
     'POST /index/common/send_sms': { query: { type: 'reg' }, body: { mobile: '13912345678' } },
     'POST /index/common/get_invite': { body: { qrcode: demoInviteCode } },
     'POST /index/common/reg': {
