@@ -23,6 +23,7 @@ import goodsRoutes from './routes/goods.ts';
 import orderRoutes from './routes/order.ts';
 import ucenterRoutes from './routes/ucenter/index.ts';
 import sandboxRoutes from './routes/sandbox.ts';
+import weChatWebRoutes from './routes/wechatWeb.ts';
 import registrationRoutes from './routes/registration.ts';
 import pageRoutes, { loadEntryPage } from './routes/page.ts';
 import type { SmsGateway } from './services/sms.ts';
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(registrationRoutes);
   await app.register(ucenterRoutes);
   await app.register(sandboxRoutes);
+  await app.register(weChatWebRoutes);
   if (entryPage) await app.register(pageRoutes(entryPage));
   return app;
 }

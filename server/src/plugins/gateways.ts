@@ -10,10 +10,16 @@ import { createTencentSms } from '../providers/sms/tencent.ts';
 import type { SmsGateway } from '../services/sms.ts';
 import { createSandboxWeChat } from '../services/wechat.ts';
 import type { SandboxWeChat } from '../services/wechat.ts';
+import { createWeChatWebLogin } from '../services/wechatWeb.ts';
+import type { WeChatWebLogin } from '../services/wechatWeb.ts';
+import { createWechatOAuth } from '../providers/wechatOAuth/client.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** Redeems the shop's WeChat codes, whoever issued them; its sandbox side serves only without WeChat settings. */
     wechat: SandboxWeChat;
+    /** WeChat's web authorisation, when its settings are given. */
+    wechatWeb: WeChatWebLogin | undefined;
     payment: PaymentGateway;
     courier: CourierFeed;
     sms: SmsGateway;
@@ -28,6 +34,8 @@ export interface GatewayOptions {
 export default fp<GatewayOptions>(
   async (app, { sms }) => {
     app.decorate('wechat', createSandboxWeChat(app.db));
+    const oauth = app.settings.providers.wechatOAuth;
+    app.decorate('wechatWeb', oauth ? createWeChatWebLogin(app.db, createWechatOAuth(oauth)) : undefined);
     app.decorate('payment', createSandboxPayment(app.settings.paymentSigningKey));
     app.decorate('courier', createOperatorFeed(app.db));
     const live = app.settings.providers.sms;

@@ -23,7 +23,8 @@ export async function startWechatOAuthFake(app: { appid: string; secret: string 
   const server = fakeServer();
   const codes = new Map<string, IssuedCode>();
   const tokens = new Map<string, { user: FakeWechatUser; scope: string; snapshot: boolean }>();
-  const options = { snapshot: false };
+  /** `snapshot`: users authorising the profile are on the snapshot page; `failure`: what the code endpoint answers instead of a grant. */
+  const options: { snapshot: boolean; failure?: { errcode: number; errmsg: string } } = { snapshot: false };
 
   function issue(userKey: string, scope: string): string {
     const user = users.find((u) => u.key === userKey);
@@ -64,6 +65,7 @@ export async function startWechatOAuthFake(app: { appid: string; secret: string 
     if (appid !== app.appid) return { errcode: 40013, errmsg: 'invalid appid' };
     if (secret !== app.secret) return { errcode: 40125, errmsg: 'invalid appsecret' };
     if (grantType !== 'authorization_code') return { errcode: 40002, errmsg: 'invalid grant_type' };
+    if (options.failure) return options.failure;
     const issued = codes.get(code);
     if (!issued || issued.expiresAt < now()) return { errcode: 40029, errmsg: 'invalid code' };
     if (issued.used) return { errcode: 40163, errmsg: 'code been used' };
