@@ -2,6 +2,8 @@
 // tracking, SMS. Each is built here from the settings, so a real provider replaces a sandbox in one place.
 import fp from 'fastify-plugin';
 import { createOperatorFeed } from '../services/courier.ts';
+import { createCourierTracking } from '../services/courierTracking.ts';
+import type { CourierTracking } from '../services/courierTracking.ts';
 import type { CourierFeed } from '../services/courier.ts';
 import { createSandboxPayment } from '../services/payment.ts';
 import type { PaymentGateway } from '../services/payment.ts';
@@ -22,6 +24,8 @@ declare module 'fastify' {
     wechatWeb: WeChatWebLogin | undefined;
     payment: PaymentGateway;
     courier: CourierFeed;
+    /** Kuaidi100's subscriptions and pushes, when its settings are given. */
+    courierTracking: CourierTracking | undefined;
     sms: SmsGateway;
   }
 }
@@ -38,6 +42,8 @@ export default fp<GatewayOptions>(
     app.decorate('wechatWeb', oauth ? createWeChatWebLogin(app.db, createWechatOAuth(oauth)) : undefined);
     app.decorate('payment', createSandboxPayment(app.settings.paymentSigningKey));
     app.decorate('courier', createOperatorFeed(app.db));
+    const kuaidi100 = app.settings.providers.kuaidi100;
+    app.decorate('courierTracking', kuaidi100 ? createCourierTracking(kuaidi100) : undefined);
     const live = app.settings.providers.sms;
     app.decorate('sms', sms ?? (live ? createTencentSms(live) : createSmsGateway(app.settings.smsProvider)));
   },
