@@ -7,12 +7,13 @@ import type { Page } from 'playwright-core';
 import { sandboxMemberOpenid } from '../server/src/services/wechat.ts';
 import { webLoginRefusals } from '../server/src/services/wechatWeb.ts';
 import { startWechatOAuthFake } from '../server/test/fakes/wechatOAuth.ts';
-import { animationsSettled, currentToast, openPhone, routeHash, screenTitle, topScreen, useShop } from './support/shop';
+import { animationsSettled, currentToast, loggedInPhone, openPhone, routeHash, screenTitle, toastsGone, topScreen, useShop } from './support/shop';
 
 const oauthApp = { appid: 'wx520c15f417810387', secret: randomBytes(16).toString('hex') };
 const fake = await startWechatOAuthFake(oauthApp, [
   { key: 'wx-member', nickname: '微信会员', openid: sandboxMemberOpenid },
   { key: 'wx-new', nickname: '新微信用户', openid: `fake-openid-${randomBytes(8).toString('hex')}` },
+  { key: 'wx-binder', nickname: '赵磊的微信', openid: `fake-openid-${randomBytes(8).toString('hex')}` },
 ]);
 afterAll(() => fake.close());
 
@@ -80,6 +81,23 @@ describe('WeChat login through WeChat’s web authorisation', () => {
     await animationsSettled(page);
     await page.screenshot({ path: 'test-results/wechat-web-snapshot-refused.png' });
     expect(await page.evaluate(() => localStorage.getItem('jwt'))).toBeNull();
+    await context.close();
+  });
+
+  it('binds WeChat to the signed-in account from the personal data screen', async () => {
+    const { page, context, problems } = await loggedInPhone(env.browser, env.shop, '13800000004');
+    await page.goto(`${env.shop.url}/#/pages/ucenter/personalData`);
+    const weChatRow = topScreen(page).locator('[data-test=wechat-row]');
+    await expect.poll(() => weChatRow.textContent()).toContain('未绑定');
+    await weChatRow.getByText('未绑定').click();
+    // A binding needs only the openid: WeChat asks nothing more.
+    await authoriseOnWeChat(page, '赵磊的微信');
+    await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/personalData');
+    await expect.poll(() => topScreen(page).locator('[data-test=wechat-row]').textContent()).toContain('已绑定');
+    await toastsGone(page);
+    await animationsSettled(page);
+    await page.screenshot({ path: 'test-results/wechat-web-bound.png' });
+    expect(problems).toEqual([]);
     await context.close();
   });
 });
