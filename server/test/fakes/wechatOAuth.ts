@@ -103,7 +103,23 @@ export async function startWechatOAuthFake(app: { appid: string; secret: string 
   });
 
   const url = await listen(server);
-  return { url, codes, options, issue, close: () => server.close() };
+
+  /** What a browser does on the authorise page at `address`: picks the user shown as `nickname`; answers where WeChat sends it back. */
+  async function choose(address: string, nickname: string): Promise<URL> {
+    const page = await (await fetch(address)).text();
+    const form = [...page.matchAll(/<form[^>]*>(.*?)<\/form>/g)].find((m) => m[1]!.includes(`>${escapeHtml(nickname)}</button>`));
+    if (!form) throw new Error(`no choice ${nickname} on ${page}`);
+    const fields = new URLSearchParams(
+      [...form[1]!.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m): [string, string] => [
+        m[1]!,
+        m[2]!.replace(/&#(\d+);/g, (_x, c: string) => String.fromCharCode(Number(c))),
+      ]),
+    );
+    const back = await fetch(`${url}/connect/oauth2/authorize/grant`, { method: 'POST', body: fields, redirect: 'manual' });
+    return new URL(back.headers.get('location')!);
+  }
+
+  return { url, codes, options, issue, choose, close: () => server.close() };
 }
 
 export type WechatOAuthFake = Awaited<ReturnType<typeof startWechatOAuthFake>>;

@@ -46,19 +46,7 @@ async function visit(jar: Jar, url: string, method: 'GET' | 'POST' = 'GET') {
 }
 
 /** What the user does on WeChat's page: picks `who`, and WeChat sends the browser back with a code. */
-async function authoriseAt(address: string, who: string): Promise<URL> {
-  const page = await (await fetch(address)).text();
-  const form = [...page.matchAll(/<form[^>]*>(.*?)<\/form>/g)].find((m) => m[1]!.includes(`>${who}</button>`));
-  if (!form) throw new Error(`no choice ${who} on ${page}`);
-  const fields = new URLSearchParams(
-    [...form[1]!.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m): [string, string] => [
-      m[1]!,
-      m[2]!.replace(/&#(\d+);/g, (_x, c: string) => String.fromCharCode(Number(c))),
-    ]),
-  );
-  const back = await fetch(`${fake.url}/connect/oauth2/authorize/grant`, { method: 'POST', body: fields, redirect: 'manual' });
-  return new URL(back.headers.get('location')!);
-}
+const authoriseAt = (address: string, who: string) => fake.choose(address, who);
 
 const local = (url: URL) => url.pathname + url.search;
 
