@@ -54,28 +54,6 @@ const weChatWebRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mode = weChatWebEndpoint('GET', 'mode');
   app.get(mode.url, { schema: { response: mode.reply } }, async () => ok({ live: wechatWeb !== undefined }));
 
-  app.get(WECHAT_OAUTH_START, { schema: { querystring: startQuery } }, async (request, reply) => {
-    if (!wechatWeb) return reply.redirect(`/#${loginRoute}`, 302);
-    const { next, purpose = 'login' } = request.query;
-    return leave(request, reply, await wechatWeb.start(next, purpose, callbackUrl(request)));
-  });
-
-  app.get(callbackPath, { schema: { querystring: callbackQuery } }, async (request, reply) => {
-    if (!wechatWeb) return reply.redirect(`/#${loginRoute}`, 302);
-    const kept = request.cookies[stateCookie];
-    // A return is taken once: the state leaves the browser with it.
-    void reply.clearCookie(stateCookie, cookieOptions(request, '/wechat/oauth'));
-    try {
-      const arrival = await wechatWeb.arrive(kept, request.query, callbackUrl(request));
-      if (arrival.kind === 'again') return leave(request, reply, arrival.departure);
-      return backToPage(request, reply, arrival.next, `grant:${arrival.code}`);
-    } catch (error) {
-      if (!(error instanceof ReturnRefused)) throw error;
-      request.log.info({ reason: error.reason }, 'WeChat authorisation refused');
-      return backToPage(request, reply, error.next ?? loginRoute, `refused:${error.reason}`);
-    }
-  });
-
   const grant = weChatWebEndpoint('POST', 'grant');
   app.post(grant.url, { schema: { response: grant.reply } }, async (request, reply) => {
     const outcome = request.cookies[outcomeCookie] ?? '';
@@ -88,6 +66,29 @@ const weChatWebRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const reason = kind === 'refused' && Object.hasOwn(webLoginRefusals, value) ? (value as WebLoginRefusal) : 'notGiven';
     throw new Refusal(webLoginRefusals[reason]);
+  });
+
+  // The trip to WeChat's page exists only while WeChat's settings are given.
+  if (!wechatWeb) return;
+
+  app.get(WECHAT_OAUTH_START, { schema: { querystring: startQuery } }, async (request, reply) => {
+    const { next, purpose = 'login' } = request.query;
+    return leave(request, reply, await wechatWeb.start(next, purpose, callbackUrl(request)));
+  });
+
+  app.get(callbackPath, { schema: { querystring: callbackQuery } }, async (request, reply) => {
+    const kept = request.cookies[stateCookie];
+    // A return is taken once: the state leaves the browser with it.
+    void reply.clearCookie(stateCookie, cookieOptions(request, '/wechat/oauth'));
+    try {
+      const arrival = await wechatWeb.arrive(kept, request.query, callbackUrl(request));
+      if (arrival.kind === 'again') return leave(request, reply, arrival.departure);
+      return backToPage(request, reply, arrival.next, `grant:${arrival.code}`);
+    } catch (error) {
+      if (!(error instanceof ReturnRefused)) throw error;
+      request.log.info({ reason: error.reason }, 'WeChat authorisation refused');
+      return backToPage(request, reply, error.next ?? loginRoute, `refused:${error.reason}`);
+    }
   });
 };
 

@@ -124,14 +124,15 @@ export async function retryDueSubscriptions(db: ShopDb, tracking: CourierTrackin
 /** Replaces the shipment's events with the push's snapshot, and its signed-for mark with the snapshot's. */
 async function applyPush(db: ShopDb, push: Push, now: number): Promise<void> {
   const { snapshot } = push;
-  const found = await db
+  const candidates = await db
     .selectFrom('courier_subscriptions as c')
     .innerJoin('shipments as s', 's.id', 'c.shipment_id')
     .innerJoin('orders as o', 'o.id', 's.order_id')
-    .select(['c.shipment_id', 'o.order_no'])
+    .select(['c.shipment_id', 'c.company', 'o.order_no'])
     .where('c.number', '=', snapshot.number)
-    .where('c.company', '=', snapshot.company)
-    .executeTakeFirst();
+    .execute();
+  // Kuaidi100 may correct the courier of a number it was given; a number shipped by two couriers goes by the courier.
+  const found = candidates.length === 1 ? candidates[0] : candidates.find((c) => c.company === snapshot.company);
   // A parcel the shop never subscribed: nothing of the shop's to change.
   if (!found) return;
   await inOrderTransaction(db, found.order_no, async (trx) => {

@@ -148,7 +148,7 @@ describe('shipping with Kuaidi100', () => {
 
   it('ships when the subscription fails, keeps it, and subscribes on a later try', async () => {
     const settings = shop.app.settings.providers.kuaidi100!;
-    const unreachable = createCourierTracking({ ...settings, baseUrl: 'http://127.0.0.1:1', timeoutMs: 2_000 });
+    const unreachable = createCourierTracking({ ...settings, baseUrl: 'http://127.0.0.1:1' });
     const orderNo = await orderInState(shop, token, OrderStatus.paid);
     const number = newNumber();
     const shippedAt = Date.now();
