@@ -2,7 +2,7 @@
 // salt and the shop's push address, a signed push replaces the order's events from its snapshot,
 // and a push that fails the token or the signature changes nothing. A subscription that could not
 // be made is kept and tried again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OrderDetail, TrackingInfo } from '@contract';
 import { createCourierTracking, retryDueSubscriptions, subscribeAttempts, unknownCompany } from '../../src/services/courierTracking.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
@@ -11,6 +11,7 @@ import { addTrackingEvent, shipOrder } from '../../src/services/shipping.ts';
 import { startKuaidi100Fake } from '../fakes/kuaidi100.ts';
 import type { FakeParcel } from '../fakes/kuaidi100.ts';
 import { startReceiver } from '../fakes/receiver.ts';
+import { operatorTool } from '../support/operator.ts';
 import { orderInState } from '../support/orderStates.ts';
 import { phones, shopForFile } from '../support/shop.ts';
 
@@ -27,15 +28,14 @@ afterAll(async () => {
   await shopDoor.close();
 });
 
-const shop = shopForFile({
-  env: {
-    PUBLIC_ORIGIN: shopDoor.url,
-    KUAIDI100_CUSTOMER: account.customer,
-    KUAIDI100_KEY: account.key,
-    KUAIDI100_SALT: salt,
-    KUAIDI100_BASE_URL: fake.url,
-  },
-});
+const settings = {
+  PUBLIC_ORIGIN: shopDoor.url,
+  KUAIDI100_CUSTOMER: account.customer,
+  KUAIDI100_KEY: account.key,
+  KUAIDI100_SALT: salt,
+  KUAIDI100_BASE_URL: fake.url,
+};
+const shop = shopForFile({ env: settings });
 
 let token = '';
 beforeAll(async () => {
@@ -188,5 +188,18 @@ describe('shipping with Kuaidi100', () => {
     const row = await subscriptionRow(number);
     expect(row.state).toBe('pending');
     expect(row.next_at - pushedAt).toBeGreaterThanOrEqual(30 * 60 * 1000);
+  });
+
+  it("subscribes on the operator's ship, and says so", async () => {
+    for (const [name, value] of Object.entries(settings)) vi.stubEnv(name, value);
+    try {
+      const orderNo = await orderInState(shop, token, OrderStatus.paid);
+      const number = newNumber();
+      const shipped = await operatorTool(shop)('ship', orderNo, '--no', number, '--company', '顺丰速运');
+      expect(shipped).toMatchObject({ code: 0, out: expect.stringContaining('已订阅快递100物流推送') });
+      expect(fake.subscriptions.get(number)).toMatchObject({ company: 'shunfeng', salt, callbackurl: tracking().pushUrl });
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
