@@ -26,6 +26,7 @@ import {
   WeChatGrant,
   WeChatLoginReply,
   WeChatSandboxIdentity,
+  WeChatWebMode,
 } from './records/shop.ts';
 import {
   AgentApplication,
@@ -159,8 +160,18 @@ export const sandboxEndpoints = {
   'pay/confirm': { POST: { body: Type.Object({ result: string }), reply: PaymentConfirmation } },
 } satisfies EndpointTable;
 
+/**
+ * WeChat's web authorisation, under "/wechat/web/": whether it is live, and the grant a return
+ * from it left for the page (the browser goes to "/wechat/oauth/start" for it, a full navigation).
+ */
+export const weChatWebEndpoints = {
+  mode: { GET: { reply: WeChatWebMode } },
+  grant: { POST: { reply: WeChatGrant } },
+} satisfies EndpointTable;
+
 export type ShopEndpoints = typeof shopEndpoints;
 export type SandboxEndpoints = typeof sandboxEndpoints;
+export type WeChatWebEndpoints = typeof weChatWebEndpoints;
 
 /** The paths of a table's endpoints (the shop's unless another is named) that take `method`. */
 export type EndpointPath<M extends Method, T extends EndpointTable = ShopEndpoints> = {

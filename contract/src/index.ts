@@ -14,6 +14,11 @@ export const STATUS_BIND_WECHAT = 40001;
 /** `code` of a WeChat login whose identity has no account yet. */
 export const CODE_NEEDS_REGISTRATION = 402;
 
+/** What a WeChat authorisation is for: a login (which may go on to registration) or binding the signed-in account. */
+export type WeChatPurpose = 'login' | 'bind';
+/** Where the browser goes, with `next` (the page route to come back to) and `purpose`, to authorise in WeChat. */
+export const WECHAT_OAUTH_START = '/wechat/oauth/start';
+
 /** Order states as the screens tell them apart; the server may use others. */
 export const ORDER_AWAITING_PAYMENT = 1;
 export const ORDER_AWAITING_SHIPMENT = 2;

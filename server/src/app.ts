@@ -25,6 +25,8 @@ import orderRoutes from './routes/order.ts';
 import ucenterRoutes from './routes/ucenter/index.ts';
 import sandboxRoutes from './routes/sandbox.ts';
 import payNotifyRoutes from './routes/payNotify.ts';
+import weChatWebRoutes from './routes/wechatWeb.ts';
+import courierPushRoutes from './routes/courierPush.ts';
 import registrationRoutes from './routes/registration.ts';
 import pageRoutes, { loadEntryPage } from './routes/page.ts';
 import type { SmsGateway } from './services/sms.ts';
@@ -98,6 +100,8 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(ucenterRoutes);
   await app.register(sandboxRoutes);
   await app.register(payNotifyRoutes);
+  await app.register(weChatWebRoutes);
+  await app.register(courierPushRoutes);
   if (entryPage) await app.register(pageRoutes(entryPage));
   return app;
 }

@@ -207,6 +207,12 @@ export function uploadSettingsOf(env: NodeJS.ProcessEnv = process.env): UploadSe
   return uploadSettingsFrom(readEnvironment(env));
 }
 
+/** The outside providers' settings alone, for the operator tool, whose shipping subscribes the courier's tracking. */
+export function liveProvidersFrom(env: NodeJS.ProcessEnv = process.env): LiveProviders {
+  const environment = readEnvironment(env);
+  return liveProvidersOf(environment, environment.PUBLIC_ORIGIN === undefined ? undefined : new URL(environment.PUBLIC_ORIGIN).origin);
+}
+
 const signingKeyFile = 'payment-signing.key';
 
 const consoleKeyFile = 'console-secret.key';

@@ -1,6 +1,6 @@
 // WeChat through the platform: one authorisation (the one-time code and the user's profile), and the
 // WeChat login that sends it to the shop and records the session the reply opens.
-import type { WeChatCredentials, WeChatProfile } from '@contract';
+import type { WeChatCredentials, WeChatProfile, WeChatPurpose } from '@contract';
 import { CODE_NEEDS_REGISTRATION } from '@contract';
 import type { Platform } from '../platform/platform';
 import type { ApiClient } from './http';
@@ -15,10 +15,10 @@ export interface WeChatAuthorisation {
 }
 
 /** Nothing when the user refuses; a refused login is written to the log, a refused profile is not. */
-export async function authoriseWeChat(platform: Platform): Promise<WeChatAuthorisation | undefined> {
+export async function authoriseWeChat(platform: Platform, purpose: WeChatPurpose): Promise<WeChatAuthorisation | undefined> {
   let code: string;
   try {
-    code = (await platform.wechat.login()).code;
+    code = (await platform.wechat.login(purpose)).code;
   } catch (error) {
     platform.log(`授权登录失败：${error instanceof Error ? error.message : JSON.stringify(error)}`);
     return undefined;
@@ -49,7 +49,7 @@ export interface WeChatLoginDeps {
 
 /** Nothing when the user refuses the authorisation; otherwise how the shop answered. */
 export async function weChatLogin({ platform, api, session }: WeChatLoginDeps, way: WeChatLoginWay): Promise<WeChatLoginOutcome | undefined> {
-  const granted = await authoriseWeChat(platform);
+  const granted = await authoriseWeChat(platform, 'login');
   if (!granted) return undefined;
   const { code, profile, credentials } = granted;
   if (way === 'signed') {

@@ -22,7 +22,7 @@ export function createRenderingPlatform(asked: (request: TransportRequest) => vo
     storage: { get: () => '', set: () => undefined, remove: () => undefined },
     feedback: { showLoading: () => undefined, hideLoading: () => undefined, toast: () => undefined, confirm: () => Promise.resolve(false) },
     timers: { setTimeout: () => 0, clearTimeout: () => undefined, setInterval: () => 0, clearInterval: () => undefined },
-    wechat: { login: refuse, getUserInfo: refuse },
+    wechat: { login: refuse, getUserInfo: refuse, cameBack: () => false },
     payment: { pay: refuse },
     scanner: { scan: refuse },
     images: { chooseImage: refuse },

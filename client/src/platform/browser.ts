@@ -6,6 +6,7 @@ import { createBrowserFeedback } from './feedback';
 import { browserImagePicker } from './imagePicker';
 import { onDemand } from './onDemand';
 import { sheetsInUse } from './sheets';
+import { createWeChatWeb } from './weChatWeb';
 
 async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
@@ -66,20 +67,18 @@ export function createBrowserPlatform(origin: string): Platform {
     sheetsInUse.scanner = true;
     return loaded.browserScanner;
   });
+  const feedback = createBrowserFeedback();
   return {
     transport: browserTransport,
     storage: browserStorage,
-    feedback: createBrowserFeedback(),
+    feedback,
     timers: {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (handle) => window.clearTimeout(handle),
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (handle) => window.clearInterval(handle),
     },
-    wechat: {
-      login: async () => (await weChat()).login(),
-      getUserInfo: async () => (await weChat()).getUserInfo(),
-    },
+    wechat: createWeChatWeb({ origin, win: window, feedback, sandbox: weChat }),
     payment: { pay: async (provider, orderInfo) => (await payment()).pay(provider, orderInfo) },
     scanner: { scan: async () => (await scanner()).scan() },
     images: browserImagePicker,

@@ -240,6 +240,10 @@ export class FakeVisibility {
 export interface FakeWeChat {
   loginResult: { code: string } | Error;
   userInfoResult: WeChatUserInfoResult | Error;
+  /** The purpose of each login asked for. */
+  purposes: string[];
+  /** Whether the screen shown next opens on a return from WeChat's page. */
+  returning: boolean;
 }
 
 export interface FakePlatform extends Platform {
@@ -263,6 +267,8 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(apiBase = '/index/'): FakePlatform {
   const wechatScript: FakeWeChat = {
     loginResult: { code: 'wx-code-1' },
+    purposes: [],
+    returning: false,
     userInfoResult: {
       userInfo: {
         nickName: '微信用户',
@@ -288,8 +294,16 @@ export function createFakePlatform(apiBase = '/index/'): FakePlatform {
     visibility: new FakeVisibility(),
     wechatScript,
     wechat: {
-      login: () => settle(wechatScript.loginResult),
+      login: (purpose) => {
+        wechatScript.purposes.push(purpose);
+        return settle(wechatScript.loginResult);
+      },
       getUserInfo: () => settle(wechatScript.userInfoResult),
+      cameBack: () => {
+        const returning = wechatScript.returning;
+        wechatScript.returning = false;
+        return returning;
+      },
     },
     payments: [],
     paymentOutcome: 'success',

@@ -1,6 +1,6 @@
 // The phone platform's facilities, as the app uses them. The browser implementation stands in for a
 // phone shell; the in-memory fake lets screen models run under test.
-import type { PaymentStart, WeChatProfile } from '@contract';
+import type { PaymentStart, WeChatProfile, WeChatPurpose } from '@contract';
 
 export interface TransportRequest {
   url: string;
@@ -85,8 +85,16 @@ export interface WeChatUserInfoResult {
 }
 
 export interface WeChatLogin {
-  /** Logs in with the provider "weixin"; yields a one-time code. Rejects when refused. */
-  login(): Promise<{ code: string }>;
+  /**
+   * Logs in with the provider "weixin"; yields a one-time code. Rejects when refused. Where WeChat
+   * authorises on a page of its own, the app is left for it and opened again on its return.
+   */
+  login(purpose: WeChatPurpose): Promise<{ code: string }>;
+  /**
+   * True once, on the screen the app was left from for WeChat's page, when it opens again on the
+   * return: the screen then carries on with its WeChat step, whose `login` answers with what came back.
+   */
+  cameBack(): boolean;
   /** The profile of the user who just logged in. Rejects when refused. */
   getUserInfo(): Promise<WeChatUserInfoResult>;
 }

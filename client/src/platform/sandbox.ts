@@ -1,8 +1,9 @@
 // Sandboxes that stand in for the WeChat app and the payment providers in a plain browser: the
 // shop server issues the WeChat codes and confirms payments, and a sheet asks the user.
 import { reactive } from 'vue';
-import type { EndpointFields, EndpointPath, EndpointReply, Method, SandboxEndpoints, ServerReply, WeChatGrant, WeChatSandboxIdentity } from '@contract';
+import type { SandboxEndpoints, WeChatGrant, WeChatSandboxIdentity } from '@contract';
 import type { Payment, WeChatLogin, WeChatUserInfoResult } from './platform';
+import { tableRequests } from './tableRequests';
 
 export interface CashierOrder {
   provider: string;
@@ -32,37 +33,20 @@ function ask(): Promise<boolean> {
 
 export const providerNames: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝支付' };
 
-type SandboxReply<M extends Method, P extends EndpointPath<M, SandboxEndpoints>> = ServerReply<EndpointReply<M, P, SandboxEndpoints>>;
+const sandboxOf = (origin: string) => tableRequests<SandboxEndpoints>(`${origin}/sandbox/`);
 
-async function get<P extends EndpointPath<'GET', SandboxEndpoints>>(origin: string, path: P): Promise<SandboxReply<'GET', P>> {
-  const res = await fetch(`${origin}/sandbox/${path}`);
-  return (await res.json()) as SandboxReply<'GET', P>;
-}
-
-async function post<P extends EndpointPath<'POST', SandboxEndpoints>>(
-  origin: string,
-  path: P,
-  body: EndpointFields<'POST', P, SandboxEndpoints>,
-): Promise<SandboxReply<'POST', P>> {
-  const res = await fetch(`${origin}/sandbox/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as SandboxReply<'POST', P>;
-}
-
-export function createSandboxWeChat(origin: string): WeChatLogin {
+export function createSandboxWeChat(origin: string): Pick<WeChatLogin, 'login' | 'getUserInfo'> {
+  const sandbox = sandboxOf(origin);
   let grant: WeChatGrant | null = null;
   return {
     async login() {
-      const identities: WeChatSandboxIdentity[] = (await get(origin, 'wechat/identities')).data ?? [];
+      const identities: WeChatSandboxIdentity[] = (await sandbox.get('wechat/identities')).data ?? [];
       sandboxSheets.wechat = { identities, chosen: identities[0]?.key ?? '' };
       const allowed = await ask();
       const chosen = sandboxSheets.wechat?.chosen ?? '';
       sandboxSheets.wechat = null;
       if (!allowed) throw new Error('login:fail auth deny');
-      const reply = await post(origin, 'wechat/authorize', { key: chosen });
+      const reply = await sandbox.post('wechat/authorize', { key: chosen });
       if (Number(reply.code) !== 0) throw new Error(`login:fail ${reply.msg}`);
       grant = reply.data;
       return { code: grant.code };
@@ -76,17 +60,18 @@ export function createSandboxWeChat(origin: string): WeChatLogin {
 }
 
 export function createSandboxPayment(origin: string): Payment {
+  const sandbox = sandboxOf(origin);
   return {
     async pay(provider, start) {
       if (typeof start !== 'string') throw new Error('requestPayment:fail the sandbox cashier takes only its own order strings');
       const orderInfo = start;
-      const peek = await post(origin, 'pay/peek', { result: orderInfo });
+      const peek = await sandbox.post('pay/peek', { result: orderInfo });
       if (Number(peek.code) !== 0) throw new Error(`requestPayment:fail ${peek.msg}`);
       sandboxSheets.cashier = { provider: providerNames[provider] ?? provider, amount: peek.data.amount };
       const confirmed = await ask();
       sandboxSheets.cashier = null;
       if (!confirmed) throw new Error('requestPayment:fail cancel');
-      const reply = await post(origin, 'pay/confirm', { result: orderInfo });
+      const reply = await sandbox.post('pay/confirm', { result: orderInfo });
       if (Number(reply.code) !== 0) throw new Error(`requestPayment:fail ${reply.msg}`);
     },
   };

@@ -16,9 +16,17 @@ export function createLogin(ctx: ScreenContext) {
     state.enable = phone !== '' && password !== '' && type !== '';
   }
 
+  async function loginWithWeChat(): Promise<void> {
+    const outcome = await weChatLogin({ platform, api, session }, 'app');
+    if (outcome === 'in') nav.switchTab('/pages/ucenter/index');
+    else if (outcome === 'register') nav.push('/pages/index/reg');
+  }
+
   return {
     state,
     async onLoad() {
+      // Opened again on the return from WeChat's page: the WeChat login started here goes on.
+      if (platform.wechat.cameBack()) void loginWithWeChat();
       state.open_wx = (await api.get('index/get_open_wx')).data;
     },
     /** The WeChat section shows only when the server's switch is 1. */
@@ -50,11 +58,7 @@ export function createLogin(ctx: ScreenContext) {
       feedback.toast({ title: reply.msg, icon: 'success', duration: 2000 });
       timers.setTimeout(() => nav.switchTab('/pages/index/index'), 2000);
     },
-    async weChatLogin() {
-      const outcome = await weChatLogin({ platform, api, session }, 'app');
-      if (outcome === 'in') nav.switchTab('/pages/ucenter/index');
-      else if (outcome === 'register') nav.push('/pages/index/reg');
-    },
+    weChatLogin: loginWithWeChat,
   };
 }
 

@@ -17,10 +17,23 @@ export function createPersonalData(ctx: ScreenContext) {
     if (record && typeof record === 'object') state.inputObj = record;
   }
 
+  async function bindWeChat(): Promise<void> {
+    if (state.inputObj.openid) return;
+    const granted = await authoriseWeChat(platform, 'bind');
+    if (!granted) return;
+    // The one-time code proves the identity; the profile alone would not.
+    const fields: WeChatBinding = { ...granted.profile, code: granted.code };
+    const reply = await api.post('ucenter/bind', { ...fields });
+    if (isOk(reply)) await load();
+    else feedback.toast({ title: reply.msg, icon: 'none' });
+  }
+
   return {
     state,
     onShow() {
-      void load();
+      // Shown again on the return from WeChat's page: the binding started here goes on once the record is in.
+      const binding = platform.wechat.cameBack();
+      void load().then(() => (binding ? bindWeChat() : undefined));
     },
     get phoneBound(): boolean {
       return Boolean(state.inputObj.phone);
@@ -43,16 +56,7 @@ export function createPersonalData(ctx: ScreenContext) {
     openBankCards() {
       nav.push('/pages/ucenter/bankcard');
     },
-    async bindWeChat() {
-      if (state.inputObj.openid) return;
-      const granted = await authoriseWeChat(platform);
-      if (!granted) return;
-      // The one-time code proves the identity; the profile alone would not.
-      const fields: WeChatBinding = { ...granted.profile, code: granted.code };
-      const reply = await api.post('ucenter/bind', { ...fields });
-      if (isOk(reply)) await load();
-      else feedback.toast({ title: reply.msg, icon: 'none' });
-    },
+    bindWeChat,
     logout() {
       storage.remove(tokenKey);
       feedback.toast({ title: '退出成功', icon: 'success', duration: 2000 });

@@ -1,11 +1,14 @@
 import type { ScreenContext } from '../app/screen';
 
 export function createWxLogin(ctx: ScreenContext) {
+  const authorize = () => ctx.session.login(() => ctx.nav.back());
   return {
     state: {},
-    authorize() {
-      return ctx.session.login(() => ctx.nav.back());
+    onLoad() {
+      // Opened again on the return from WeChat's page: the login started here goes on.
+      if (ctx.platform.wechat.cameBack()) void authorize();
     },
+    authorize,
   };
 }
 

@@ -118,6 +118,18 @@ describe('login screen', () => {
     expect(server.pending('common/login')).toHaveLength(0);
   });
 
+  it.each([
+    ["opened on the return from WeChat's page, carries on with the WeChat login", true, ['login']],
+    ['opened otherwise, waits for the tap', false, []],
+  ])('%s', async (_case, returning, purposes) => {
+    const t = createTestContext('/pages/index/login');
+    t.platform.wechatScript.returning = returning;
+    void createLogin(t.ctx).onLoad();
+    await flush();
+    expect(t.platform.wechatScript.purposes).toEqual(purposes);
+    expect(t.server.pending('common/login')).toHaveLength(purposes.length);
+  });
+
   it('links to password reset and registration', () => {
     const { login, nav } = openLogin();
     login.forget();
@@ -151,6 +163,14 @@ describe('WeChat login screen', () => {
     expect([platform.storage.get('jwt'), platform.storage.get('member')]).toEqual(['older', member]);
     expect(ctx.session.store.state).toMatchObject({ hasLogin: true, member, jwt: null });
     expect(nav.backs).toBe(1);
+  });
+
+  it("opened on the return from WeChat's page, sends the credentials without a tap", async () => {
+    const { ctx, server, platform } = createTestContext('/pages/index/wxlogin');
+    platform.wechatScript.returning = true;
+    createWxLogin(ctx).onLoad();
+    await flush();
+    expect(server.next('common/login').endpoint).toBe('common/login');
   });
 
   it.each([

@@ -65,6 +65,26 @@ describe('personal data screen', () => {
     expect(platform.storage.get('userinfo')).toBe('');
   });
 
+  it.each([
+    ['an unbound record binds', '', 1],
+    ['a record bound meanwhile does nothing', 'wx-1', 0],
+  ])("shown on the return from WeChat's page, once the record is in: %s", async (_case, openid, binds) => {
+    const t = createTestContext('/pages/ucenter/personalData');
+    t.platform.wechatScript.returning = true;
+    const screen = createPersonalData(t.ctx);
+    screen.onShow();
+    await flush();
+    expect(t.platform.wechatScript.purposes).toEqual([]);
+    await t.server.reply('ucenter/userinfo', { userinfo: { ...record, openid } });
+    await flush();
+    expect(t.platform.wechatScript.purposes).toEqual(binds ? ['bind'] : []);
+    expect(t.server.pending('ucenter/bind')).toHaveLength(binds);
+    // Shown again later, it does not bind again.
+    screen.onShow();
+    await flush();
+    expect(t.platform.wechatScript.purposes).toHaveLength(binds);
+  });
+
   it('shows a refused binding and stores nothing', async () => {
     const { screen, server, platform } = await openPersonalData();
     void screen.bindWeChat();

@@ -137,6 +137,10 @@ export type WeChatCredentials = Static<typeof WeChatCredentials>;
 export const WeChatGrant = Type.Object({ code: string, userInfo: WeChatProfile, rawData: string, signature: string, encryptedData: string, iv: string });
 export type WeChatGrant = Static<typeof WeChatGrant>;
 
+/** Whether WeChat login goes through WeChat's own web authorisation rather than the sandbox sheet. */
+export const WeChatWebMode = Type.Object({ live: Type.Boolean() });
+export type WeChatWebMode = Static<typeof WeChatWebMode>;
+
 /** A WeChat identity the sandbox can authorise as. */
 export const WeChatSandboxIdentity = Type.Object({ key: string, nickName: string, bound: Type.Boolean() });
 export type WeChatSandboxIdentity = Static<typeof WeChatSandboxIdentity>;

@@ -348,6 +348,31 @@ export interface StockMovementsTable {
   at: number;
 }
 
+/** A WeChat web authorisation the browser left for, until it comes back; the state is kept as its hash. */
+export interface WechatOauthStatesTable {
+  state_hash: string;
+  /** The page route to come back to. */
+  next: string;
+  purpose: string;
+  scope: string;
+  expires_at: number;
+}
+
+/** A shipment's subscription to the courier's pushes: `pending` until Kuaidi100 took it, `subscribed`, or `refused` for good. */
+export interface CourierSubscriptionsTable {
+  shipment_id: number;
+  /** Kuaidi100's company code. */
+  company: string;
+  number: string;
+  /** The receiver's phone, which some couriers answer only with. */
+  phone: string;
+  state: 'pending' | 'subscribed' | 'refused';
+  attempts: number;
+  /** When a pending subscription is tried next. */
+  next_at: number;
+  last_error: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -384,6 +409,8 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   stock_movements: StockMovementsTable;
+  wechat_oauth_states: WechatOauthStatesTable;
+  courier_subscriptions: CourierSubscriptionsTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

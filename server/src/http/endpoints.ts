@@ -5,12 +5,13 @@
 import fp from 'fastify-plugin';
 import type { RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
-import { fileEndpoints, sandboxEndpoints, shopEndpoints } from '../../../contract/src/endpoints.ts';
+import { fileEndpoints, sandboxEndpoints, shopEndpoints, weChatWebEndpoints } from '../../../contract/src/endpoints.ts';
 import type { EndpointSpec, EndpointTable, Method } from '../../../contract/src/endpoints.ts';
 import { replyOf } from '../../../contract/src/records/common.ts';
 
 type ShopEndpoints = typeof shopEndpoints;
 type SandboxEndpoints = typeof sandboxEndpoints;
+type WeChatWebEndpoints = typeof weChatWebEndpoints;
 
 type ReplyOf<T, P extends keyof T, M extends keyof T[P]> = T[P][M] extends { reply: infer R extends TSchema } ? R : never;
 
@@ -26,6 +27,7 @@ function bind<R extends TSchema>(prefix: string, path: string, spec: EndpointSpe
 
 const apiPrefix = '/index/';
 const sandboxPrefix = '/sandbox/';
+const weChatWebPrefix = '/wechat/web/';
 
 export function endpoint<P extends keyof ShopEndpoints, M extends Method & keyof ShopEndpoints[P]>(method: M, path: P) {
   return bind<ReplyOf<ShopEndpoints, P, M>>(apiPrefix, path, (shopEndpoints as EndpointTable)[path]![method]!);
@@ -33,6 +35,10 @@ export function endpoint<P extends keyof ShopEndpoints, M extends Method & keyof
 
 export function sandboxEndpoint<P extends keyof SandboxEndpoints, M extends Method & keyof SandboxEndpoints[P]>(method: M, path: P) {
   return bind<ReplyOf<SandboxEndpoints, P, M>>(sandboxPrefix, path, (sandboxEndpoints as EndpointTable)[path]![method]!);
+}
+
+export function weChatWebEndpoint<P extends keyof WeChatWebEndpoints, M extends Method & keyof WeChatWebEndpoints[P]>(method: M, path: P) {
+  return bind<ReplyOf<WeChatWebEndpoints, P, M>>(weChatWebPrefix, path, (weChatWebEndpoints as EndpointTable)[path]![method]!);
 }
 
 export function fileEndpoint<P extends keyof typeof fileEndpoints>(path: P): string {
@@ -45,6 +51,7 @@ function expectedRoutes(): Map<string, EndpointSpec | undefined> {
   const tables: [string, EndpointTable][] = [
     [apiPrefix, shopEndpoints],
     [sandboxPrefix, sandboxEndpoints],
+    [weChatWebPrefix, weChatWebEndpoints],
   ];
   for (const [prefix, table] of tables) {
     for (const [path, methods] of Object.entries(table)) {
@@ -91,7 +98,7 @@ export const endpointTable = fp(
     const served = new Set<string>();
     app.addHook('onRoute', (route) => {
       const url = route.url ?? '';
-      if (!url.startsWith(apiPrefix) && !url.startsWith(sandboxPrefix)) return;
+      if (![apiPrefix, sandboxPrefix, weChatWebPrefix].some((prefix) => url.startsWith(prefix))) return;
       for (const method of [route.method].flat()) {
         // The router adds a HEAD route beside each GET on its own.
         if (method === 'HEAD') continue;

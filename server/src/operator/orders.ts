@@ -7,7 +7,9 @@ import { toYuan } from '../services/money.ts';
 import { closeExpiredOrders } from '../services/orders/expiry.ts';
 import { orderStateName, orderStateNames } from '../services/orders/status.ts';
 import { addTrackingEvent, markSigned, operatorOrders, shipOrder } from '../services/shipping.ts';
-import type { OperatorOrder } from '../services/shipping.ts';
+import type { OperatorOrder, Subscription } from '../services/shipping.ts';
+import { createCourierTracking } from '../services/courierTracking.ts';
+import { liveProvidersFrom } from '../settings.ts';
 
 export const orderUsage = `  orders [--status N]                                   列出订单（N：0 已关闭，1 待支付，2 待发货，3 已发货，5 已完成）
   ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货
@@ -15,6 +17,13 @@ export const orderUsage = `  orders [--status N]                                
   sign <订单号> [--at "YYYY-MM-DD HH:mm"]                 标记包裹已签收`;
 
 const atOption = { at: { type: 'string' } } as const;
+
+/** What the operator is told of the courier's tracking of a parcel just shipped. */
+function subscriptionLine({ state, lastError }: Subscription): string {
+  if (state === 'subscribed') return '已订阅快递100物流推送';
+  if (state === 'pending') return `快递100订阅未成功（${lastError}），商城会稍后自动重试；发货不受影响`;
+  return `快递100不能跟踪这个包裹（${lastError}）：物流信息请用 track 添加`;
+}
 
 /** One line of `orders`: number, state, time, total, consignee, address, goods, then the shipment once there is one. */
 function orderLine({ order, lines, shipment }: OperatorOrder): string {
@@ -49,8 +58,10 @@ export const orderCommands: Record<string, Command> = {
     async run(db, io, { values, positionals: [orderNo] }, now) {
       if (values.no === undefined) throw new UsageError('缺少快递单号：--no <快递单号>');
       const handover = { trackingNo: values.no, company: values.company ?? '', at: moment(values.at, now) };
-      await shipOrder(db, orderNo!, handover);
+      const live = liveProvidersFrom().kuaidi100;
+      const subscription = await shipOrder(db, orderNo!, handover, live && createCourierTracking(live));
       io.out(`订单 ${orderNo} 已发货：${[handover.company.trim(), handover.trackingNo.trim()].filter(Boolean).join(' ')}，${dateTimeText(handover.at)}`);
+      if (subscription) io.out(subscriptionLine(subscription));
     },
   },
   track: {

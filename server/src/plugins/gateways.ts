@@ -2,6 +2,8 @@
 // tracking, SMS. Each is built here from the settings, so a real provider replaces a sandbox in one place.
 import fp from 'fastify-plugin';
 import { createOperatorFeed } from '../services/courier.ts';
+import { createCourierTracking } from '../services/courierTracking.ts';
+import type { CourierTracking } from '../services/courierTracking.ts';
 import type { CourierFeed } from '../services/courier.ts';
 import { createSandboxPayment } from '../services/payment.ts';
 import type { PaymentGateway } from '../services/payment.ts';
@@ -14,15 +16,23 @@ import { livePaymentProviders } from '../services/payments/providers.ts';
 import type { PaymentProviders } from '../services/payments/providers.ts';
 import { createSandboxWeChat } from '../services/wechat.ts';
 import type { SandboxWeChat } from '../services/wechat.ts';
+import { createWeChatWebLogin } from '../services/wechatWeb.ts';
+import type { WeChatWebLogin } from '../services/wechatWeb.ts';
+import { createWechatOAuth } from '../providers/wechatOAuth/client.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** Redeems the shop's WeChat codes, whoever issued them; its sandbox side serves only without WeChat settings. */
     wechat: SandboxWeChat;
+    /** WeChat's web authorisation, when its settings are given. */
+    wechatWeb: WeChatWebLogin | undefined;
     payment: PaymentGateway;
     /** The live payment providers, by pay type. */
     payProviders: PaymentProviders;
     cashier: Cashier;
     courier: CourierFeed;
+    /** Kuaidi100's subscriptions and pushes, when its settings are given. */
+    courierTracking: CourierTracking | undefined;
     sms: SmsGateway;
   }
 }
@@ -35,6 +45,8 @@ export interface GatewayOptions {
 export default fp<GatewayOptions>(
   async (app, { sms }) => {
     app.decorate('wechat', createSandboxWeChat(app.db));
+    const oauth = app.settings.providers.wechatOAuth;
+    app.decorate('wechatWeb', oauth ? createWeChatWebLogin(app.db, createWechatOAuth(oauth)) : undefined);
     const sandboxPayment = createSandboxPayment(app.settings.paymentSigningKey);
     const payProviders = livePaymentProviders(app.settings.providers);
     app.decorate('payment', sandboxPayment);
@@ -44,6 +56,8 @@ export default fp<GatewayOptions>(
       createCashier({ db: app.db, sandbox: sandboxPayment, providers: payProviders, publicOrigin: app.settings.publicOrigin, log: app.log }),
     );
     app.decorate('courier', createOperatorFeed(app.db));
+    const kuaidi100 = app.settings.providers.kuaidi100;
+    app.decorate('courierTracking', kuaidi100 ? createCourierTracking(kuaidi100) : undefined);
     const live = app.settings.providers.sms;
     app.decorate('sms', sms ?? (live ? createTencentSms(live) : createSmsGateway(app.settings.smsProvider)));
   },

@@ -7,17 +7,25 @@ import { settlePayment } from '../services/orders/settlement.ts';
 import { Refusal } from '../services/refusal.ts';
 
 const tampered = '支付信息无效';
+
+export const sandboxRefusals = { weChatLive: '本店已接入微信登录，请通过微信授权' };
 const orderString = object({ result: text(tampered, 4000) });
 
 const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, wechat, payment } = app;
+  const { db, wechat, wechatWeb, payment } = app;
+
+  // With WeChat's own authorisation live, nobody may pick an identity.
+  const sandboxWeChat = () => {
+    if (wechatWeb) throw new Refusal(sandboxRefusals.weChatLive);
+    return wechat;
+  };
 
   const identities = sandboxEndpoint('GET', 'wechat/identities');
-  app.get(identities.url, { schema: { response: identities.reply } }, async () => ok(await wechat.identities()));
+  app.get(identities.url, { schema: { response: identities.reply } }, async () => ok(await sandboxWeChat().identities()));
 
   const authorize = sandboxEndpoint('POST', 'wechat/authorize');
   app.post(authorize.url, { schema: { body: object({ key: text('请选择微信身份', 40) }), response: authorize.reply } }, async (request) => {
-    const grant = await wechat.authorize(request.body.key);
+    const grant = await sandboxWeChat().authorize(request.body.key);
     if (!grant) throw new Refusal('没有这个微信身份');
     return ok(grant);
   });

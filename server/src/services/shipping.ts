@@ -6,6 +6,8 @@ import { inOrderTransaction } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { dateTimeText } from './localTime.ts';
 import { orderStateName, OrderStatus } from './orders/status.ts';
+import { keepSubscription, subscribeShipment } from './courierTracking.ts';
+import type { CourierTracking, SubscriptionState } from './courierTracking.ts';
 
 export const signedEvent = '快件已签收';
 
@@ -36,29 +38,44 @@ function checkedText(value: string, what: string, max: number): string {
   return text;
 }
 
-export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover): Promise<void> {
+/** How the courier's tracking of a shipment stands, when the shop has a courier's feed. */
+export interface Subscription {
+  state: SubscriptionState;
+  lastError: string;
+}
+
+/**
+ * Hands the order to the courier. With a courier's feed (`tracking`) the parcel is also
+ * subscribed: kept with the shipment, tried once the shipment is recorded, and tried again later
+ * when that fails, which leaves the shipment as it is.
+ */
+export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover, tracking?: CourierTracking): Promise<Subscription | undefined> {
   const trackingNo = handover.trackingNo.trim();
   if (!trackingNoPattern.test(trackingNo)) throw new Refusal('快递单号只能由字母、数字和 - 组成，最多 40 位');
   const company = handover.company.trim();
   if (company.length > 20) throw new Refusal('快递公司名称最多 20 个字');
-  await inOrderTransaction(db, orderNo, async (trx) => {
+  const shipmentId = await inOrderTransaction(db, orderNo, async (trx) => {
     const order = await trx
       .updateTable('orders')
       .set({ status: OrderStatus.shipped })
       .where('order_no', '=', orderNo)
       .where('status', '=', OrderStatus.paid)
-      .returning(['id', 'pay_at'])
+      .returning(['id', 'pay_at', 'phone'])
       .executeTakeFirst();
     if (!order) {
       const { status } = await orderByNumber(trx, orderNo);
       throw new Refusal(`订单 ${orderNo} 是「${orderStateName(status)}」，只有待发货的订单可以发货`);
     }
     if (order.pay_at !== null && handover.at < order.pay_at) throw new Refusal(`发货时间不能早于支付时间 ${dateTimeText(order.pay_at)}`);
-    await trx
+    const { id } = await trx
       .insertInto('shipments')
       .values({ order_id: order.id, send_no: trackingNo, send_company_title: company, send_at: handover.at, signed: 0 })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (tracking) await keepSubscription(trx, { id, company, number: trackingNo, phone: order.phone }, Date.now());
+    return id;
   });
+  return tracking ? subscribeShipment(db, tracking, shipmentId) : undefined;
 }
 
 /** An event of a parcel on its way; none may follow the signature or precede the hand-over. */

@@ -1,5 +1,6 @@
-// WeChat login: the login routes only ask a gateway who stands behind a one-time code. The sandbox
-// gateway also plays the WeChat app, issuing codes and profiles, so a plain browser can log in.
+// WeChat login: the login routes only ask a gateway who stands behind a one-time code of the shop's.
+// The codes are issued either by WeChat's web authorisation or, without WeChat settings, by the
+// sandbox, which also plays the WeChat app so that a plain browser can log in.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WeChatGrant, WeChatProfile, WeChatSandboxIdentity } from '@contract';
 import type { ShopDb } from '../db/schema.ts';
@@ -57,8 +58,68 @@ function profileOf(nickName: string): WeChatProfile {
   return { nickName, avatarUrl: '', gender: 0, country: '中国', province: '上海', city: '上海', language: 'zh_CN' };
 }
 
+/**
+ * Hands out a one-time code for `openid` with its profile, as the WeChat app does: the page sends
+ * the code to the shop, which redeems it once. The sandbox sheet and the web authorisation both
+ * end here, so the logins and the binding take either alike.
+ */
+export async function issueGrant(db: ShopDb, openid: string, userInfo: WeChatProfile, now = Date.now()): Promise<WeChatGrant> {
+  const rawData = JSON.stringify(userInfo);
+  const sessionKey = randomSecret(16);
+  const code = randomSecret(24);
+  await db
+    .insertInto('wechat_grants')
+    .values({ code_hash: sha256(code), openid, session_key: sessionKey, profile: rawData, expires_at: now + grantLifetimeMs, used_at: null })
+    .execute();
+  return grantOf(code, rawData, sessionKey);
+}
+
+function grantOf(code: string, rawData: string, sessionKey: string): WeChatGrant {
+  return {
+    code,
+    userInfo: JSON.parse(rawData) as WeChatProfile,
+    rawData,
+    signature: sha1(rawData + sessionKey),
+    encryptedData: randomBytes(48).toString('base64'),
+    iv: randomBytes(16).toString('base64'),
+  };
+}
+
+/** A grant issued earlier, as the page gets it, while it is still unredeemed and fresh. */
+export async function pendingGrant(db: ShopDb, code: string, now = Date.now()): Promise<WeChatGrant | undefined> {
+  const row = await db
+    .selectFrom('wechat_grants')
+    .select(['profile', 'session_key'])
+    .where('code_hash', '=', sha256(code))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row && grantOf(code, row.profile, row.session_key);
+}
+
+/** The shop's own one-time codes, redeemed once and before they expire. */
+export function createWeChatGrants(db: ShopDb): WeChatGateway {
+  return {
+    async redeem(code) {
+      const now = Date.now();
+      const grant = await db
+        .updateTable('wechat_grants')
+        .set({ used_at: now })
+        .where('code_hash', '=', sha256(code))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returningAll()
+        .executeTakeFirst();
+      if (!grant) return undefined;
+      return { openid: grant.openid, sessionKey: grant.session_key, profile: JSON.parse(grant.profile) as WeChatProfile };
+    },
+  };
+}
+
 export function createSandboxWeChat(db: ShopDb): SandboxWeChat {
   return {
+    ...createWeChatGrants(db),
+
     async identities() {
       const bound = await db
         .selectFrom('users')
@@ -80,43 +141,7 @@ export function createSandboxWeChat(db: ShopDb): SandboxWeChat {
     async authorize(key) {
       const identity = sandboxIdentities.find((i) => i.key === key);
       if (!identity) return undefined;
-      const userInfo = profileOf(identity.nickName);
-      const rawData = JSON.stringify(userInfo);
-      const sessionKey = randomSecret(16);
-      const code = randomSecret(24);
-      await db
-        .insertInto('wechat_grants')
-        .values({
-          code_hash: sha256(code),
-          openid: identity.openid ?? `sandbox-openid-${randomSecret(12)}`,
-          session_key: sessionKey,
-          profile: rawData,
-          expires_at: Date.now() + grantLifetimeMs,
-          used_at: null,
-        })
-        .execute();
-      return {
-        code,
-        userInfo,
-        rawData,
-        signature: sha1(rawData + sessionKey),
-        encryptedData: randomBytes(48).toString('base64'),
-        iv: randomBytes(16).toString('base64'),
-      };
-    },
-
-    async redeem(code) {
-      const now = Date.now();
-      const grant = await db
-        .updateTable('wechat_grants')
-        .set({ used_at: now })
-        .where('code_hash', '=', sha256(code))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .returningAll()
-        .executeTakeFirst();
-      if (!grant) return undefined;
-      return { openid: grant.openid, sessionKey: grant.session_key, profile: JSON.parse(grant.profile) as WeChatProfile };
+      return issueGrant(db, identity.openid ?? `sandbox-openid-${randomSecret(12)}`, profileOf(identity.nickName));
     },
   };
 }

@@ -6,6 +6,8 @@ import { NoticeRejected } from '../../src/providers/payment.ts';
 import type { Notice, PaymentProvider } from '../../src/providers/payment.ts';
 
 export interface Received {
+  /** The path and query it came to. */
+  url: string;
   headers: IncomingHttpHeaders;
   rawBody: string;
 }
@@ -22,7 +24,7 @@ export async function startReceiver(handle: (received: Received) => Answer | Pro
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const delivery = { headers: request.headers, rawBody: Buffer.concat(chunks).toString('utf8') };
+      const delivery = { url: request.url ?? '/', headers: request.headers, rawBody: Buffer.concat(chunks).toString('utf8') };
       received.push(delivery);
       Promise.resolve(handle(delivery))
         .catch((): Answer => ({ status: 500 }))

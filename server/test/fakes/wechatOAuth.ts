@@ -23,7 +23,8 @@ export async function startWechatOAuthFake(app: { appid: string; secret: string 
   const server = fakeServer();
   const codes = new Map<string, IssuedCode>();
   const tokens = new Map<string, { user: FakeWechatUser; scope: string; snapshot: boolean }>();
-  const options = { snapshot: false };
+  /** `snapshot`: users authorising the profile are on the snapshot page; `failure`: what the code endpoint answers instead of a grant. */
+  const options: { snapshot: boolean; failure?: { errcode: number; errmsg: string } } = { snapshot: false };
 
   function issue(userKey: string, scope: string): string {
     const user = users.find((u) => u.key === userKey);
@@ -64,6 +65,7 @@ export async function startWechatOAuthFake(app: { appid: string; secret: string 
     if (appid !== app.appid) return { errcode: 40013, errmsg: 'invalid appid' };
     if (secret !== app.secret) return { errcode: 40125, errmsg: 'invalid appsecret' };
     if (grantType !== 'authorization_code') return { errcode: 40002, errmsg: 'invalid grant_type' };
+    if (options.failure) return options.failure;
     const issued = codes.get(code);
     if (!issued || issued.expiresAt < now()) return { errcode: 40029, errmsg: 'invalid code' };
     if (issued.used) return { errcode: 40163, errmsg: 'code been used' };
@@ -101,7 +103,23 @@ export async function startWechatOAuthFake(app: { appid: string; secret: string 
   });
 
   const url = await listen(server);
-  return { url, codes, options, issue, close: () => server.close() };
+
+  /** What a browser does on the authorise page at `address`: picks the user shown as `nickname`; answers where WeChat sends it back. */
+  async function choose(address: string, nickname: string): Promise<URL> {
+    const page = await (await fetch(address)).text();
+    const form = [...page.matchAll(/<form[^>]*>(.*?)<\/form>/g)].find((m) => m[1]!.includes(`>${escapeHtml(nickname)}</button>`));
+    if (!form) throw new Error(`no choice ${nickname} on ${page}`);
+    const fields = new URLSearchParams(
+      [...form[1]!.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m): [string, string] => [
+        m[1]!,
+        m[2]!.replace(/&#(\d+);/g, (_x, c: string) => String.fromCharCode(Number(c))),
+      ]),
+    );
+    const back = await fetch(`${url}/connect/oauth2/authorize/grant`, { method: 'POST', body: fields, redirect: 'manual' });
+    return new URL(back.headers.get('location')!);
+  }
+
+  return { url, codes, options, issue, choose, close: () => server.close() };
 }
 
 export type WechatOAuthFake = Awaited<ReturnType<typeof startWechatOAuthFake>>;

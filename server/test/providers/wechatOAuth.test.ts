@@ -30,17 +30,7 @@ beforeEach(() => {
 async function authorise(scope: 'snsapi_base' | 'snsapi_userinfo', userNickname: string, state = newOAuthState()) {
   const redirectUri = 'https://shop.example/wechat/oauth/callback?next=%2Fucenter';
   const address = oauth.authorizeUrl(redirectUri, scope, state);
-  const page = await (await fetch(address)).text();
-  const form = [...page.matchAll(/<form[^>]*>(.*?)<\/form>/g)].find((m) => m[1]!.includes(`>${userNickname}</button>`));
-  if (!form) throw new Error(`no choice ${userNickname} on ${page}`);
-  const fields = new URLSearchParams(
-    [...form[1]!.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m): [string, string] => [
-      m[1]!,
-      m[2]!.replace(/&#(\d+);/g, (_x, c: string) => String.fromCharCode(Number(c))),
-    ]),
-  );
-  const back = await fetch(`${fake.url}/connect/oauth2/authorize/grant`, { method: 'POST', body: fields, redirect: 'manual' });
-  return new URL(back.headers.get('location')!);
+  return fake.choose(address, userNickname);
 }
 
 describe('WeChat web authorisation', () => {

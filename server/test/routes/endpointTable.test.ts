@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fileEndpoints, sandboxEndpoints, shopEndpoints } from '../../../contract/src/endpoints.ts';
+import { fileEndpoints, sandboxEndpoints, shopEndpoints, weChatWebEndpoints } from '../../../contract/src/endpoints.ts';
 import { endpoint, endpointTable } from '../../src/http/endpoints.ts';
 import { routesOf } from '../support/routes.ts';
 import { phones, testShop } from '../support/shop.ts';
@@ -15,13 +15,18 @@ afterAll(() => shop.close());
 function tableRoutes(): string[] {
   const of = (prefix: string, table: Record<string, object>) =>
     Object.entries(table).flatMap(([path, methods]) => Object.keys(methods).map((method) => `${method} ${prefix}${path}`));
-  return [...of('/index/', shopEndpoints), ...of('/index/', fileEndpoints), ...of('/sandbox/', sandboxEndpoints)].sort();
+  return [
+    ...of('/index/', shopEndpoints),
+    ...of('/index/', fileEndpoints),
+    ...of('/sandbox/', sandboxEndpoints),
+    ...of('/wechat/web/', weChatWebEndpoints),
+  ].sort();
 }
 
 describe('the endpoint table', () => {
   it('names every route the shop serves, and the shop serves every entry', () => {
     const served = routesOf(shop.app)
-      .filter((route) => route.url.startsWith('/index/') || route.url.startsWith('/sandbox/'))
+      .filter((route) => ['/index/', '/sandbox/', '/wechat/web/'].some((prefix) => route.url.startsWith(prefix)))
       .map((route) => `${route.method} ${route.url}`)
       .sort();
     expect(served).toEqual(tableRoutes());

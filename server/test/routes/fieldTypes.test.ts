@@ -110,6 +110,8 @@ const table: Record<string, RouteCase> = {
   'POST /sandbox/wechat/authorize': { request: given('POST /sandbox/wechat/authorize'), body: { key: text('请选择微信身份') } },
   'POST /sandbox/pay/peek': { request: given('POST /sandbox/pay/peek'), body: { result: text('支付信息无效') } },
   'POST /sandbox/pay/confirm': { request: given('POST /sandbox/pay/confirm'), body: { result: text('支付信息无效') } },
+  'GET /wechat/web/mode': { request: given('GET /wechat/web/mode') },
+  'POST /wechat/web/grant': { request: given('POST /wechat/web/grant') },
   'GET /index/ucenter/userinfo': { request: given('GET /index/ucenter/userinfo') },
   'GET /index/ucenter/address': { request: given('GET /index/ucenter/address') },
   'POST /index/ucenter/address': {

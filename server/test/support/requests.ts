@@ -50,6 +50,8 @@ export async function wellFormedRequests(shop: TestShop) {
     'POST /index/common/login': { query: { type: 'phone' }, body: { phone: phones.member, password: 'not-the-password', type: 'phone' } },
     'GET /sandbox/wechat/identities': {},
     'POST /sandbox/wechat/authorize': { body: { key: 'wx-new' } },
+    'GET /wechat/web/mode': {},
+    'POST /wechat/web/grant': {},
     'POST /sandbox/pay/peek': { body: { result: orderString } },
     'POST /sandbox/pay/confirm': { body: { result: orderString } },
     'GET /index/ucenter/userinfo': {},

@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { departureKey, createWeChatWeb } from '@client/platform/weChatWeb';
+import { FakeFeedback, flush } from '@client/platform/fake';
+import type { WeChatUserInfoResult } from '@client/platform/platform';
+
+const profile = { nickName: '微信会员', avatarUrl: '', gender: 0, country: '', province: '', city: '', language: 'zh_CN' };
+const grant = { code: 'shop-grant-1', userInfo: profile, rawData: JSON.stringify(profile), signature: 'sig', encryptedData: 'e', iv: 'i' };
+
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+/** A browser window at `hash`, with the shop answering `mode` and `grant` as given. */
+function setUp(hash: string, answers: { live: boolean; grant?: unknown }, departure?: string) {
+  const sessionStorage = new MemoryStorage();
+  if (departure !== undefined) sessionStorage.setItem(departureKey, departure);
+  const assigned: string[] = [];
+  const location = { hash, assign: (url: string) => void assigned.push(url) };
+  const calls: string[] = [];
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    calls.push(`${init?.method ?? 'GET'} ${url}`);
+    const data = url.endsWith('/mode') ? { code: 0, msg: '', data: { live: answers.live } } : answers.grant;
+    return new Response(JSON.stringify(data));
+  });
+  const sandboxResult: WeChatUserInfoResult = { userInfo: { ...profile, nickName: '沙箱' }, rawData: '{}', signature: 's', encryptedData: '', iv: '' };
+  const sandbox = { login: vi.fn(async () => ({ code: 'sandbox-code' })), getUserInfo: vi.fn(async () => sandboxResult) };
+  const feedback = new FakeFeedback();
+  const web = createWeChatWeb({
+    origin: 'https://shop.example',
+    win: { location, sessionStorage } as unknown as Window,
+    feedback,
+    sandbox: async () => sandbox,
+  });
+  return { web, assigned, calls, sessionStorage, sandbox, feedback };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('WeChat login in a browser', () => {
+  it('leaves for the authorisation from the route it is on, when the shop says it is live', async () => {
+    const { web, assigned, sessionStorage, sandbox } = setUp('#/pages/ucenter/personalData', { live: true });
+    let settled = false;
+    void web.login('bind').finally(() => (settled = true));
+    await flush();
+    expect(assigned).toEqual(['https://shop.example/wechat/oauth/start?next=%2Fpages%2Fucenter%2FpersonalData&purpose=bind']);
+    expect(sessionStorage.getItem(departureKey)).toBe('/pages/ucenter/personalData');
+    expect(sandbox.login).not.toHaveBeenCalled();
+    // The page is leaving: the login neither succeeds nor fails here.
+    expect(settled).toBe(false);
+  });
+
+  it('keeps the sandbox sheet when the shop has no WeChat settings', async () => {
+    const { web, assigned, sandbox } = setUp('#/pages/index/login', { live: false });
+    expect(await web.login('login')).toEqual({ code: 'sandbox-code' });
+    expect((await web.getUserInfo()).userInfo.nickName).toBe('沙箱');
+    expect(assigned).toEqual([]);
+    expect(sandbox.login).toHaveBeenCalledOnce();
+  });
+
+  it('on the return, tells the screen once and hands over the grant the shop kept', async () => {
+    const { web, calls, assigned, sessionStorage } = setUp(
+      '#/pages/index/login',
+      { live: true, grant: { code: 0, msg: '', data: grant } },
+      '/pages/index/login',
+    );
+    expect(sessionStorage.getItem(departureKey)).toBeNull();
+    expect(web.cameBack()).toBe(true);
+    expect(web.cameBack()).toBe(false);
+    expect(await web.login('login')).toEqual({ code: 'shop-grant-1' });
+    expect(await web.getUserInfo()).toEqual({ userInfo: profile, rawData: grant.rawData, signature: 'sig', encryptedData: 'e', iv: 'i' });
+    expect(calls).toEqual(['POST https://shop.example/wechat/web/grant']);
+    expect(assigned).toEqual([]);
+  });
+
+  it('shows why a return was refused, and the login fails', async () => {
+    const msg = '当前是微信的快照页，无法登录或绑定';
+    const { web, feedback } = setUp('#/pages/index/login', { live: true, grant: { code: 1, msg, data: null } }, '/pages/index/login');
+    web.cameBack();
+    await expect(web.login('login')).rejects.toThrow(msg);
+    expect(feedback.toasts).toEqual([{ title: msg, icon: 'none', duration: 3000 }]);
+  });
+
+  it.each([
+    ['opened at another route than it left from', '#/pages/index/index', '/pages/index/login'],
+    ['started without having left', '#/pages/index/login', undefined],
+  ])('is no return when %s', (_case, hash, departure) => {
+    const { web } = setUp(hash, { live: true }, departure);
+    expect(web.cameBack()).toBe(false);
+  });
+});
