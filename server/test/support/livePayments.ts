@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { PaymentOrder, PaymentStart } from '@contract';
 import { startAlipayFake } from '../fakes/alipay.ts';
 import type { AlipayFake } from '../fakes/alipay.ts';
-import { rsaPair } from '../fakes/keys.ts';
+import { newRsaPair } from '../fakes/keys.ts';
 import { startWxpayFake } from '../fakes/wxpay.ts';
 import type { WxpayFake } from '../fakes/wxpay.ts';
 import { testShop } from './shop.ts';
@@ -64,10 +64,8 @@ export interface LivePayments {
 
 export async function startLivePayments(): Promise<LivePayments> {
   const dir = mkdtempSync(join(tmpdir(), 'corvena-live-pay-'));
-  const merchant = rsaPair();
-  const platform = rsaPair();
-  const alipayApp = rsaPair();
-  const alipayKeys = rsaPair();
+  // Made side by side: one after another, the keys take most of a start-up on a busy machine.
+  const [merchant, platform, alipayApp, alipayKeys] = await Promise.all([newRsaPair(), newRsaPair(), newRsaPair(), newRsaPair()]);
   const apiV3Key = randomBytes(16).toString('hex');
   mkdirSync(join(dir, 'platform'));
   writeFileSync(join(dir, 'platform', `${platformSerial}.pem`), platform.publicPem);
@@ -117,9 +115,11 @@ export async function startLivePayments(): Promise<LivePayments> {
 /** One live-payments shop for the tests of the calling file; the fakes behave again before each test. */
 export function livePaymentsForFile(): LivePayments {
   let current: LivePayments | undefined;
+  // Three servers and six RSA keys: some three times a plain test shop's start, and the hook's
+  // limit is that of three such starts.
   beforeAll(async () => {
     current = await startLivePayments();
-  });
+  }, 30_000);
   afterAll(async () => {
     await current?.close();
     current = undefined;
