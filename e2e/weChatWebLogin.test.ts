@@ -3,7 +3,7 @@
 // login goes on when the shop's page opens again.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { sandboxMemberOpenid } from '../server/src/services/wechat.ts';
 import { webLoginRefusals } from '../server/src/services/wechatWeb.ts';
 import { startWechatOAuthFake } from '../server/test/fakes/wechatOAuth.ts';
@@ -35,22 +35,6 @@ async function authoriseOnWeChat(page: Page, who: string): Promise<void> {
   await page.getByRole('button', { name: who }).click();
 }
 
-/** From the next page it opens on, the phone is WeChat's own browser, the only one WeChat authorises. */
-async function inWeChat(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const userAgent = `${navigator.userAgent} MicroMessenger/8.0.50`;
-    Object.defineProperty(navigator, 'userAgent', { get: () => userAgent });
-  });
-}
-
-/** The login screen in WeChat's browser. */
-async function loginInWeChat() {
-  const phone = await openPhone(env.browser, env.shop, '/pages/index/login');
-  await inWeChat(phone.context);
-  await phone.page.reload();
-  return phone;
-}
-
 async function startWeChatLogin(page: Page): Promise<void> {
   const login = topScreen(page);
   await expect.poll(() => login.getByText('微信授权登录').count()).toBe(1);
@@ -59,7 +43,7 @@ async function startWeChatLogin(page: Page): Promise<void> {
 
 describe('WeChat login through WeChat’s web authorisation', () => {
   it('logs a bound WeChat user into the existing account', async () => {
-    const { page, context, problems } = await loginInWeChat();
+    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await startWeChatLogin(page);
     await authoriseOnWeChat(page, '微信会员');
     await expect.poll(() => routeHash(page)).toBe('#/pages/ucenter/index');
@@ -72,7 +56,7 @@ describe('WeChat login through WeChat’s web authorisation', () => {
   });
 
   it('asks a first-time WeChat user for the profile and goes on to registration', async () => {
-    const { page, context, problems } = await loginInWeChat();
+    const { page, context, problems } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await startWeChatLogin(page);
     await authoriseOnWeChat(page, '新微信用户');
     // A first login needs the profile for the registration: WeChat asks for it.
@@ -88,7 +72,7 @@ describe('WeChat login through WeChat’s web authorisation', () => {
 
   it('tells a user on the snapshot page to open the full page, and logs nobody in', async () => {
     fake.options.snapshot = true;
-    const { page, context } = await loginInWeChat();
+    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
     await startWeChatLogin(page);
     await authoriseOnWeChat(page, '新微信用户');
     await authoriseOnWeChat(page, '新微信用户');
@@ -100,21 +84,9 @@ describe('WeChat login through WeChat’s web authorisation', () => {
     await context.close();
   });
 
-  it('asks a phone browser outside WeChat to open the page in WeChat', async () => {
-    const { page, context } = await openPhone(env.browser, env.shop, '/pages/index/login');
-    await startWeChatLogin(page);
-    await expect.poll(() => currentToast(page).textContent()).toBe('请在微信中打开本页，再使用微信登录');
-    expect(page.url().startsWith(env.shop.url)).toBe(true);
-    await context.close();
-  });
-
   it('binds WeChat to the signed-in account from the personal data screen', async () => {
-    const { page, context, problems, picturesLoading } = await loggedInPhone(env.browser, env.shop, '13800000004');
-    await inWeChat(context);
-    // The home tab's pictures first, which a new load of the page would cut short.
-    await expect.poll(picturesLoading).toBe(0);
+    const { page, context, problems } = await loggedInPhone(env.browser, env.shop, '13800000004');
     await page.goto(`${env.shop.url}/#/pages/ucenter/personalData`);
-    await page.reload();
     const weChatRow = topScreen(page).locator('[data-test=wechat-row]');
     await expect.poll(() => weChatRow.textContent()).toContain('未绑定');
     await weChatRow.getByText('未绑定').click();

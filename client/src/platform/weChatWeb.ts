@@ -29,7 +29,7 @@ export function createWeChatWeb({ origin, win, feedback, sandbox }: WeChatWebDep
   const live = onDemand(async () => {
     const reply = await shop.get('mode');
     if (Number(reply.code) !== 0) throw new Error(`login:fail ${reply.msg}`);
-    return reply.data.live;
+    return reply.data;
   });
 
   // A departure is read once, at start: a later start of the app is no return.
@@ -56,8 +56,9 @@ export function createWeChatWeb({ origin, win, feedback, sandbox }: WeChatWebDep
         arrived = false;
         return pickUp();
       }
-      if (!(await live())) return (await sandbox()).login(purpose);
-      if (!/MicroMessenger/i.test(win.navigator.userAgent)) {
+      const mode = await live();
+      if (!mode.live) return (await sandbox()).login(purpose);
+      if (mode.onlyInWeChat && !/MicroMessenger/i.test(win.navigator.userAgent)) {
         feedback.toast({ title: openInWeChat, icon: 'none', duration: 3000 });
         throw new Error(`login:fail ${openInWeChat}`);
       }
