@@ -11,9 +11,12 @@ import { tableRequests } from './tableRequests';
 /** Where the app keeps, across the trip to WeChat's page, the route it left from. */
 export const departureKey = 'corvena.wechat.departure';
 
+/** WeChat authorises only pages opened in WeChat itself; elsewhere its page would only say so. */
+export const openInWeChat = '请在微信中打开本页，再使用微信登录';
+
 export interface WeChatWebDeps {
   origin: string;
-  win: Pick<Window, 'location' | 'sessionStorage'>;
+  win: Pick<Window, 'location' | 'sessionStorage' | 'navigator'>;
   feedback: Feedback;
   /** The sandbox, loaded only when used. */
   sandbox: () => Promise<Pick<WeChatLogin, 'login' | 'getUserInfo'>>;
@@ -26,7 +29,7 @@ export function createWeChatWeb({ origin, win, feedback, sandbox }: WeChatWebDep
   const live = onDemand(async () => {
     const reply = await shop.get('mode');
     if (Number(reply.code) !== 0) throw new Error(`login:fail ${reply.msg}`);
-    return reply.data.live;
+    return reply.data;
   });
 
   // A departure is read once, at start: a later start of the app is no return.
@@ -53,7 +56,12 @@ export function createWeChatWeb({ origin, win, feedback, sandbox }: WeChatWebDep
         arrived = false;
         return pickUp();
       }
-      if (!(await live())) return (await sandbox()).login(purpose);
+      const mode = await live();
+      if (!mode.live) return (await sandbox()).login(purpose);
+      if (mode.onlyInWeChat && !/MicroMessenger/i.test(win.navigator.userAgent)) {
+        feedback.toast({ title: openInWeChat, icon: 'none', duration: 3000 });
+        throw new Error(`login:fail ${openInWeChat}`);
+      }
       const next = routeOf(win.location.hash);
       win.sessionStorage.setItem(departureKey, next);
       win.location.assign(`${origin}${WECHAT_OAUTH_START}?${new URLSearchParams({ next, purpose }).toString()}`);

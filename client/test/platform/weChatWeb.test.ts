@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { departureKey, createWeChatWeb } from '@client/platform/weChatWeb';
+import { departureKey, createWeChatWeb, openInWeChat } from '@client/platform/weChatWeb';
 import { FakeFeedback, flush } from '@client/platform/fake';
 import type { WeChatUserInfoResult } from '@client/platform/platform';
 
@@ -13,8 +13,10 @@ class MemoryStorage {
   removeItem = (key: string) => void this.items.delete(key);
 }
 
-/** A browser window at `hash`, with the shop answering `mode` and `grant` as given. */
-function setUp(hash: string, answers: { live: boolean; grant?: unknown }, departure?: string) {
+const weChatBrowser = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.50';
+
+/** A browser window at `hash`, with the shop answering `mode` and `grant` as given; WeChat's own unless `userAgent` says otherwise. */
+function setUp(hash: string, answers: { live: boolean; onlyInWeChat?: boolean; grant?: unknown }, departure?: string, userAgent = weChatBrowser) {
   const sessionStorage = new MemoryStorage();
   if (departure !== undefined) sessionStorage.setItem(departureKey, departure);
   const assigned: string[] = [];
@@ -22,7 +24,7 @@ function setUp(hash: string, answers: { live: boolean; grant?: unknown }, depart
   const calls: string[] = [];
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     calls.push(`${init?.method ?? 'GET'} ${url}`);
-    const data = url.endsWith('/mode') ? { code: 0, msg: '', data: { live: answers.live } } : answers.grant;
+    const data = url.endsWith('/mode') ? { code: 0, msg: '', data: { live: answers.live, onlyInWeChat: answers.onlyInWeChat ?? true } } : answers.grant;
     return new Response(JSON.stringify(data));
   });
   const sandboxResult: WeChatUserInfoResult = { userInfo: { ...profile, nickName: '沙箱' }, rawData: '{}', signature: 's', encryptedData: '', iv: '' };
@@ -30,7 +32,7 @@ function setUp(hash: string, answers: { live: boolean; grant?: unknown }, depart
   const feedback = new FakeFeedback();
   const web = createWeChatWeb({
     origin: 'https://shop.example',
-    win: { location, sessionStorage } as unknown as Window,
+    win: { location, sessionStorage, navigator: { userAgent } } as unknown as Window,
     feedback,
     sandbox: async () => sandbox,
   });
@@ -52,6 +54,23 @@ describe('WeChat login in a browser', () => {
     expect(sandbox.login).not.toHaveBeenCalled();
     // The page is leaving: the login neither succeeds nor fails here.
     expect(settled).toBe(false);
+  });
+
+  it('asks for the page to be opened in WeChat, where alone WeChat authorises it', async () => {
+    const safari = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1';
+    const { web, assigned, feedback, sessionStorage } = setUp('#/pages/index/login', { live: true }, undefined, safari);
+    await expect(web.login('login')).rejects.toThrow(openInWeChat);
+    expect(feedback.toasts).toEqual([{ title: openInWeChat, icon: 'none', duration: 3000 }]);
+    expect(assigned).toEqual([]);
+    expect(sessionStorage.getItem(departureKey)).toBeNull();
+  });
+
+  it('leaves from any browser for a stand-in of WeChat that authorises outside WeChat too', async () => {
+    const chrome = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36';
+    const { web, assigned } = setUp('#/pages/index/login', { live: true, onlyInWeChat: false }, undefined, chrome);
+    void web.login('login');
+    await flush();
+    expect(assigned).toHaveLength(1);
   });
 
   it('keeps the sandbox sheet when the shop has no WeChat settings', async () => {

@@ -137,8 +137,11 @@ export type WeChatCredentials = Static<typeof WeChatCredentials>;
 export const WeChatGrant = Type.Object({ code: string, userInfo: WeChatProfile, rawData: string, signature: string, encryptedData: string, iv: string });
 export type WeChatGrant = Static<typeof WeChatGrant>;
 
-/** Whether WeChat login goes through WeChat's own web authorisation rather than the sandbox sheet. */
-export const WeChatWebMode = Type.Object({ live: Type.Boolean() });
+/**
+ * Whether WeChat login goes through WeChat's web authorisation rather than the sandbox sheet, and
+ * whether that authorises only pages opened inside WeChat (WeChat's own does).
+ */
+export const WeChatWebMode = Type.Object({ live: Type.Boolean(), onlyInWeChat: Type.Boolean() });
 export type WeChatWebMode = Static<typeof WeChatWebMode>;
 
 /** A WeChat identity the sandbox can authorise as. */

@@ -103,7 +103,10 @@ export function providerSettingFaults(env: ProviderEnvironment & { PUBLIC_ORIGIN
 
 export type WxpaySettings = Omit<WxpayConfig, 'fetch' | 'now' | 'timeoutMs'>;
 export type AlipaySettings = Omit<AlipayConfig, 'timeoutMs'>;
-export type WechatOAuthSettings = Omit<WechatOAuthConfig, 'fetch' | 'timeoutMs'>;
+export interface WechatOAuthSettings extends Omit<WechatOAuthConfig, 'fetch' | 'timeoutMs'> {
+  /** WeChat's own authorisation serves only pages opened inside WeChat; a stand-in elsewhere (a local fake) serves any browser. */
+  onlyInWeChat: boolean;
+}
 export type TencentSmsSettings = Omit<TencentSmsConfig, 'timeoutSeconds'>;
 export interface Kuaidi100Settings extends Omit<Kuaidi100Config, 'fetch' | 'timeoutMs'> {
   /** Where Kuaidi100 pushes, with a token only the shop and Kuaidi100 know. */
@@ -208,6 +211,7 @@ export function readLiveProviders(env: ProviderEnvironment, publicOrigin: string
         secret: need('WECHAT_SECRET'),
         oauthBaseUrl: env.WECHAT_OAUTH_BASE_URL ?? defaults.wechatOAuth,
         apiBaseUrl: env.WECHAT_API_BASE_URL ?? defaults.wechatApi,
+        onlyInWeChat: new URL(env.WECHAT_OAUTH_BASE_URL ?? defaults.wechatOAuth).origin === defaults.wechatOAuth,
       }
     : undefined;
 

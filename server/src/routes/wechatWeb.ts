@@ -52,7 +52,9 @@ const weChatWebRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   const mode = weChatWebEndpoint('GET', 'mode');
-  app.get(mode.url, { schema: { response: mode.reply } }, async () => ok({ live: wechatWeb !== undefined }));
+  app.get(mode.url, { schema: { response: mode.reply } }, async () =>
+    ok({ live: wechatWeb !== undefined, onlyInWeChat: settings.providers.wechatOAuth?.onlyInWeChat ?? false }),
+  );
 
   const grant = weChatWebEndpoint('POST', 'grant');
   app.post(grant.url, { schema: { response: grant.reply } }, async (request, reply) => {

@@ -1,5 +1,5 @@
-// The courier's tracking result of a shipment, as the order detail relays it. The shop's own feed
-// serves the events the operator enters; a courier company's feed can take its place.
+// The courier's tracking result of a shipment, as the order detail relays it: the events the shop
+// stored, whether the operator entered them or Kuaidi100's pushes replaced them.
 import type { TrackingInfo } from '@contract';
 import type { Queryable, ShipmentRow } from '../db/schema.ts';
 import { dateTimeText } from './localTime.ts';

@@ -74,7 +74,7 @@ describe('the providers’ settings', () => {
     });
     expect([...providers.wxpay!.platformKeys.keys()]).toEqual(['PUB_KEY_ID_0114232134912410000000000000']);
     expect(providers.alipay).toMatchObject({ gateway: 'http://127.0.0.1:9001/gateway.do', notifyUrl: 'https://shop.example/pay/notify/alipay' });
-    expect(providers.wechatOAuth).toMatchObject({ oauthBaseUrl: 'https://open.weixin.qq.com', apiBaseUrl: 'https://api.weixin.qq.com' });
+    expect(providers.wechatOAuth).toMatchObject({ oauthBaseUrl: 'https://open.weixin.qq.com', apiBaseUrl: 'https://api.weixin.qq.com', onlyInWeChat: true });
     expect(providers.sms).toMatchObject({ region: 'ap-guangzhou', baseUrl: 'https://sms.tencentcloudapi.com' });
     expect(providers.kuaidi100!.pushUrl).toBe(`https://shop.example/courier/push/${providers.kuaidi100!.pushToken}`);
     expect(providers.kuaidi100!.pushToken).toMatch(/^[\w-]{32}$/);

@@ -84,7 +84,8 @@ const grantsIssued = async () => (await shop.db.selectFrom('wechat_grants').sele
 
 describe('WeChat web login', () => {
   it('says it is live, and the sandbox no longer lets anyone pick an identity', async () => {
-    expect((await shop.get('/wechat/web/mode')).reply).toMatchObject({ code: 0, data: { live: true } });
+    // The fake, unlike WeChat's own page, authorises outside WeChat too.
+    expect((await shop.get('/wechat/web/mode')).reply).toMatchObject({ code: 0, data: { live: true, onlyInWeChat: false } });
     expectRefused(await shop.get('/sandbox/wechat/identities'), sandboxRefusals.weChatLive);
     expectRefused(await shop.post('/sandbox/wechat/authorize', { key: 'wx-member' }), sandboxRefusals.weChatLive);
   });
