@@ -348,6 +348,16 @@ export interface StockMovementsTable {
   at: number;
 }
 
+/** An operator's internal note on an order; never shown to the buyer, only ever added. */
+export interface OrderRemarksTable {
+  id: Generated<number>;
+  order_id: number;
+  operator_id: number | null;
+  actor: string;
+  body: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -384,6 +394,7 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   stock_movements: StockMovementsTable;
+  order_remarks: OrderRemarksTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

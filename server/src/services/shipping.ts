@@ -36,11 +36,18 @@ function checkedText(value: string, what: string, max: number): string {
   return text;
 }
 
-export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover): Promise<void> {
+/** The courier and tracking number as a shipment keeps them, trimmed; refused when no courier could take them. */
+export function checkedHandover(handover: Pick<Handover, 'company' | 'trackingNo'>): { company: string; trackingNo: string } {
   const trackingNo = handover.trackingNo.trim();
-  if (!trackingNoPattern.test(trackingNo)) throw new Refusal('快递单号只能由字母、数字和 - 组成，最多 40 位');
+  if (!trackingNoPattern.test(trackingNo)) throw new Refusal('快递单号只能由字母、数字和 - 组成，最多 40 位', undefined, { field: 'trackingNo' });
   const company = handover.company.trim();
-  if (company.length > 20) throw new Refusal('快递公司名称最多 20 个字');
+  if (company.length > 20) throw new Refusal('快递公司名称最多 20 个字', undefined, { field: 'company' });
+  return { company, trackingNo };
+}
+
+/** `record` runs in the shipment's own transaction once it is written, for what must stand or fall with it (its audit row). */
+export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover, record?: (trx: Queryable) => Promise<void>): Promise<void> {
+  const { company, trackingNo } = checkedHandover(handover);
   await inOrderTransaction(db, orderNo, async (trx) => {
     const order = await trx
       .updateTable('orders')
@@ -58,6 +65,7 @@ export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover)
       .insertInto('shipments')
       .values({ order_id: order.id, send_no: trackingNo, send_company_title: company, send_at: handover.at, signed: 0 })
       .execute();
+    await record?.(trx);
   });
 }
 
