@@ -104,6 +104,8 @@ export interface AuditQuery {
 export interface Page<T> {
   rows: T[];
   total: number;
+  /** The list counts no further than `total`: there are more rows. */
+  capped?: boolean;
   page: number;
   pageSize: number;
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderDetail, OrderRow, Page, ShipBatchReply, ShipOutcome } from '../../../contract/src/console/index.ts';
 import { shipBatchLimit } from '../../../contract/src/console/index.ts';
 import { ordersToShipCsv, exportBatch } from '../../src/console/services/orderExport.ts';
+import { cappedPage } from '../../src/services/paging.ts';
 import { closeExpiredOrders } from '../../src/services/orders/expiry.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { consoleShop } from '../support/console.ts';
@@ -139,6 +140,19 @@ describe('the order list', () => {
     const times = seen.map((row) => row.createdAt);
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(second.rows).toHaveLength(Math.min(all.pageSize, all.total - all.pageSize));
+    expect(all.capped).toBe(false);
+  });
+
+  it.each([
+    { cap: 1_000, capped: false },
+    { cap: 3, capped: true },
+  ])('counts no further than a cap of $cap, the page read all the same', async ({ cap, capped }) => {
+    const listed = shop.db.selectFrom('orders').where('status', '=', OrderStatus.paid);
+    const exact = Number((await listed.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(exact).toBeGreaterThan(3);
+    const found = await cappedPage(shop.db, listed, (rows) => rows.select('order_no').orderBy('created_at', 'desc').orderBy('id', 'desc'), 2, 2, cap);
+    expect(found).toMatchObject({ total: capped ? cap : exact, capped });
+    expect(found.rows).toHaveLength(2);
   });
 });
 

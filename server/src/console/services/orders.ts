@@ -6,7 +6,7 @@ import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { localDays } from '../../services/localTime.ts';
 import { toYuan } from '../../services/money.ts';
 import { orderStateName } from '../../services/orders/status.ts';
-import { countedPage } from '../../services/paging.ts';
+import { cappedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, auditPage } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -17,6 +17,8 @@ export const orderRefusals = {
 };
 
 export const orderPageSize = 20;
+/** A list counts this many orders at most: a broader search says "more", and a narrower one finds the rest. */
+export const orderCountCap = 10_000;
 
 /** The orders a query's filters find, without its state when `status` is left out. */
 export function filteredOrders(db: Queryable, query: Omit<OrderQuery, 'page'>) {
@@ -48,11 +50,13 @@ export async function linesOf(db: Queryable, ids: number[]) {
 
 export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<OrderRow>> {
   const page = query.page ?? 1;
-  const found = await countedPage(
+  const found = await cappedPage(
+    db,
     filteredOrders(db, query),
     (listed) => listed.select(['id', 'order_no', 'status', 'created_at', 'username', 'phone', 'total_fen']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
     page,
     orderPageSize,
+    orderCountCap,
   );
   const lines = await linesOf(
     db,
@@ -74,6 +78,7 @@ export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<Or
       };
     }),
     total: found.total,
+    capped: found.capped,
     page,
     pageSize: orderPageSize,
   };
