@@ -41,8 +41,8 @@ const inState = async (status: number) => {
   return orderNo;
 };
 
-const list = async (query: Record<string, string | number>) => {
-  const params = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+const list = async (query: Partial<Record<string, string | number>>) => {
+  const params = new URLSearchParams(Object.entries(query).map(([key, value]): [string, string] => [key, String(value)]));
   const answer = await clerk.request<Page<OrderRow>>('GET', `/api/orders?${params.toString()}`);
   expect(answer.status, answer.raw.body).toBe(200);
   return answer.body;

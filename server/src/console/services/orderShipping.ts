@@ -123,7 +123,7 @@ async function judge(db: Queryable, line: FileLine): Promise<{ outcome: ShipOutc
     return { outcome: 'conflict', message: `已用单号 ${order.send_no}（${order.send_company_title}）发货，不能改为另一单号` };
   }
   if (order.status !== awaitingShipment) return { outcome: 'unpaid', message: `订单是「${orderStateName(order.status)}」，未付款，不能发货` };
-  return { outcome: 'ship', message: '可以发货' };
+  return { outcome: 'ship', message: '将按此单号发货' };
 }
 
 /** Judges every line of the file (a dry run), or applies the lines from `start`, `count` of them, each in its own transaction. */
@@ -138,7 +138,7 @@ export async function shipBatch(db: ShopDb, actor: Actor, request: ShipBatchRequ
     if (!request.dryRun && verdict.outcome === 'ship') {
       try {
         await shipOne(db, actor, line.orderNo, line, `批量发货第 ${line.line} 行`, now);
-        verdict = { outcome: 'shipped', message: '已发货' };
+        verdict = { outcome: 'shipped', message: '已按此单号发货' };
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         // Another shipped it meanwhile: said as if this line had come second.
