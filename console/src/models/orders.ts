@@ -145,9 +145,8 @@ export function shipBatchDialog() {
   /** Applies the file a part at a time; each line stands on its own, so a failure midway keeps what was shipped. */
   async function apply(): Promise<void> {
     const file = state.file;
-    if (file === null || state.applying) return;
+    if (file === null || !canApply()) return;
     state.applying = true;
-    state.results = [];
     const went = await submit(form, async () => {
       for (let start = 0; start < state.total; start += shipChunk) {
         const reply = await api<ShipBatchReply>('POST', '/orders/ship-batch', { file, dryRun: false, start, count: shipChunk });
