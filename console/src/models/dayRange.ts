@@ -2,16 +2,12 @@
 import { computed } from 'vue';
 import type { WritableComputedRef } from 'vue';
 
-/** `filters` gives the list's filters as they stand: each address the list shows brings new ones. */
-export function dayRange(filters: () => { from: string; to: string }): WritableComputedRef<string[] | null> {
+export function dayRange(days: () => { from: string; to: string }, change: (from: string, to: string) => void): WritableComputedRef<string[] | null> {
   return computed<string[] | null>({
     get: () => {
-      const { from, to } = filters();
+      const { from, to } = days();
       return from && to ? [from, to] : null;
     },
-    set: (range: string[] | null) => {
-      filters().from = range?.[0] ?? '';
-      filters().to = range?.[1] ?? '';
-    },
+    set: (range: string[] | null) => change(range?.[0] ?? '', range?.[1] ?? ''),
   });
 }
