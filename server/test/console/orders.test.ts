@@ -10,6 +10,7 @@ import { OrderStatus } from '../../src/services/orders/status.ts';
 import { consoleShop } from '../support/console.ts';
 import type { Browser, ConsoleShop } from '../support/console.ts';
 import { createOrder, lineFor, ownAddressId, peek, usableCouponId } from '../support/orders.ts';
+import { operatorTool } from '../support/operator.ts';
 import { orderInState, statusOf } from '../support/orderStates.ts';
 import { phones, testShop } from '../support/shop.ts';
 import type { TestShop } from '../support/shop.ts';
@@ -301,6 +302,15 @@ describe('shipping one order', () => {
       { actor: 'shipper', after: JSON.stringify({ company: '中通快递', trackingNo: 'ZT100200300' }), reason: null },
     ]);
     expect(await statusOf(shop, orderNo)).toBe(OrderStatus.shipped);
+  });
+
+  it('writes the operator tool’s shipment in the same trail, as the tool', async () => {
+    const orderNo = await inState(OrderStatus.paid);
+    const { code } = await operatorTool(shop)('ship', orderNo, '--no', 'EMS778899', '--company', '邮政 EMS');
+    expect(code).toBe(0);
+    const [row] = await auditOf(orderNo, 'order.ship');
+    expect(row).toEqual({ actor: expect.stringMatching(/^cli:./), after: JSON.stringify({ company: '邮政 EMS', trackingNo: 'EMS778899' }), reason: null });
+    expect((await detail(orderNo)).trail.map((entry) => entry.action)).toEqual(['order.ship']);
   });
 
   it('makes one shipment of two clicks at once', async () => {

@@ -10,6 +10,7 @@ import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { orderStateName } from '../../services/orders/status.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { checkedHandover, shipOrder } from '../../services/shipping.ts';
+import type { Handover } from '../../services/shipping.ts';
 import { recordAudit } from './audit.ts';
 import type { Actor } from './audit.ts';
 
@@ -29,25 +30,23 @@ const headers = {
   trackingNo: ['快递单号', 'tracking_no'],
 } as const;
 
-/** Ships a paid order with its audit row; refused for any other order, one shipped already too. */
-export async function shipOne(db: ShopDb, actor: Actor, orderNo: string, request: ShipRequest, reason: string | null = null, now = Date.now()): Promise<void> {
-  if (request.company.trim() === '') throw new Refusal(shipRefusals.noCompany, undefined, { field: 'company' });
-  const handover = { ...checkedHandover(request), at: now };
-  await shipOrder(db, orderNo, handover, (trx) =>
+/** Ships an order through the shop's ship service, its audit row written in the shipment's transaction. */
+export function auditedShipment(db: ShopDb, actor: Actor, orderNo: string, handover: Handover, reason: string | null = null, now = Date.now()): Promise<void> {
+  const { company, trackingNo } = checkedHandover(handover);
+  return shipOrder(db, orderNo, handover, (trx) =>
     recordAudit(
       trx,
       actor,
-      {
-        action: 'order.ship',
-        targetType: 'order',
-        targetId: orderNo,
-        before: { status: awaitingShipment },
-        after: { company: handover.company, trackingNo: handover.trackingNo },
-        reason,
-      },
+      { action: 'order.ship', targetType: 'order', targetId: orderNo, before: { status: awaitingShipment }, after: { company, trackingNo }, reason },
       now,
     ),
   );
+}
+
+/** Ships a paid order now, by a courier named; refused for any other order, one shipped already too. */
+export async function shipOne(db: ShopDb, actor: Actor, orderNo: string, request: ShipRequest, reason: string | null = null, now = Date.now()): Promise<void> {
+  if (request.company.trim() === '') throw new Refusal(shipRefusals.noCompany, undefined, { field: 'company' });
+  await auditedShipment(db, actor, orderNo, { ...request, at: now }, reason, now);
 }
 
 interface FileLine {
