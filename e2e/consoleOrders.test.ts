@@ -56,6 +56,24 @@ describe('orders in the operator console', () => {
     await dialog.getByRole('button', { name: '关闭', exact: true }).click();
     await expect.poll(() => row.count()).toBe(0);
 
+    // Another buyer's paid order, shipped by hand from its own screen.
+    const other = (await rows.first().locator('a').textContent())!;
+    await rows.first().getByRole('link', { name: other }).click();
+    await expect.poll(() => heading(page)).toBe(`订单 ${other}`);
+    await page.getByRole('button', { name: '发货', exact: true }).click();
+    const shipDialog = page.getByRole('dialog', { name: '发货' });
+    await shipDialog.getByLabel('快递公司').fill('中通快递');
+    await shipDialog.getByLabel('快递单号').fill('ZT 123');
+    await shipDialog.getByRole('button', { name: '确认发货' }).click();
+    await expect.poll(() => shipDialog.getByText('快递单号只能由字母、数字和 - 组成，最多 40 位').count()).toBe(1);
+    await shipDialog.getByLabel('快递单号').fill('ZT5566778899');
+    await shot(page, 'ship-one');
+    await shipDialog.getByRole('button', { name: '确认发货' }).click();
+    await expect.poll(() => shipDialog.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.el-descriptions').getByText('ZT5566778899').count()).toBe(1);
+    expect(await page.getByRole('button', { name: '发货', exact: true }).count()).toBe(0);
+    await page.goBack();
+
     const phone = await loggedInUserCentre(env.browser, env.shop, demo.member);
     await topScreen(phone.page).getByText('已收货', { exact: true }).click();
     await expect.poll(() => screenTitle(phone.page)).toBe('我的订单');
