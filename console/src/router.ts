@@ -22,6 +22,8 @@ export const router = createRouter({
         { path: 'goods/:id(\\d+)', component: () => import('./screens/GoodsEditScreen.vue'), meta: { permission: 'goods.write' } },
         { path: 'categories', component: () => import('./screens/CategoriesScreen.vue'), meta: { permission: 'goods.write' } },
         { path: 'operators', component: () => import('./screens/OperatorsScreen.vue'), meta: { permission: 'operators.manage' } },
+        { path: 'orders', component: () => import('./screens/OrdersListScreen.vue'), meta: { permission: 'orders.read' } },
+        { path: 'orders/:no', component: () => import('./screens/OrderDetailScreen.vue'), meta: { permission: 'orders.read' } },
         { path: 'audit', component: () => import('./screens/AuditScreen.vue'), meta: { permission: 'audit.read' } },
       ],
     },

@@ -30,4 +30,13 @@ export const actionNames: Record<string, string> = {
   'category.create': '添加分类',
   'category.update': '修改分类',
   'category.delete': '删除分类',
+  'order.ship': '发货',
+  'order.remark': '添加订单备注',
+  'order.export': '导出待发货订单',
 };
+
+/** A row's changed fields, one line each: the value before and after. */
+export function changeText(row: AuditRecord): string {
+  const keys = Object.keys({ ...row.before, ...row.after });
+  return keys.map((key) => `${key}: ${JSON.stringify(row.before?.[key] ?? null)} → ${JSON.stringify(row.after?.[key] ?? null)}`).join('\n');
+}

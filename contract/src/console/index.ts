@@ -104,6 +104,8 @@ export interface AuditQuery {
 export interface Page<T> {
   rows: T[];
   total: number;
+  /** The list counts no further than `total`: there are more rows. */
+  capped?: boolean;
   page: number;
   pageSize: number;
 }
@@ -200,3 +202,4 @@ export interface StockChange {
 
 /** Below this many in stock an entry counts as low. */
 export const lowStockLine = 10;
+export * from './orders.ts';

@@ -22,6 +22,7 @@ import * as changeSignal from './migrations/015-change-signal.ts';
 import * as consoleTables from './migrations/016-console.ts';
 import * as stockMovements from './migrations/017-stock-movements.ts';
 import * as outsideLoginsAndTracking from './migrations/019-outside-logins-and-tracking.ts';
+import * as orderConsole from './migrations/021-order-console.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '016-console': consoleTables,
   '017-stock-movements': stockMovements,
   '019-outside-logins-and-tracking': outsideLoginsAndTracking,
+  '021-order-console': orderConsole,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -373,6 +373,16 @@ export interface CourierSubscriptionsTable {
   last_error: string;
 }
 
+/** An operator's internal note on an order; never shown to the buyer, only ever added. */
+export interface OrderRemarksTable {
+  id: Generated<number>;
+  order_id: number;
+  operator_id: number | null;
+  actor: string;
+  body: string;
+  at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -411,6 +421,7 @@ export interface Database {
   stock_movements: StockMovementsTable;
   wechat_oauth_states: WechatOauthStatesTable;
   courier_subscriptions: CourierSubscriptionsTable;
+  order_remarks: OrderRemarksTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

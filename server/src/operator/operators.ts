@@ -2,6 +2,7 @@
 // printed once, to be replaced at the first login.
 import { userInfo } from 'node:os';
 import { roleNames } from '../../../contract/src/console/index.ts';
+import type { Actor } from '../console/services/audit.ts';
 import { createOperator } from '../console/services/operators.ts';
 import type { Command } from './command.ts';
 import { UsageError } from './command.ts';
@@ -16,17 +17,18 @@ function osUser(): string {
   }
 }
 
+/** The tool as the audit trail names it: `cli:` and the user of the machine who ran it. */
+export function toolActor(): Actor {
+  return { operatorId: null, name: `cli:${osUser()}`, address: null };
+}
+
 export const operatorCommands: Record<string, Command> = {
   'operator-add': {
     options: { role: { type: 'string' } },
     positionals: ['名称'],
     async run(db, io, { values, positionals: [name] }) {
       if (values.role === undefined) throw new UsageError('缺少角色：--role <角色>');
-      const { operator, oneTimePassword } = await createOperator(
-        db,
-        { actor: { operatorId: null, name: `cli:${osUser()}`, address: null }, role: null },
-        { name: name!, role: values.role },
-      );
+      const { operator, oneTimePassword } = await createOperator(db, { actor: toolActor(), role: null }, { name: name!, role: values.role });
       io.out(`已添加操作员 ${operator.name}（${roleNames[operator.role]}）`);
       io.out(`一次性密码：${oneTimePassword}`);
       io.out('首次登录管理后台时须设置新密码；店主和财务还须绑定身份验证器。');

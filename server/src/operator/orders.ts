@@ -6,10 +6,12 @@ import { dateTimeText } from '../services/localTime.ts';
 import { toYuan } from '../services/money.ts';
 import { closeExpiredOrders } from '../services/orders/expiry.ts';
 import { orderStateName, orderStateNames } from '../services/orders/status.ts';
-import { addTrackingEvent, markSigned, operatorOrders, shipOrder } from '../services/shipping.ts';
+import { auditedShipment } from '../console/services/orderShipping.ts';
+import { addTrackingEvent, markSigned, operatorOrders } from '../services/shipping.ts';
 import type { OperatorOrder, Subscription } from '../services/shipping.ts';
 import { createCourierTracking } from '../services/courierTracking.ts';
 import { liveProvidersFrom } from '../settings.ts';
+import { toolActor } from './operators.ts';
 
 export const orderUsage = `  orders [--status N]                                   列出订单（N：0 已关闭，1 待支付，2 待发货，3 已发货，5 已完成）
   ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货
@@ -59,7 +61,7 @@ export const orderCommands: Record<string, Command> = {
       if (values.no === undefined) throw new UsageError('缺少快递单号：--no <快递单号>');
       const handover = { trackingNo: values.no, company: values.company ?? '', at: moment(values.at, now) };
       const live = liveProvidersFrom().kuaidi100;
-      const subscription = await shipOrder(db, orderNo!, handover, live && createCourierTracking(live));
+      const subscription = await auditedShipment(db, toolActor(), orderNo!, handover, null, now, live && createCourierTracking(live));
       io.out(`订单 ${orderNo} 已发货：${[handover.company.trim(), handover.trackingNo.trim()].filter(Boolean).join(' ')}，${dateTimeText(handover.at)}`);
       if (subscription) io.out(subscriptionLine(subscription));
     },

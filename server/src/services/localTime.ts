@@ -25,3 +25,18 @@ export function parseDateTime(text: string): number | undefined {
   // Date rolls "02-30" over into March; such text is refused rather than moved.
   return read.every((value, i) => value === [year, month, day, hours, minutes, seconds][i]) ? d.getTime() : undefined;
 }
+
+function dayStart(text: string | undefined): number | undefined {
+  const match = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  return startOfDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime());
+}
+
+/**
+ * The moments from the start of the local day `from` ("YYYY-MM-DD") to the end of the local day
+ * `to`, both whole days whatever their length; an end left out or not a day is open.
+ */
+export function localDays(from: string | undefined, to: string | undefined): { start?: number; end?: number } {
+  const last = dayStart(to);
+  return { start: dayStart(from), end: last === undefined ? undefined : startOfDay(last + 36 * 60 * 60 * 1000) };
+}

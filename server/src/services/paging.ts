@@ -1,5 +1,6 @@
 // One page of a list, as every paged endpoint answers it.
-import type { SelectQueryBuilder } from 'kysely';
+import { sql } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { PagedList } from '@contract';
 
 export const pageSize = 10;
@@ -37,4 +38,31 @@ export async function pageOf<DB, TB extends keyof DB, RowDB, RowTB extends keyof
 ): Promise<PagedList<T>> {
   const found = await countedPage(listed, rows, page);
   return pagedList(await map(found.rows), found.total);
+}
+
+/**
+ * As `countedPage`, for a list too long to count whole at every read: its rows are counted in the
+ * page's own order and only up to `cap`, so that the count reads no more of the index that orders
+ * them than that; `capped` says there are more than `total`.
+ */
+export async function cappedPage<DB, TB extends keyof DB, Row>(
+  db: Kysely<DB>,
+  listed: SelectQueryBuilder<DB, TB, object>,
+  rows: (listed: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, Row>,
+  page: number,
+  size: number,
+  cap: number,
+): Promise<{ rows: Row[]; total: number; capped: boolean }> {
+  const counted = rows(listed)
+    .clearSelect()
+    .select(sql.lit(1).as('one'))
+    .limit(cap + 1)
+    .as('counted');
+  // Kysely cannot name a selection's columns over a generic table list, hence the stated row.
+  const { n } = (await (db as unknown as Kysely<Record<string, object>>)
+    .selectFrom(counted)
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()) as { n: number | string };
+  const read = await rows(listed).limit(size).offset(offsetOf(page, size)).execute();
+  return { rows: read, total: Math.min(Number(n), cap), capped: Number(n) > cap };
 }

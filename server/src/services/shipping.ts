@@ -44,16 +44,25 @@ export interface Subscription {
   lastError: string;
 }
 
-/**
- * Hands the order to the courier. With a courier's feed (`tracking`) the parcel is also
- * subscribed: kept with the shipment, tried once the shipment is recorded, and tried again later
- * when that fails, which leaves the shipment as it is.
- */
-export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover, tracking?: CourierTracking): Promise<Subscription | undefined> {
+/** The courier and tracking number as a shipment keeps them, trimmed; refused when no courier could take them. */
+export function checkedHandover(handover: Pick<Handover, 'company' | 'trackingNo'>): { company: string; trackingNo: string } {
   const trackingNo = handover.trackingNo.trim();
-  if (!trackingNoPattern.test(trackingNo)) throw new Refusal('快递单号只能由字母、数字和 - 组成，最多 40 位');
+  if (!trackingNoPattern.test(trackingNo)) throw new Refusal('快递单号只能由字母、数字和 - 组成，最多 40 位', undefined, { field: 'trackingNo' });
   const company = handover.company.trim();
-  if (company.length > 20) throw new Refusal('快递公司名称最多 20 个字');
+  if (company.length > 20) throw new Refusal('快递公司名称最多 20 个字', undefined, { field: 'company' });
+  return { company, trackingNo };
+}
+
+export interface ShipExtras {
+  /** The courier's feed: the parcel is then subscribed, kept with the shipment and tried once it is recorded, and tried again later when that fails, which leaves the shipment as it is. */
+  tracking?: CourierTracking;
+  /** Runs in the shipment's own transaction once it is written, for what must stand or fall with it (its audit row). */
+  record?: (trx: Queryable) => Promise<void>;
+}
+
+/** Hands the order to the courier. */
+export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover, { tracking, record }: ShipExtras = {}): Promise<Subscription | undefined> {
+  const { company, trackingNo } = checkedHandover(handover);
   const shipmentId = await inOrderTransaction(db, orderNo, async (trx) => {
     const order = await trx
       .updateTable('orders')
@@ -73,6 +82,7 @@ export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover,
       .returning('id')
       .executeTakeFirstOrThrow();
     if (tracking) await keepSubscription(trx, { id, company, number: trackingNo, phone: order.phone }, Date.now());
+    await record?.(trx);
     return id;
   });
   return tracking ? subscribeShipment(db, tracking, shipmentId) : undefined;

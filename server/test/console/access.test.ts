@@ -32,12 +32,18 @@ const declared: Record<string, Access> = {
   'GET /api/goods/:id': 'goods.read',
   'PUT /api/goods/:id': 'goods.write',
   'POST /api/goods/:id/nodes/:nodeId/stock': 'goods.write',
+  'GET /api/orders': 'orders.read',
+  'GET /api/orders/export.csv': 'orders.read',
+  'GET /api/orders/:no': 'orders.read',
+  'POST /api/orders/:no/ship': 'orders.ship',
+  'POST /api/orders/:no/remarks': 'orders.remark',
+  'POST /api/orders/ship-batch': 'orders.ship',
 };
 
 /** A request that reaches the route's handler but changes nothing: an empty form, an operator that does not exist. */
 function probe(route: string): { method: string; url: string; body?: object } {
   const [method, path] = route.split(' ') as [string, string];
-  const url = path.replace(':id', '999999').replace(':nodeId', '999999');
+  const url = path.replace(':id', '999999').replace(':nodeId', '999999').replace(':no', 'S-none');
   return method === 'GET' || method === 'DELETE' ? { method, url } : { method, url, body: {} };
 }
 

@@ -61,7 +61,7 @@ function parcel(number: string, data: FakeParcel['data'], signed = false): FakeP
 async function shipped(company = '顺丰速运') {
   const orderNo = await orderInState(shop, token, OrderStatus.paid);
   const number = newNumber();
-  const subscription = await shipOrder(shop.db, orderNo, { company, trackingNo: number, at: at('2027-01-01 20:00:00') }, tracking());
+  const subscription = await shipOrder(shop.db, orderNo, { company, trackingNo: number, at: at('2027-01-01 20:00:00') }, { tracking: tracking() });
   return { orderNo, number, subscription };
 }
 
@@ -152,7 +152,7 @@ describe('shipping with Kuaidi100', () => {
     const orderNo = await orderInState(shop, token, OrderStatus.paid);
     const number = newNumber();
     const shippedAt = Date.now();
-    const subscription = await shipOrder(shop.db, orderNo, { company: '顺丰速运', trackingNo: number, at: shippedAt }, unreachable);
+    const subscription = await shipOrder(shop.db, orderNo, { company: '顺丰速运', trackingNo: number, at: shippedAt }, { tracking: unreachable });
     expect(subscription).toMatchObject({ state: 'pending', lastError: expect.stringContaining('unreachable') });
     expect((await shop.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).status).toBe(OrderStatus.shipped);
     expect(fake.subscriptions.has(number)).toBe(false);
@@ -169,7 +169,7 @@ describe('shipping with Kuaidi100', () => {
     const refusing = createCourierTracking({ ...settings, key: 'not-the-key' });
     const orderNo = await orderInState(shop, token, OrderStatus.paid);
     const number = newNumber();
-    await shipOrder(shop.db, orderNo, { company: '顺丰速运', trackingNo: number, at: Date.now() }, refusing);
+    await shipOrder(shop.db, orderNo, { company: '顺丰速运', trackingNo: number, at: Date.now() }, { tracking: refusing });
     for (let tries = 1; tries < subscribeAttempts; tries++) await retryDueSubscriptions(shop.db, refusing, (await subscriptionRow(number)).next_at);
     expect(await subscriptionRow(number)).toMatchObject({ state: 'refused', attempts: subscribeAttempts, last_error: expect.stringContaining('600') });
   });

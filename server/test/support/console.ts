@@ -84,7 +84,8 @@ export async function consoleShop(env: Record<string, string> = {}, on?: SharedS
         });
         const set = raw.cookies.find((cookie) => cookie.name === 'console-session');
         if (set) self.cookie = set.value;
-        const parsed = raw.body ? (raw.json() as T) : (undefined as T);
+        const json = raw.body && !String(raw.headers['content-type']).startsWith('text/csv');
+        const parsed = json ? (raw.json() as T) : (raw.body as T);
         const reply = parsed as Partial<SessionReply> | undefined;
         if (reply && typeof reply === 'object' && typeof reply.csrfToken === 'string') {
           self.csrf = reply.csrfToken;

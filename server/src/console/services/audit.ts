@@ -3,7 +3,7 @@
 import type { AuditQuery, AuditRecord, Page } from '../../../../contract/src/console/index.ts';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { serialized } from '../../db/writes.ts';
-import { startOfDay } from '../../services/localTime.ts';
+import { localDays } from '../../services/localTime.ts';
 import { countedPage } from '../../services/paging.ts';
 
 /** Who acts: an operator of the console, or the operator's tool (`cli:<os user>`, no operator id). */
@@ -72,12 +72,6 @@ export async function audited<T>(db: ShopDb, actor: Actor, about: string, change
 
 export const auditPageSize = 20;
 
-function dayStart(text: string): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return undefined;
-  return startOfDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime());
-}
-
 export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<AuditRecord>> {
   const page = query.page ?? 1;
   let rows = db.selectFrom('audit_log');
@@ -85,11 +79,9 @@ export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<Aud
   if (query.action) rows = rows.where('action', '=', query.action);
   if (query.targetType) rows = rows.where('target_type', '=', query.targetType);
   if (query.targetId) rows = rows.where('target_id', '=', query.targetId);
-  const from = query.from ? dayStart(query.from) : undefined;
-  const to = query.to ? dayStart(query.to) : undefined;
-  if (from !== undefined) rows = rows.where('at', '>=', from);
-  // The whole of the last day, whatever its length in local time.
-  if (to !== undefined) rows = rows.where('at', '<', startOfDay(to + 36 * 60 * 60 * 1000));
+  const { start, end } = localDays(query.from, query.to);
+  if (start !== undefined) rows = rows.where('at', '>=', start);
+  if (end !== undefined) rows = rows.where('at', '<', end);
   const found = await countedPage(rows, (listed) => listed.selectAll().orderBy('at', 'desc').orderBy('id', 'desc'), page, auditPageSize);
   return {
     rows: found.rows.map((row) => ({

@@ -1,0 +1,171 @@
+// The orders as operators see them: a page of the list by state, number, phone, consignee and
+// local days, newest first; one order in full, with its payment, shipment, internal remarks and
+// audit trail; and the remarks, which are only added and never reach the buyer.
+import type { OrderDetail, OrderQuery, OrderRow, Page, RemarkRecord } from '../../../../contract/src/console/index.ts';
+import type { Queryable, ShopDb } from '../../db/schema.ts';
+import { localDays } from '../../services/localTime.ts';
+import { toYuan } from '../../services/money.ts';
+import { orderStateName } from '../../services/orders/status.ts';
+import { cappedPage } from '../../services/paging.ts';
+import { Refusal } from '../../services/refusal.ts';
+import { audited, auditPage } from './audit.ts';
+import type { Actor } from './audit.ts';
+
+export const orderRefusals = {
+  notFound: '没有这个订单',
+  noRemark: '请填写 1–500 字的备注',
+};
+
+export const orderPageSize = 20;
+/** A list counts this many orders at most: a broader search says "more", and a narrower one finds the rest. */
+export const orderCountCap = 10_000;
+
+/** The orders a query's filters find, without its state when `status` is left out. */
+export function filteredOrders(db: Queryable, query: Omit<OrderQuery, 'page'>) {
+  let orders = db.selectFrom('orders');
+  if (query.status !== undefined) orders = orders.where('status', '=', query.status);
+  if (query.orderNo) orders = orders.where('order_no', '=', query.orderNo.trim());
+  if (query.phone) orders = orders.where('phone', '=', query.phone.trim());
+  if (query.consignee) orders = orders.where('username', '=', query.consignee.trim());
+  const { start, end } = localDays(query.from, query.to);
+  if (start !== undefined) orders = orders.where('created_at', '>=', start);
+  if (end !== undefined) orders = orders.where('created_at', '<', end);
+  return orders;
+}
+
+/** Each order's lines as bought, in the order they were placed, for the orders of `ids`. */
+export async function linesOf(db: Queryable, ids: number[]) {
+  if (ids.length === 0) return new Map<number, { goods_title: string; goods_spec: string; number: number }[]>();
+  const lines = await db
+    .selectFrom('order_goods')
+    .select(['order_id', 'goods_title', 'goods_spec', 'number'])
+    .where('order_id', 'in', ids)
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
+  const byOrder = new Map<number, typeof lines>();
+  for (const line of lines) byOrder.set(line.order_id, [...(byOrder.get(line.order_id) ?? []), line]);
+  return byOrder;
+}
+
+export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<OrderRow>> {
+  const page = query.page ?? 1;
+  const found = await cappedPage(
+    db,
+    filteredOrders(db, query),
+    (listed) => listed.select(['id', 'order_no', 'status', 'created_at', 'username', 'phone', 'total_fen']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    page,
+    orderPageSize,
+    orderCountCap,
+  );
+  const lines = await linesOf(
+    db,
+    found.rows.map((row) => row.id),
+  );
+  return {
+    rows: found.rows.map((row) => {
+      const own = lines.get(row.id) ?? [];
+      return {
+        orderNo: row.order_no,
+        status: row.status,
+        statusName: orderStateName(row.status),
+        createdAt: row.created_at,
+        consignee: row.username,
+        phone: row.phone,
+        goods: own.length > 1 ? `${own[0]!.goods_title} 等 ${own.length} 种` : (own[0]?.goods_title ?? ''),
+        pieces: own.reduce((sum, line) => sum + line.number, 0),
+        total: toYuan(row.total_fen),
+      };
+    }),
+    total: found.total,
+    capped: found.capped,
+    page,
+    pageSize: orderPageSize,
+  };
+}
+
+async function remarksOf(db: Queryable, orderId: number): Promise<RemarkRecord[]> {
+  const rows = await db.selectFrom('order_remarks').select(['id', 'actor', 'body', 'at']).where('order_id', '=', orderId).orderBy('id').execute();
+  return rows.map((row) => ({ id: row.id, actor: row.actor, body: row.body, at: row.at }));
+}
+
+export async function orderDetail(db: ShopDb, orderNo: string): Promise<OrderDetail> {
+  const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  if (!order) throw new Refusal(orderRefusals.notFound);
+  const [buyer, lines, payments, shipment, remarks, trail] = await Promise.all([
+    db.selectFrom('users').select('phone').where('id', '=', order.user_id).executeTakeFirst(),
+    db.selectFrom('order_goods').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
+    db.selectFrom('payments').selectAll().where('order_kind', '=', 'goods').where('order_no', '=', orderNo).orderBy('id').execute(),
+    db.selectFrom('shipments').selectAll().where('order_id', '=', order.id).executeTakeFirst(),
+    remarksOf(db, order.id),
+    auditPage(db, { targetType: 'order', targetId: orderNo }),
+  ]);
+  const events = shipment
+    ? await db
+        .selectFrom('tracking_events')
+        .select(['time', 'context'])
+        .where('shipment_id', '=', shipment.id)
+        .orderBy('time', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    : [];
+  return {
+    orderNo,
+    status: order.status,
+    statusName: orderStateName(order.status),
+    buyerPhone: buyer?.phone ?? '',
+    createdAt: order.created_at,
+    paidAt: order.pay_at,
+    closedAt: order.closed_at,
+    receivedAt: order.received_at,
+    lines: lines.map((line) => ({
+      title: line.goods_title,
+      spec: line.goods_spec,
+      thumb: line.goods_thumb,
+      price: toYuan(line.sell_fen),
+      count: line.number,
+      amount: toYuan(line.sell_fen * line.number),
+    })),
+    amounts: {
+      goods: toYuan(order.goods_fen),
+      discount: toYuan(order.discount_fen),
+      freight: toYuan(order.freight_fen),
+      total: toYuan(order.total_fen),
+      balance: toYuan(order.balance_fen),
+      paid: toYuan(order.pay_fen),
+    },
+    payType: order.pay_type,
+    payments: payments.map((payment) => ({
+      payNo: payment.pay_no,
+      provider: payment.provider,
+      status: payment.status,
+      amount: toYuan(payment.amount_fen),
+      createdAt: payment.created_at,
+      paidAt: payment.paid_at,
+    })),
+    address: { consignee: order.username, phone: order.phone, province: order.province, city: order.city, area: order.area, address: order.address },
+    shipment: shipment
+      ? { company: shipment.send_company_title, trackingNo: shipment.send_no, sentAt: shipment.send_at, signed: shipment.signed === 1, events }
+      : null,
+    remarks,
+    trail: trail.rows,
+  };
+}
+
+/** Adds an internal remark to an order, with its audit row; answers the order's remarks. */
+export async function addRemark(db: ShopDb, actor: Actor, orderNo: string, text: string, now = Date.now()): Promise<RemarkRecord[]> {
+  const body = text.trim();
+  if (body.length < 1 || body.length > 500) throw new Refusal(orderRefusals.noRemark, undefined, { field: 'body' });
+  return audited(
+    db,
+    actor,
+    `order:${orderNo}`,
+    async (trx) => {
+      const order = await trx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst();
+      if (!order) throw new Refusal(orderRefusals.notFound);
+      await trx.insertInto('order_remarks').values({ order_id: order.id, operator_id: actor.operatorId, actor: actor.name, body, at: now }).execute();
+      return { value: await remarksOf(trx, order.id), audit: { action: 'order.remark', targetType: 'order', targetId: orderNo, after: { remark: body } } };
+    },
+    now,
+  );
+}

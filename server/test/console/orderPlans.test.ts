@@ -1,0 +1,79 @@
+// The console's order screens as each store plans them on a shop with 200,000 orders: every page of
+// the list, every search and the export's batches are read in an index's order and counted from an
+// index, and one order is found by its keys, so that none sorts or walks the orders.
+import { afterAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
+import { addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
+import { ordersToShipCsv } from '../../src/console/services/orderExport.ts';
+import { consoleShop } from '../support/console.ts';
+import { faultsOf } from '../support/plans.ts';
+import { onPostgres } from '../support/store.ts';
+import { testShop } from '../support/shop.ts';
+
+const recorded: CompiledQuery[] = [];
+const shop = await testShop({ demoOrders: true, onQuery: (query) => recorded.push(query) });
+const console_ = await consoleShop({}, shop);
+afterAll(async () => {
+  await console_.close();
+  await shop.close();
+});
+const { browser: clerk } = await console_.readyOperator('clerk', 'support');
+
+await addGoods(shop.db, 1_000);
+const members = await addMembers(shop.db, 2_000);
+await addOrders(shop.db, members, 200_000);
+// The scale data gives every order one address: a few get their own, as buyers' orders have.
+await shop.db
+  .updateTable('orders')
+  .set({ phone: '13911112222', username: '单独的收货人' })
+  .where('order_no', 'in', ['S000000000007', 'S000000000070'])
+  .execute();
+if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
+
+/** The statements of one step, but the session's, each with what is wrong with its plan. */
+async function plansOf(run: () => Promise<unknown>) {
+  recorded.length = 0;
+  await run();
+  const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !/from "operator/.test(q.sql));
+  expect(statements.length).toBeGreaterThan(0);
+  return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(shop.db, q) })));
+}
+
+const get = (url: string) => async () => {
+  const answer = await clerk.request('GET', url);
+  expect(answer.status, answer.raw.body.slice(0, 200)).toBe(200);
+};
+
+describe('order screens at 200,000 orders', () => {
+  it.each([
+    ['every order', '/api/orders'],
+    ['every order, a later page', '/api/orders?page=40'],
+    ['awaiting shipment', '/api/orders?status=2'],
+    ['closed, a later page', '/api/orders?status=0&page=12'],
+    ['one number', '/api/orders?orderNo=S000000123456'],
+    ["a buyer's phone", '/api/orders?phone=13911112222'],
+    ['a consignee in one state', `/api/orders?consignee=${encodeURIComponent('单独的收货人')}&status=1`],
+    ['a range of days', `/api/orders?from=${day(-60)}&to=${day(-30)}`],
+    ['a range of days in one state', `/api/orders?status=3&from=${day(-60)}&to=${day(-30)}&page=2`],
+    ['one order in full', '/api/orders/S000000123456'],
+  ])('%s', async (_case, url) => {
+    for (const { sql: text, faults } of await plansOf(get(url))) expect(faults, text).toEqual([]);
+  });
+
+  it('the export of the orders to ship, batch after batch', async () => {
+    const statements = await plansOf(async () => {
+      const stream = ordersToShipCsv(shop.db, { operatorId: null, name: 'test', address: null }, { from: day(-90) });
+      for await (const chunk of stream) expect(chunk).toBeDefined();
+    });
+    expect(statements.filter((s) => /from "orders"/.test(s.sql)).length).toBeGreaterThan(2);
+    for (const { sql: text, faults } of statements) expect(faults, text).toEqual([]);
+  });
+});
+
+/** The local day `offset` days from today, "YYYY-MM-DD". */
+function day(offset: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
