@@ -16,6 +16,8 @@ describe('orders in the operator console', () => {
     await expect.poll(() => heading(page)).toBe('订单');
     const rows = page.locator('.el-table__row');
     await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    expect(await page.getByRole('tab', { name: '全部', selected: true }).count()).toBe(1);
+    await shot(page, 'orders-all');
     await page.getByRole('tab', { name: '待发货' }).click();
     await expect.poll(() => decodeURIComponent(page.url())).toContain('status=2');
     const row = rows.filter({ hasText: orderNo! });
