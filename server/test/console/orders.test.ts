@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderDetail, OrderRow, Page, ShipBatchReply, ShipOutcome } from '../../../contract/src/console/index.ts';
 import { shipBatchLimit } from '../../../contract/src/console/index.ts';
 import { ordersToShipCsv, exportBatch } from '../../src/console/services/orderExport.ts';
+import { auditedShipment } from '../../src/console/services/orderShipping.ts';
 import { cappedPage } from '../../src/services/paging.ts';
 import { closeExpiredOrders } from '../../src/services/orders/expiry.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
@@ -311,6 +312,13 @@ describe('shipping one order', () => {
     const [row] = await auditOf(orderNo, 'order.ship');
     expect(row).toEqual({ actor: expect.stringMatching(/^cli:./), after: JSON.stringify({ company: '邮政 EMS', trackingNo: 'EMS778899' }), reason: null });
     expect((await detail(orderNo)).trail.map((entry) => entry.action)).toEqual(['order.ship']);
+  });
+
+  it('leaves no shipment when its audit row cannot be written', async () => {
+    const orderNo = await inState(OrderStatus.paid);
+    const nameless = { operatorId: null, name: null as unknown as string, address: null };
+    await expect(auditedShipment(shop.db, nameless, orderNo, { company: '顺丰速运', trackingNo: 'SF1', at: Date.now() })).rejects.toThrow();
+    expect([await statusOf(shop, orderNo), await shipmentsOf(orderNo), await auditOf(orderNo, 'order.ship')]).toEqual([OrderStatus.paid, [], []]);
   });
 
   it('makes one shipment of two clicks at once', async () => {
