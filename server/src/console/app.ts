@@ -21,6 +21,7 @@ import auditRoutes from './routes/audit.ts';
 import goodsRoutes from './routes/goods.ts';
 import operatorRoutes from './routes/operators.ts';
 import orderRoutes from './routes/orders.ts';
+import { createCourierTracking } from '../services/courierTracking.ts';
 import sessionRoutes from './routes/session.ts';
 
 const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
@@ -54,7 +55,8 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
   await app.register(auditRoutes, { prefix: '/api/audit', db });
   await app.register(goodsRoutes, { prefix: '/api', db });
-  await app.register(orderRoutes, { prefix: '/api', db });
+  const kuaidi100 = settings.providers.kuaidi100;
+  await app.register(orderRoutes, { prefix: '/api', db, tracking: kuaidi100 && createCourierTracking(kuaidi100) });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
   await app.register(uploadsPlugin, { uploads: openUploads(settings.uploads) });

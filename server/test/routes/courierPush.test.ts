@@ -11,6 +11,7 @@ import { addTrackingEvent, shipOrder } from '../../src/services/shipping.ts';
 import { startKuaidi100Fake } from '../fakes/kuaidi100.ts';
 import type { FakeParcel } from '../fakes/kuaidi100.ts';
 import { startReceiver } from '../fakes/receiver.ts';
+import { consoleShop } from '../support/console.ts';
 import { operatorTool } from '../support/operator.ts';
 import { orderInState } from '../support/orderStates.ts';
 import { phones, shopForFile } from '../support/shop.ts';
@@ -188,6 +189,21 @@ describe('shipping with Kuaidi100', () => {
     const row = await subscriptionRow(number);
     expect(row.state).toBe('pending');
     expect(row.next_at - pushedAt).toBeGreaterThanOrEqual(30 * 60 * 1000);
+  });
+
+  it("subscribes on the console's ship of one order and of a file", async () => {
+    const console_ = await consoleShop(settings, shop);
+    try {
+      const { browser: shipper } = await console_.readyOperator('shipper', 'fulfilment');
+      const [one, fromFile] = [await orderInState(shop, token, OrderStatus.paid), await orderInState(shop, token, OrderStatus.paid)];
+      const [oneNumber, fileNumber] = [newNumber(), newNumber()];
+      expect((await shipper.request('POST', `/api/orders/${one}/ship`, { company: '顺丰速运', trackingNo: oneNumber })).status).toBe(200);
+      const file = `订单号,快递公司,快递单号\n${fromFile},顺丰速运,${fileNumber}\n`;
+      expect((await shipper.request('POST', '/api/orders/ship-batch', { file, dryRun: false })).status).toBe(200);
+      for (const number of [oneNumber, fileNumber]) expect(fake.subscriptions.get(number)).toMatchObject({ company: 'shunfeng', salt });
+    } finally {
+      await console_.close();
+    }
   });
 
   it("subscribes on the operator's ship, and says so", async () => {

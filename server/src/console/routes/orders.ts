@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { shipBatchLimit } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
+import type { CourierTracking } from '../../services/courierTracking.ts';
 import { anyText, object, oneOf, optional, page, textField, wholeNumber } from '../../http/fields.ts';
 import { dateTimeText } from '../../services/localTime.ts';
 import { actorOf } from '../plugins/access.ts';
@@ -24,7 +25,8 @@ const filters = {
 /** The order number in the address. */
 const orderNoOf = (params: unknown) => String((params as { no: string }).no);
 
-const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
+/** `tracking`: the courier's feed, when the shop has one; each shipment is then subscribed with it. */
+const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; tracking?: CourierTracking }> = async (app, { db, tracking }) => {
   app.get(
     '/orders',
     {
@@ -52,7 +54,7 @@ const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db 
     { config: { access: 'orders.ship' }, schema: { body: object({ company: textField('请填写快递公司', 20), trackingNo: textField('请填写快递单号', 40) }) } },
     async (request) => {
       const orderNo = orderNoOf(request.params);
-      await shipOne(db, actorOf(request), orderNo, request.body);
+      await shipOne(db, actorOf(request), orderNo, request.body, null, Date.now(), tracking);
       return orderDetail(db, orderNo);
     },
   );
@@ -78,7 +80,7 @@ const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db 
         }),
       },
     },
-    async (request) => shipBatch(db, actorOf(request), request.body),
+    async (request) => shipBatch(db, actorOf(request), request.body, Date.now(), tracking),
   );
 };
 

@@ -58,9 +58,17 @@ export function auditedShipment(
 }
 
 /** Ships a paid order now, by a courier named; refused for any other order, one shipped already too. */
-export async function shipOne(db: ShopDb, actor: Actor, orderNo: string, request: ShipRequest, reason: string | null = null, now = Date.now()): Promise<void> {
+export async function shipOne(
+  db: ShopDb,
+  actor: Actor,
+  orderNo: string,
+  request: ShipRequest,
+  reason: string | null = null,
+  now = Date.now(),
+  tracking?: CourierTracking,
+): Promise<void> {
   if (request.company.trim() === '') throw new Refusal(shipRefusals.noCompany, undefined, { field: 'company' });
-  await auditedShipment(db, actor, orderNo, { ...request, at: now }, reason, now);
+  await auditedShipment(db, actor, orderNo, { ...request, at: now }, reason, now, tracking);
 }
 
 interface FileLine {
@@ -140,7 +148,7 @@ async function judge(db: Queryable, line: FileLine): Promise<{ outcome: ShipOutc
 }
 
 /** Judges every line of the file (a dry run), or applies the lines from `start`, `count` of them, each in its own transaction. */
-export async function shipBatch(db: ShopDb, actor: Actor, request: ShipBatchRequest, now = Date.now()): Promise<ShipBatchReply> {
+export async function shipBatch(db: ShopDb, actor: Actor, request: ShipBatchRequest, now = Date.now(), tracking?: CourierTracking): Promise<ShipBatchReply> {
   const lines = readShipFile(request.file);
   const start = request.dryRun ? 0 : (request.start ?? 0);
   const chosen = request.dryRun ? lines : lines.slice(start, start + (request.count ?? lines.length));
@@ -150,7 +158,7 @@ export async function shipBatch(db: ShopDb, actor: Actor, request: ShipBatchRequ
     let verdict = await judge(db, line);
     if (!request.dryRun && verdict.outcome === 'ship') {
       try {
-        await shipOne(db, actor, line.orderNo, line, `批量发货第 ${line.line} 行`, now);
+        await shipOne(db, actor, line.orderNo, line, `批量发货第 ${line.line} 行`, now, tracking);
         verdict = { outcome: 'shipped', message: '已按此单号发货' };
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
