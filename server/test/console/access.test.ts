@@ -32,6 +32,8 @@ const declared: Record<string, Access> = {
   'GET /api/goods/:id': 'goods.read',
   'PUT /api/goods/:id': 'goods.write',
   'POST /api/goods/:id/nodes/:nodeId/stock': 'goods.write',
+  'POST /api/pictures': 'goods.write',
+  'DELETE /api/pictures/:id': 'goods.write',
 };
 
 /** A request that reaches the route's handler but changes nothing: an empty form, an operator that does not exist. */
