@@ -26,6 +26,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
+  // Whether an entry was ever ordered, asked before it is renamed or removed.
+  await db.schema.createIndex('order_goods_by_entry').on('order_goods').column('goods_list_id').execute();
 }
 
 // As before, an added entry comes first when its id is the smaller, read from the goods' row once
