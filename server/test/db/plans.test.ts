@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
+import { planFaults } from '../support/plans.ts';
 import { onPostgres } from '../support/store.ts';
 import { phones, testShop } from '../support/shop.ts';
 
@@ -22,57 +23,7 @@ await addOrders(shop.db, [...Array<number>(20).fill(memberId), ...members], 20_0
 // As autovacuum leaves PostgreSQL's tables; the shop never analyzes its SQLite file, so neither does the test.
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
-/** The tables that grow with the catalogue or the shop's use; the small ones may be read whole. */
-const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons'];
-
-interface PgPlan {
-  'Node Type': string;
-  'Relation Name'?: string;
-  'Plan Rows': number;
-  Plans?: PgPlan[];
-}
-
-function* nodes(plan: PgPlan): Generator<PgPlan> {
-  yield plan;
-  for (const child of plan.Plans ?? []) yield* nodes(child);
-}
-
-/** The tables a statement names, by the alias it gives them. */
-function tablesByAlias(text: string): Map<string, string> {
-  const named = [...text.matchAll(/(?:from|join) "(\w+)"(?: as "(\w+)")?/g)];
-  return new Map(named.map(([, table, alias]) => [alias ?? table!, table!]));
-}
-
-/** More rows than a sort for a page may take: a buyer's own orders, a tie on an index's first column. */
-const fewRows = 1_000;
-
-/**
- * What in a statement's plan reads a whole growing table, or sorts more than a few rows for a page
- * (PostgreSQL says how many it expects; SQLite only whether the sort is of all rows or of ties).
- */
-async function faultsOf(query: CompiledQuery): Promise<string[]> {
-  const paged = / limit /.test(query.sql);
-  if (onPostgres) {
-    const { rows } = await shop.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
-      CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]),
-    );
-    return [...nodes(rows[0]!['QUERY PLAN'][0].Plan)]
-      .filter(
-        (node) =>
-          (paged && node['Node Type'] === 'Sort' && node['Plan Rows'] > fewRows) ||
-          (node['Node Type'] === 'Seq Scan' && growing.includes(node['Relation Name']!)),
-      )
-      .map((node) => `${node['Node Type']} ${node['Relation Name'] ?? ''}`.trim());
-  }
-  const { rows } = await shop.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
-  const tables = tablesByAlias(query.sql);
-  return rows
-    .map((row) => row.detail)
-    .filter((line) => {
-      const scanned = /^SCAN (\w+)$/.exec(line)?.[1];
-      return (scanned !== undefined && growing.includes(tables.get(scanned) ?? scanned)) || (paged && /^USE TEMP B-TREE FOR ORDER BY/.test(line));
-    });
-}
+const faultsOf = (query: CompiledQuery) => planFaults(shop.db, query);
 
 async function plansOf(url: string, query: Record<string, string | number>, token?: string) {
   recorded.length = 0;

@@ -64,7 +64,8 @@ export async function listCategories(db: ShopDb): Promise<CategoryRecord[]> {
 
 export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<GoodsRow>> {
   const page = query.page ?? 1;
-  let goods = db.selectFrom('goods').innerJoin('categories', 'categories.id', 'goods.cate_id');
+  // Counted from the goods alone, which an index of the filter answers; the page names their categories.
+  let goods = db.selectFrom('goods');
   if (query.category !== undefined) goods = goods.where('goods.cate_id', '=', query.category);
   if (query.shelf !== undefined) goods = goods.where('goods.on_shelf', '=', query.shelf === 'on' ? 1 : 0);
   if (query.flag === 'pop') goods = goods.where('goods.is_pop', '=', 1);
@@ -86,6 +87,7 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
     goods,
     (listed) =>
       listed
+        .innerJoin('categories', 'categories.id', 'goods.cate_id')
         .select((eb) => [
           'goods.id',
           'goods.goods_title',
