@@ -6,10 +6,10 @@ import { brokenImages, callShop, cashierSheet, demo, loggedInPhone, routeHash, s
 
 const env = useShop();
 
-/** A picture as an operator's camera might give it: a PNG in the shop's amber. */
-function coverPicture(): Buffer {
+/** A picture as an operator's camera might give it: a PNG of one colour, the shop's amber by default. */
+function coverPicture(colour = [196, 120, 40]): Buffer {
   const png = new PNG({ width: 240, height: 240 });
-  for (let i = 0; i < 240 * 240; i++) png.data.set([196, 120, 40, 255], i * 4);
+  for (let i = 0; i < 240 * 240; i++) png.data.set([...colour, 255], i * 4);
   return PNG.sync.write(png);
 }
 
@@ -24,6 +24,13 @@ describe('the catalogue in the console', () => {
     await page.getByLabel('名称', { exact: true }).fill('云岭窖藏 53度');
     await page.getByLabel('上传封面').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: coverPicture() });
     await expect.poll(() => page.getByAltText('封面').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    await page.getByLabel('添加图片').setInputFiles({ name: 'side.png', mimeType: 'image/png', buffer: coverPicture([60, 90, 150]) });
+    await expect.poll(() => page.getByAltText('图片 1').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
+    await page
+      .getByLabel('添加图片')
+      .setInputFiles({ name: 'page.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+    await expect.poll(() => page.getByText('只能上传 JPG、PNG 或 WebP 图片').count()).toBe(1);
+    await shot(page, 'goods-new-pictures');
     await page.getByLabel('规格 1 名称').fill('容量');
     await page.getByLabel('容量 值 1', { exact: true }).fill('500ml');
     await page.getByRole('button', { name: '添加值' }).click();
@@ -63,6 +70,8 @@ describe('the catalogue in the console', () => {
     const detail = topScreen(phone);
     await expect.poll(() => detail.locator('[data-test=title]').textContent()).toBe('云岭窖藏 53度');
     await expect.poll(() => detail.getByText('高原窖藏，入口绵甜。').count()).toBe(1);
+    await expect.poll(() => detail.locator('[data-test=pictures] .van-swipe-item').count()).toBe(2);
+    await phone.screenshot({ path: 'test-results/console-made-goods-phone.png' });
     await detail.getByRole('button', { name: '立即购买' }).click();
     const sheet = phone.locator('[data-test=quick-buy]');
     await expect.poll(() => sheet.getByText('选中规格').isVisible()).toBe(true);

@@ -1,30 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeApi } from './fakeApi.ts';
 import type { GoodsDetail, GoodsEntryDraft, SpecDimension } from '../../contract/src/console/index.ts';
 import { goodsEditor } from '../src/models/goods.ts';
 import { regrid, renameValue } from '../src/models/specGrid.ts';
 
 vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn() }));
 
-interface Sent {
-  url: string;
-  method: string;
-  body: unknown;
-}
-
-let sent: Sent[];
-let answers: { status: number; body: unknown }[];
-
-beforeEach(() => {
-  sent = [];
-  answers = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    const body: unknown = init.body instanceof FormData ? init.body : init.body ? JSON.parse(init.body as string) : undefined;
-    sent.push({ url, method: init.method ?? 'GET', body });
-    const answer = answers.shift() ?? { status: 200, body: null };
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
-  });
-});
-afterEach(() => vi.unstubAllGlobals());
+const { sent, answers } = fakeApi();
 
 const priced = (values: string[], sellPrice: string, id?: number): GoodsEntryDraft => ({ id, values, sellPrice, marketPrice: '', boxCount: 1 });
 const valuesOf = (rows: GoodsEntryDraft[]) => rows.map((row) => row.values.join('×'));
@@ -88,7 +70,7 @@ async function newEditor(created = vi.fn()) {
   const editor = goodsEditor(null, created);
   answers.push({ status: 200, body: [{ id: 2, title: '白酒', sort: 0 }] });
   await editor.load();
-  sent = [];
+  sent.length = 0;
   return editor;
 }
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShopDb } from '../../src/db/schema.ts';
 import { goodsPage } from '../../src/services/catalogue.ts';
+import { insertEntry, insertGoods } from '../support/goodsRows.ts';
 import { migratedStore } from '../support/store.ts';
 
 let db: ShopDb;
@@ -15,33 +16,9 @@ beforeEach(async () => {
 afterEach(() => remove());
 
 async function goodsWithEntries(title: string, prices: number[]): Promise<{ goods: number; entries: number[] }> {
-  const { id } = await db
-    .insertInto('goods')
-    .values({
-      cate_id: 1,
-      goods_title: title,
-      goods_thumb: `${title}.jpg`,
-      goods_pics: '{}',
-      goods_attrs: '{}',
-      goods_spec: '{}',
-      goods_content: '',
-      is_pop: 0,
-      is_sale: 0,
-      goods_sale: 0,
-      sort: 0,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertGoods(db, title);
   const entries = [];
-  for (const [i, fen] of prices.entries()) {
-    const entry = await db
-      .insertInto('goods_list')
-      .values({ goods_id: id, goods_spec: `规格:${i}`, sell_fen: fen, market_fen: fen, goods_stock: 5, goods_sale: 0, box_num: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    entries.push(entry.id);
-  }
+  for (const [i, fen] of prices.entries()) entries.push(await insertEntry(db, id, `规格:${i}`, fen));
   return { goods: id, entries };
 }
 
