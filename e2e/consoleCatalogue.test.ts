@@ -47,6 +47,8 @@ describe('the catalogue in the console', () => {
     const description = page.getByRole('textbox', { name: '商品详情' });
     await description.click();
     await page.keyboard.type('高原窖藏，入口绵甜。');
+    await page.getByLabel('商品详情插入图片').setInputFiles({ name: 'cellar.png', mimeType: 'image/png', buffer: coverPicture([90, 60, 30]) });
+    await expect.poll(() => description.locator('img[src]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
     await shot(page, 'goods-new');
     await page.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => heading(page)).toBe('编辑商品');
@@ -70,6 +72,7 @@ describe('the catalogue in the console', () => {
     const detail = topScreen(phone);
     await expect.poll(() => detail.locator('[data-test=title]').textContent()).toBe('云岭窖藏 53度');
     await expect.poll(() => detail.getByText('高原窖藏，入口绵甜。').count()).toBe(1);
+    await expect.poll(() => detail.locator('.rich-html img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240);
     await expect.poll(() => detail.locator('[data-test=pictures] .van-swipe-item').count()).toBe(2);
     await phone.screenshot({ path: 'test-results/console-made-goods-phone.png' });
     await detail.getByRole('button', { name: '立即购买' }).click();

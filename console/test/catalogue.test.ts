@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeApi } from './fakeApi.ts';
 import type { GoodsDetail, GoodsEntryDraft, SpecDimension } from '../../contract/src/console/index.ts';
-import { goodsEditor } from '../src/models/goods.ts';
+import { goodsEditor, goodsListScreen } from '../src/models/goods.ts';
 import { regrid, renameValue } from '../src/models/specGrid.ts';
 
 vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn() }));
@@ -160,5 +160,22 @@ describe('making goods in the editor', () => {
     editor.gallery.move(0, -1);
     editor.gallery.remove(0);
     expect(editor.state.edit!.gallery).toEqual(['c', 'b']);
+  });
+});
+
+describe('the shelf switch of the goods list', () => {
+  const row = { id: 3, title: '青岚老窖', thumb: '', category: '白酒', isPop: false, isSale: false, onShelf: true, sort: 0, stock: 9, lowestStock: 9, sold: 1 };
+
+  it.each([
+    { name: 'takes the goods off the shelf', answer: { status: 200, body: {} }, onShelf: false },
+    { name: 'keeps the row as it was when the shop refuses', answer: { status: 403, body: { message: '没有权限' } }, onShelf: true },
+  ])('$name', async ({ answer, onShelf }) => {
+    const list = goodsListScreen(() => undefined);
+    answers.push({ status: 200, body: [] }, { status: 200, body: { rows: [{ ...row }], total: 1, page: 1, pageSize: 20 } });
+    await list.show({});
+    answers.push(answer);
+    await list.setShelf(3, false);
+    expect(sent.at(-1)).toMatchObject({ method: 'POST', url: '/api/goods/3/shelf', body: { onShelf: false } });
+    expect(list.state.result.rows[0]!.onShelf).toBe(onShelf);
   });
 });

@@ -131,23 +131,27 @@ export function goodsEditor(id: number | null, created: (id: number) => void = (
     },
   };
 
-  /** Uploads a picture as the cover or the gallery's last; a file the shop would refuse is not sent. */
-  async function uploadPicture(file: File, place: 'cover' | 'gallery'): Promise<void> {
+  /**
+   * Uploads a picture as the cover, the gallery's last or one for the description; answers its path.
+   * A file the shop would refuse is not sent; a refusal shows at the place's field.
+   */
+  async function uploadPicture(file: File, place: 'cover' | 'gallery' | 'description'): Promise<string | undefined> {
     const edit = state.edit;
-    if (!edit || state.uploading) return;
-    const field = place;
-    if (!pictureTypes.includes(file.type)) return void (saveForm.errors = { [field]: '只能上传 JPG、PNG 或 WebP 图片' });
-    if (file.size > maxPictureBytes) return void (saveForm.errors = { [field]: '图片不能超过5MB' });
+    if (!edit || state.uploading) return undefined;
+    if (!pictureTypes.includes(file.type)) return void (saveForm.errors = { [place]: '只能上传 JPG、PNG 或 WebP 图片' });
+    if (file.size > maxPictureBytes) return void (saveForm.errors = { [place]: '图片不能超过5MB' });
     state.uploading = true;
     const form = new FormData();
     form.append(UPLOAD_FIELD, file);
+    let path: string | undefined;
     const sent = await submit(saveForm, async () => {
-      const picture = await api<PictureRecord>('POST', '/pictures', form);
-      if (place === 'cover') edit.cover = picture.path;
-      else edit.gallery.push(picture.path);
+      path = (await api<PictureRecord>('POST', '/pictures', form)).path;
+      if (place === 'cover') edit.cover = path;
+      if (place === 'gallery') edit.gallery.push(path);
     });
     state.uploading = false;
-    if (!sent && saveForm.errors.form) saveForm.errors = { [field]: saveForm.errors.form };
+    if (!sent && saveForm.errors.form) saveForm.errors = { [place]: saveForm.errors.form };
+    return path;
   }
 
   const gallery = {
