@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { OrderRecord, PagedList } from '@contract';
 import { heading, shot, signedInOperator } from './support/console';
-import { brokenImages, callShop, cashierSheet, demo, loggedInPhone, routeHash, screenTitle, storedToken, topScreen, useShop } from './support/shop';
+import {
+  animationsSettled,
+  brokenImages,
+  callShop,
+  cashierSheet,
+  demo,
+  loggedInPhone,
+  routeHash,
+  screenTitle,
+  storedToken,
+  topScreen,
+  useShop,
+} from './support/shop';
 
 const env = useShop();
 
@@ -80,6 +92,8 @@ describe('the catalogue in the console', () => {
     await expect.poll(() => sheet.getByText('选中规格').isVisible()).toBe(true);
     expect(await sheet.getByRole('button', { name: '500ml', exact: true }).count()).toBe(1);
     await sheet.getByRole('button', { name: '1L', exact: true }).click();
+    await animationsSettled(phone);
+    await phone.screenshot({ path: 'test-results/console-made-goods-quick-buy.png' });
     await sheet.getByRole('button', { name: '确定', exact: true }).click();
     await expect.poll(() => screenTitle(phone)).toBe('订单');
     const pay = topScreen(phone);
