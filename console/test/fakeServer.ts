@@ -6,6 +6,7 @@ export interface Sent {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /** The JSON body read back, or the form of an upload. */
   body: unknown;
 }
 
@@ -18,15 +19,11 @@ export interface FakeServer {
 export function fakeServer(): FakeServer {
   const server: FakeServer = { sent: [], answers: [] };
   beforeEach(() => {
-    server.sent = [];
-    server.answers = [];
+    server.sent.length = 0;
+    server.answers.length = 0;
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      server.sent.push({
-        url,
-        method: init.method ?? 'GET',
-        headers: init.headers as Record<string, string>,
-        body: init.body ? JSON.parse(init.body as string) : undefined,
-      });
+      const body: unknown = init.body instanceof FormData ? init.body : init.body ? JSON.parse(init.body as string) : undefined;
+      server.sent.push({ url, method: init.method ?? 'GET', headers: init.headers as Record<string, string>, body });
       const answer = server.answers.shift() ?? { status: 200, body: null };
       return new Response(JSON.stringify(answer.body), { status: answer.status });
     });

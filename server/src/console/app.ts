@@ -22,6 +22,7 @@ import goodsRoutes from './routes/goods.ts';
 import operatorRoutes from './routes/operators.ts';
 import orderRoutes from './routes/orders.ts';
 import { createCourierTracking } from '../services/courierTracking.ts';
+import pictureRoutes from './routes/pictures.ts';
 import sessionRoutes from './routes/session.ts';
 
 const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
@@ -51,15 +52,17 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(errors);
 
   const { passwordCost } = options;
+  const uploads = openUploads(settings.uploads);
   await app.register(sessionRoutes, { prefix: '/api/session', db, secretKey: settings.console.secretKey, passwordCost });
   await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
   await app.register(auditRoutes, { prefix: '/api/audit', db });
   await app.register(goodsRoutes, { prefix: '/api', db });
   const kuaidi100 = settings.providers.kuaidi100;
   await app.register(orderRoutes, { prefix: '/api', db, tracking: kuaidi100 && createCourierTracking(kuaidi100) });
+  await app.register(pictureRoutes, { prefix: '/api/pictures', db, uploads });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
-  await app.register(uploadsPlugin, { uploads: openUploads(settings.uploads) });
+  await app.register(uploadsPlugin, { uploads });
   if (existsSync(consoleDir)) {
     await app.register(fastifyStatic, {
       root: consoleDir,

@@ -23,6 +23,7 @@ import * as consoleTables from './migrations/016-console.ts';
 import * as stockMovements from './migrations/017-stock-movements.ts';
 import * as outsideLoginsAndTracking from './migrations/019-outside-logins-and-tracking.ts';
 import * as orderConsole from './migrations/021-order-console.ts';
+import * as goodsEditing from './migrations/020-goods-editing.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '017-stock-movements': stockMovements,
   '019-outside-logins-and-tracking': outsideLoginsAndTracking,
   '021-order-console': orderConsole,
+  '020-goods-editing': goodsEditing,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

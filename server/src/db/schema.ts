@@ -73,6 +73,8 @@ export interface GoodsTable {
   first_entry_id: ColumnType<number | null, never, never>;
   /** Raised by every edit from the console; an edit made on an older one is refused. */
   version: Generated<number>;
+  /** 1 while the goods is for sale; off the shelf it is in no list, no product page and no new order. */
+  on_shelf: Generated<number>;
 }
 
 /** The purchasable entries of a goods, one per spec node. */
@@ -85,6 +87,8 @@ export interface GoodsListTable {
   goods_stock: number;
   goods_sale: number;
   box_num: number;
+  /** When the entry left sale; it stays for the orders under it. */
+  retired_at: number | null;
 }
 
 export interface BannersTable {
@@ -383,6 +387,16 @@ export interface OrderRemarksTable {
   at: number;
 }
 
+/** A shop picture uploaded through the console, kept in the public uploads under its random key. */
+export interface PicturesTable {
+  id: Generated<number>;
+  file_key: string;
+  mime: string;
+  size: number;
+  operator_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -422,6 +436,7 @@ export interface Database {
   wechat_oauth_states: WechatOauthStatesTable;
   courier_subscriptions: CourierSubscriptionsTable;
   order_remarks: OrderRemarksTable;
+  pictures: PicturesTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

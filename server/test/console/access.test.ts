@@ -30,7 +30,9 @@ const declared: Record<string, Access> = {
   'DELETE /api/categories/:id': 'goods.write',
   'GET /api/goods': 'goods.read',
   'GET /api/goods/:id': 'goods.read',
+  'POST /api/goods': 'goods.write',
   'PUT /api/goods/:id': 'goods.write',
+  'POST /api/goods/:id/shelf': 'goods.write',
   'POST /api/goods/:id/nodes/:nodeId/stock': 'goods.write',
   'GET /api/orders': 'orders.read',
   'GET /api/orders/export.csv': 'orders.read',
@@ -38,6 +40,8 @@ const declared: Record<string, Access> = {
   'POST /api/orders/:no/ship': 'orders.ship',
   'POST /api/orders/:no/remarks': 'orders.remark',
   'POST /api/orders/ship-batch': 'orders.ship',
+  'POST /api/pictures': 'goods.write',
+  'DELETE /api/pictures/:id': 'goods.write',
 };
 
 /** A request that reaches the route's handler but changes nothing: an empty form, an operator that does not exist. */

@@ -1,7 +1,7 @@
 // How a store plans a list's statements: what in a plan reads a whole table that grows with the
 // catalogue or the shop's use, or sorts more than a few rows for a page.
 import { CompiledQuery } from 'kysely';
-import type { ShopDb } from '../../src/db/schema.ts';
+import type { Queryable } from '../../src/db/schema.ts';
 import { onPostgres } from './store.ts';
 
 /** The tables that grow with the catalogue or the shop's use; the small ones may be read whole. */
@@ -32,7 +32,7 @@ const fewRows = 1_000;
  * What in a statement's plan reads a whole growing table, or sorts more than a few rows for a page
  * (PostgreSQL says how many it expects; SQLite only whether the sort is of all rows or of ties).
  */
-export async function faultsOf(db: ShopDb, query: CompiledQuery): Promise<string[]> {
+export async function faultsOf(db: Queryable, query: CompiledQuery): Promise<string[]> {
   const paged = / limit /.test(query.sql);
   if (onPostgres) {
     const { rows } = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
