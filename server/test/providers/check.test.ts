@@ -60,7 +60,7 @@ beforeAll(async () => {
         gateway: alipay.gateway,
         notifyUrl: 'https://shop.example/pay/notify/alipay',
       },
-      { ...wechatApp, secret: wrong ? 'wrong' : wechatApp.secret, oauthBaseUrl: oauth.url, apiBaseUrl: oauth.url },
+      { ...wechatApp, secret: wrong ? 'wrong' : wechatApp.secret, oauthBaseUrl: oauth.url, apiBaseUrl: oauth.url, onlyInWeChat: false },
       { ...smsAccount, secretKey: wrong ? 'wrong' : smsAccount.secretKey, signName: '酩庄会', templateId: '449739', region: 'ap-guangzhou', baseUrl: sms.url },
       {
         ...courier,
