@@ -2,7 +2,7 @@
 // shop server issues the WeChat codes and confirms payments, and a sheet asks the user.
 import { reactive } from 'vue';
 import type { EndpointFields, EndpointPath, EndpointReply, Method, SandboxEndpoints, ServerReply, WeChatGrant, WeChatSandboxIdentity } from '@contract';
-import type { Payment, WeChatLogin, WeChatUserInfoResult } from './platform';
+import type { PaymentOutcome, WeChatLogin, WeChatUserInfoResult } from './platform';
 
 export interface CashierOrder {
   provider: string;
@@ -75,11 +75,14 @@ export function createSandboxWeChat(origin: string): WeChatLogin {
   };
 }
 
-export function createSandboxPayment(origin: string): Payment {
+export interface SandboxCashier {
+  /** Shows the sheet for the order string; the shop has taken the payment once it resolves. */
+  pay(provider: string, orderInfo: string): Promise<PaymentOutcome>;
+}
+
+export function createSandboxCashier(origin: string): SandboxCashier {
   return {
-    async pay(provider, start) {
-      if (typeof start !== 'string') throw new Error('requestPayment:fail the sandbox cashier takes only its own order strings');
-      const orderInfo = start;
+    async pay(provider, orderInfo) {
       const peek = await post(origin, 'pay/peek', { result: orderInfo });
       if (Number(peek.code) !== 0) throw new Error(`requestPayment:fail ${peek.msg}`);
       sandboxSheets.cashier = { provider: providerNames[provider] ?? provider, amount: peek.data.amount };
@@ -88,6 +91,7 @@ export function createSandboxPayment(origin: string): Payment {
       if (!confirmed) throw new Error('requestPayment:fail cancel');
       const reply = await post(origin, 'pay/confirm', { result: orderInfo });
       if (Number(reply.code) !== 0) throw new Error(`requestPayment:fail ${reply.msg}`);
+      return 'paid';
     },
   };
 }
