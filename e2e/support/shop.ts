@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import type { GoodsItem, OrderRecord, PagedList } from '@contract';
 
 export const demoPassword = 'demo-pass-2026';
@@ -117,6 +117,9 @@ export interface Phone {
 /** What the shop's content policy refused on any phone of the test under way; `useShop` fails the test on any. */
 const violations: string[] = [];
 
+/** What the content policy refused since the last call; a test fails on any. */
+export const policyViolations = (): string[] => violations.splice(0);
+
 /** Reports what the content policy refuses on the context's pages; `useShop` fails the test on any. */
 export async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding('reportViolation', (_source, violation: string) => violations.push(violation));
@@ -128,13 +131,15 @@ export async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function openPhone(browser: Browser, shop: RunningShop, route = ''): Promise<Phone> {
+/** A phone at `route`; `options` change the browser it is, e.g. the WeChat web-view's User-Agent. */
+export async function openPhone(browser: Browser, shop: RunningShop, route = '', options: BrowserContextOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   });
   await watchPolicy(context);
   const page = await context.newPage();
@@ -210,7 +215,7 @@ export function useShop(settings: () => Record<string, string> = () => ({})): Sh
     env.browser = await launchBrowser();
   });
   afterEach(() => {
-    expect(violations.splice(0), 'content security policy violations').toEqual([]);
+    expect(policyViolations(), 'content security policy violations').toEqual([]);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -238,8 +243,8 @@ export async function keepHotSaleLine(page: Page, item: GoodsItem): Promise<void
 export const routeHash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 /** A new phone logged in by phone number and password, on the home tab the login leads to. */
-export async function loggedInPhone(browser: Browser, shop: RunningShop, phone: string, password?: string): Promise<Phone> {
-  const opened = await openPhone(browser, shop, '/pages/index/login');
+export async function loggedInPhone(browser: Browser, shop: RunningShop, phone: string, password?: string, options?: BrowserContextOptions): Promise<Phone> {
+  const opened = await openPhone(browser, shop, '/pages/index/login', options);
   await logInByPhone(opened.page, phone, password);
   await expect.poll(() => routeHash(opened.page), { timeout: 5000 }).toBe('#/pages/index/index');
   return opened;

@@ -5,7 +5,7 @@ import { entryRoute, payResultRoute } from './route';
 import type { ScreenContext } from './screen';
 
 /** Shown instead of paying with Alipay inside WeChat, which does not let Alipay's pages run. */
-export const alipayInWeChatNotice = '微信内无法使用支付宝，请点击右上角菜单，选择在浏览器中打开后再支付';
+export const alipayInWeChatNotice = '微信内无法使用支付宝，请点击右上角在浏览器中打开后再支付';
 
 /** Whether `payType` can be paid where the page runs; tells the user why not when it cannot. */
 export function payableHere({ platform, feedback }: Pick<ScreenContext, 'platform' | 'feedback'>, payType: string): boolean {
