@@ -5,7 +5,19 @@ import { weChatAgent } from '../server/test/support/paymentFakes.ts';
 import { useLiveShop } from './support/livePayments';
 import type { LiveShopUnderTest } from './support/livePayments';
 import type { Phone } from './support/shop';
-import { buy, currentToast, demo, loggedInPhone, ownOrderNumbers, routeHash, screenTitle, storedToken, toastsGone, topScreen } from './support/shop';
+import {
+  animationsSettled,
+  buy,
+  currentToast,
+  demo,
+  loggedInPhone,
+  ownOrderNumbers,
+  routeHash,
+  screenTitle,
+  storedToken,
+  toastsGone,
+  topScreen,
+} from './support/shop';
 
 const resultRoute = /^#\/pages\/pay\/result\?order_no=(\w+)$/;
 
@@ -35,11 +47,12 @@ async function onCashier(page: Page, origin: string, title: string): Promise<voi
 }
 
 /** From the user centre's "加入会员": tick the agreement and join. */
-async function joinMembership(page: Page): Promise<void> {
+async function joinMembership({ page, picturesLoading }: Phone): Promise<void> {
   await page.locator('.van-tabbar-item').filter({ hasText: '个人中心' }).click();
   await topScreen(page).getByText('加入会员', { exact: true }).click();
   await expect.poll(() => screenTitle(page)).toBe('会员');
   await topScreen(page).getByRole('checkbox', { name: '同意会员协议' }).click();
+  await expect.poll(() => picturesLoading()).toBe(0);
   await topScreen(page).getByRole('button', { name: '加入会员' }).click();
 }
 
@@ -48,16 +61,21 @@ async function memberTitleShown(page: Page): Promise<void> {
   await expect.poll(() => topScreen(page).getByText('Corvena会员').count()).toBe(1);
 }
 
-const submitOrder = (page: Page) => topScreen(page).getByText('提交订单', { exact: true }).click();
+/** "提交订单", once the pictures asked for have come: the page may leave for the cashier, which cuts them short. */
+async function submitOrder({ page, picturesLoading }: Phone): Promise<void> {
+  await expect.poll(() => picturesLoading()).toBe(0);
+  await topScreen(page).getByText('提交订单', { exact: true }).click();
+}
 
 describe('paying at the providers in a phone browser', () => {
   const env = useLiveShop();
 
   it('a goods order through WeChat Pay’s cashier: cancelled there, the result screen pays again; paid, home and awaiting shipment', async () => {
-    const { page, context, problems } = await loggedInPhone(env.browser, env.shop, demo.member);
+    const phone = await loggedInPhone(env.browser, env.shop, demo.member);
+    const { page, context, problems } = phone;
     const token = await storedToken(page);
     await buy(page, '今日热卖', '江畔清香 42度', '500ml');
-    await submitOrder(page);
+    await submitOrder(phone);
 
     await onCashier(page, env.fakes.wxpay.url, '微信支付');
     await page.screenshot({ path: 'test-results/live-wxpay-cashier.png' });
@@ -77,11 +95,12 @@ describe('paying at the providers in a phone browser', () => {
   });
 
   it('a goods order through Alipay’s wap cashier, and back to the home tab once paid', async () => {
-    const { page, context, problems } = await loggedInPhone(env.browser, env.shop, demo.member);
+    const phone = await loggedInPhone(env.browser, env.shop, demo.member);
+    const { page, context, problems } = phone;
     const token = await storedToken(page);
     await buy(page, '今日热卖', '江畔清香 42度', '500ml');
     await topScreen(page).getByText('支付宝支付', { exact: true }).click();
-    await submitOrder(page);
+    await submitOrder(phone);
 
     await onCashier(page, env.fakes.alipay.url, '支付宝');
     const back = returnToResult(page);
@@ -96,8 +115,9 @@ describe('paying at the providers in a phone browser', () => {
   });
 
   it('a membership through WeChat Pay’s cashier: home once paid, and the user centre shows the member', async () => {
-    const { page, context, problems } = await loggedInPhone(env.browser, env.shop, demo.nonMember);
-    await joinMembership(page);
+    const phone = await loggedInPhone(env.browser, env.shop, demo.nonMember);
+    const { page, context, problems } = phone;
+    await joinMembership(phone);
     await onCashier(page, env.fakes.wxpay.url, '微信支付');
     const back = returnToResult(page);
     await page.getByRole('button', { name: '确认支付' }).click();
@@ -163,16 +183,18 @@ describe('paying in the WeChat web-view', () => {
     await topScreen(page).getByText('支付宝支付', { exact: true }).click();
     await expect.poll(() => currentToast(page).textContent()).toBe('微信内无法使用支付宝，请点击右上角在浏览器中打开后再支付');
     expect(await topScreen(page).getByRole('radio', { name: '微信支付' }).getAttribute('aria-checked')).toBe('true');
+    await animationsSettled(page);
+    await page.screenshot({ path: 'test-results/live-alipay-in-wechat.png' });
     await toastsGone(page);
 
-    await submitOrder(page);
+    await submitOrder(phone);
     await expect.poll(() => seen.length).toBe(1);
     expect(seen[0]).toMatchObject({ signType: 'RSA', package: expect.stringMatching(/^prepay_id=/) });
     await toastsGone(page);
     expect(await routeHash(page)).toBe('#/pages/index/pay');
     const [unpaid] = await ownOrderNumbers(env.shop, token, 1);
 
-    await submitOrder(page);
+    await submitOrder(phone);
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/index');
     const [orderNo] = await resultsOpened(page);
     expect(orderNo).not.toBe(unpaid);
@@ -186,7 +208,7 @@ describe('paying in the WeChat web-view', () => {
     const phone = await loggedInPhone(env.browser, env.shop, demo.nonMember, undefined, inWeChat);
     const { page, context, problems } = phone;
     const seen = await installBridge(phone, env, ['pay']);
-    await joinMembership(page);
+    await joinMembership(phone);
     await expect.poll(() => seen.length).toBe(1);
     await expect.poll(() => routeHash(page)).toBe('#/pages/index/index');
     expect(await resultsOpened(page)).toHaveLength(1);

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { AddressRecord, GoodsItem, PagedList, PaymentOrder } from '@contract';
 import type { Page } from 'playwright-core';
+import type { Phone } from './support/shop';
 import {
   animationsSettled,
   callShop,
@@ -52,7 +53,9 @@ function lapse(orderNo: string): void {
 }
 
 /** The page loads anew at the result screen, as a provider's page sends the buyer back to it. */
-async function returnFromProvider(page: Page, orderNo: string): Promise<void> {
+async function returnFromProvider({ page, picturesLoading }: Phone, orderNo: string): Promise<void> {
+  // Leaving cuts short the pictures still on their way.
+  await expect.poll(() => picturesLoading()).toBe(0);
   await page.goto(`${env.shop.url}/?out_trade_no=${orderNo}#/pages/pay/result?order_no=${orderNo}`);
   await expect.poll(() => screenTitle(page)).toBe('支付结果');
 }
@@ -61,11 +64,12 @@ const result = (page: Page) => topScreen(page).locator('[data-test=pay-result]')
 
 describe('the payment result screen', () => {
   it('of an order still awaiting its payment: asks a while, then offers "我已完成支付" and "重新支付", which pays through the cashier', async () => {
-    const { page, context, problems } = await loggedInPhone(env.browser, env.shop, demo.member);
+    const phone = await loggedInPhone(env.browser, env.shop, demo.member);
+    const { page, context, problems } = phone;
     const token = await storedToken(page);
     const orderNo = await unpaidOrder(token);
 
-    await returnFromProvider(page, orderNo);
+    await returnFromProvider(phone, orderNo);
     expect(await result(page).getByText('正在确认支付结果').count()).toBe(1);
     await page.screenshot({ path: 'test-results/pay-result-checking.png' });
     await expect.poll(() => result(page).getByText('暂未收到支付结果').count(), { timeout: 15_000 }).toBe(1);
@@ -93,11 +97,12 @@ describe('the payment result screen', () => {
   });
 
   it('of an order whose time to pay ran out: says it is closed, and a tap leads home', async () => {
-    const { page, context, problems } = await loggedInPhone(env.browser, env.shop, demo.member);
+    const phone = await loggedInPhone(env.browser, env.shop, demo.member);
+    const { page, context, problems } = phone;
     const orderNo = await unpaidOrder(await storedToken(page));
     lapse(orderNo);
 
-    await returnFromProvider(page, orderNo);
+    await returnFromProvider(phone, orderNo);
     await expect.poll(() => result(page).getByText('订单已关闭').count()).toBe(1);
     expect(await result(page).getByRole('button', { name: '重新支付' }).count()).toBe(0);
     await toastsGone(page);
@@ -110,8 +115,9 @@ describe('the payment result screen', () => {
   });
 
   it('of an order that is not the user’s: shows the shop’s refusal', async () => {
-    const { page, context } = await loggedInPhone(env.browser, env.shop, demo.nonMember);
-    await returnFromProvider(page, 'C00000000000000');
+    const phone = await loggedInPhone(env.browser, env.shop, demo.nonMember);
+    const { page, context } = phone;
+    await returnFromProvider(phone, 'C00000000000000');
     await expect.poll(() => result(page).getAttribute('data-phase')).toBe('refused');
     const shown = await result(page).textContent();
     const { msg } = await callShop(env.shop, await storedToken(page), 'order/pay_status', { order_no: 'C00000000000000' });

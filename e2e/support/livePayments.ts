@@ -2,12 +2,10 @@
 // a loopback proxy that exists before the shop does, so that the providers' return addresses and
 // notifications name it; the phone opens the shop there too, as it would behind a real proxy.
 import { createServer, request as forward } from 'node:http';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { startPaymentFakes } from '../../server/test/support/paymentFakes.ts';
 import type { PaymentFakes } from '../../server/test/support/paymentFakes.ts';
-import { launchBrowser, policyViolations, startShop } from './shop';
-import type { RunningShop } from './shop';
+import { startShop, useShopStartedBy } from './shop';
+import type { ShopUnderTest } from './shop';
 
 async function startProxy() {
   let target: URL | undefined;
@@ -30,33 +28,28 @@ async function startProxy() {
   };
 }
 
-export interface LiveShopUnderTest {
-  /** The shop, its `url` the public address the phone opens. */
-  shop: RunningShop;
+export interface LiveShopUnderTest extends ShopUnderTest {
+  /** The shop's `url` is its public address, where the phone opens it. */
   fakes: PaymentFakes;
-  browser: Browser;
 }
 
 /** One live-payments shop and one browser for the tests of a file or block. */
 export function useLiveShop(): LiveShopUnderTest {
-  const env = {} as LiveShopUnderTest;
-  let proxy: Awaited<ReturnType<typeof startProxy>> | undefined;
-  beforeAll(async () => {
-    proxy = await startProxy();
-    env.fakes = await startPaymentFakes(proxy.url);
-    const shop = await startShop(env.fakes.env);
+  const env = useShopStartedBy(async () => {
+    const proxy = await startProxy();
+    const fakes = await startPaymentFakes(proxy.url);
+    const shop = await startShop(fakes.env);
     proxy.to(shop.url);
-    env.shop = { ...shop, url: proxy.url };
-    env.browser = await launchBrowser();
-  });
-  afterEach(() => {
-    expect(policyViolations(), 'content security policy violations').toEqual([]);
-  });
-  afterAll(async () => {
-    await env.browser?.close();
-    await env.shop?.stop();
-    await env.fakes?.close();
-    await proxy?.close();
-  });
+    env.fakes = fakes;
+    return {
+      ...shop,
+      url: proxy.url,
+      async stop() {
+        await shop.stop();
+        await fakes.close();
+        await proxy.close();
+      },
+    };
+  }) as LiveShopUnderTest;
   return env;
 }

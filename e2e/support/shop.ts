@@ -117,9 +117,6 @@ export interface Phone {
 /** What the shop's content policy refused on any phone of the test under way; `useShop` fails the test on any. */
 const violations: string[] = [];
 
-/** What the content policy refused since the last call; a test fails on any. */
-export const policyViolations = (): string[] => violations.splice(0);
-
 /** Reports what the content policy refuses on the context's pages; `useShop` fails the test on any. */
 export async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.exposeBinding('reportViolation', (_source, violation: string) => violations.push(violation));
@@ -209,13 +206,18 @@ export interface ShopUnderTest {
 
 /** One shop and one browser for the tests of a file, started before them and stopped after; `settings` are read as the shop starts. */
 export function useShop(settings: () => Record<string, string> = () => ({})): ShopUnderTest {
+  return useShopStartedBy(() => startShop(settings()));
+}
+
+/** As `useShop`, with the shop that `start` starts. */
+export function useShopStartedBy(start: () => Promise<RunningShop>): ShopUnderTest {
   const env = {} as ShopUnderTest;
   beforeAll(async () => {
-    env.shop = await startShop(settings());
+    env.shop = await start();
     env.browser = await launchBrowser();
   });
   afterEach(() => {
-    expect(policyViolations(), 'content security policy violations').toEqual([]);
+    expect(violations.splice(0), 'content security policy violations').toEqual([]);
   });
   afterAll(async () => {
     await env.browser?.close();
