@@ -7,7 +7,7 @@ import type { AlipayDelivery } from '../fakes/alipay.ts';
 import type { Delivery } from '../fakes/wxpay.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { livePaymentsForFile, providerStart } from '../support/livePayments.ts';
-import { liveOrder, movedBy, payAgainLive, tradeOf } from '../support/livePayOrders.ts';
+import { liveOrder, movedBy, payAgainLive, strayWxpayTrade, tradeOf } from '../support/livePayOrders.ts';
 import type { Started } from '../support/livePayOrders.ts';
 import { phones } from '../support/shop.ts';
 
@@ -119,32 +119,15 @@ describe('WeChat Pay notifications', () => {
 
   it('keeps a notification of another provider for an Alipay attempt as a mismatch', async () => {
     const started = await liveOrder(live, 'alipay');
-    live.wxpay.trades.set(started.payNo, {
-      out_trade_no: started.payNo,
-      prepay_id: 'wx-forged',
-      trade_type: 'MWEB',
-      trade_state: 'NOTPAY',
-      total: (await live.shop.db.selectFrom('payments').select('amount_fen').where('pay_no', '=', started.payNo).executeTakeFirstOrThrow()).amount_fen,
-      notify_url: `${live.origin}/pay/notify/wxpay`,
-      time_expire: Date.now() + 60_000,
-      description: '',
-    });
+    const { amount_fen: asked } = await live.shop.db.selectFrom('payments').select('amount_fen').where('pay_no', '=', started.payNo).executeTakeFirstOrThrow();
+    strayWxpayTrade(live, started.payNo, asked);
     expect(await live.wxpay.payAndNotify(started.payNo)).toEqual([204]);
     expect(await movedBy(live, started.orderNo)).toMatchObject({ ...untouched, payments: ['mismatch'], events: ['mismatch'] });
   });
 
   it('keeps a paid trade of a number the shop never issued', async () => {
     const payNo = '2026010100000099999901';
-    live.wxpay.trades.set(payNo, {
-      out_trade_no: payNo,
-      prepay_id: 'wx-stray',
-      trade_type: 'MWEB',
-      trade_state: 'NOTPAY',
-      total: 990,
-      notify_url: `${live.origin}/pay/notify/wxpay`,
-      time_expire: Date.now() + 60_000,
-      description: '',
-    });
+    strayWxpayTrade(live, payNo, 990);
     expect(await live.wxpay.payAndNotify(payNo, { times: 2 })).toEqual([204, 204]);
     const events = await live.shop.db.selectFrom('payment_events').select(['outcome', 'raw']).where('pay_no', '=', payNo).execute();
     expect(events).toEqual([{ outcome: 'unknown', raw: expect.stringContaining('"amountFen":990') }]);

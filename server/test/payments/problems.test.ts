@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { runOperatorTool } from '../../src/operator/tool.ts';
 import { problemPayments } from '../../src/services/payments/problems.ts';
 import { livePaymentsForFile } from '../support/livePayments.ts';
-import { liveOrder, payAgainLive } from '../support/livePayOrders.ts';
+import { liveOrder, payAgainLive, strayWxpayTrade } from '../support/livePayOrders.ts';
 
 const live = livePaymentsForFile();
 const day = 24 * 60 * 60_000;
@@ -32,16 +32,7 @@ describe('problem payments', () => {
     await live.wxpay.payAndNotify(paidTwice.payNo);
     await live.wxpay.payAndNotify(second);
     const stray = '2026010100000077777701';
-    live.wxpay.trades.set(stray, {
-      out_trade_no: stray,
-      prepay_id: 'wx-stray',
-      trade_type: 'MWEB',
-      trade_state: 'NOTPAY',
-      total: 4200,
-      notify_url: `${live.origin}/pay/notify/wxpay`,
-      time_expire: Date.now() + 60_000,
-      description: '',
-    });
+    strayWxpayTrade(live, stray, 4200);
     await live.wxpay.payAndNotify(stray);
     const unsettled = await liveOrder(live, 'alipay');
 

@@ -2,6 +2,7 @@
 // answer, what the shop asked the provider and what it made of the answer; refunds sent again under
 // their own numbers; one runner across processes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../src/app.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { holdLease } from '../../src/services/payments/lease.ts';
 import { reconcilePayments } from '../../src/services/payments/reconcile.ts';
@@ -226,6 +227,37 @@ describe('reconciling refunds', () => {
       { method: 'GET', path: `/v3/refund/domestic/refunds/${refundNo}`, refused: undefined },
     ]);
     expect((await movedBy(live, started.orderNo)).refunds).toMatchObject([{ refund_no: refundNo, status: 'succeeded' }]);
+  });
+});
+
+describe('the job in the shop', () => {
+  // Another start of the shop on the same store, as a second process of it would be.
+  async function startAgain(): Promise<void> {
+    const again = await buildApp(live.shop.app.settings, live.shop.db);
+    await again.ready();
+    await again.close();
+  }
+
+  it.each([
+    ['runs at start-up in the process that holds its lease', undefined, ['query']],
+    ['leaves the run to another process holding the lease', 'another process', []],
+  ])('%s', async (_, otherHolder, calls) => {
+    const started = await liveOrder(live);
+    const { db } = live.shop;
+    await db
+      .updateTable('payments')
+      .set({ next_check_at: Date.now() - 1 })
+      .where('pay_no', '=', started.payNo)
+      .execute();
+    await db.deleteFrom('job_leases').execute();
+    if (otherHolder)
+      await db
+        .insertInto('job_leases')
+        .values({ name: 'payment reconciliation', holder: otherHolder, until: Date.now() + minute })
+        .execute();
+    const from = mark();
+    await startAgain();
+    expect(callsAbout(started.payNo, from)).toEqual(calls);
   });
 });
 

@@ -71,3 +71,17 @@ export async function movedBy(live: LivePayments, orderNo: string) {
         : await db.selectFrom('refunds').select(['refund_no', 'pay_no', 'status', 'amount_fen']).where('pay_no', 'in', payNos).orderBy('id').execute(),
   };
 }
+
+/** A trade WeChat Pay holds under `payNo` that the shop never started there, ready to be paid and notified. */
+export function strayWxpayTrade(live: LivePayments, payNo: string, totalFen: number): void {
+  live.wxpay.trades.set(payNo, {
+    out_trade_no: payNo,
+    prepay_id: `wx-stray-${payNo}`,
+    trade_type: 'MWEB',
+    trade_state: 'NOTPAY',
+    total: totalFen,
+    notify_url: `${live.origin}/pay/notify/wxpay`,
+    time_expire: Date.now() + 60_000,
+    description: '',
+  });
+}

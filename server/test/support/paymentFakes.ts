@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAlipayFake } from '../fakes/alipay.ts';
 import type { AlipayFake } from '../fakes/alipay.ts';
-import { rsaPair } from '../fakes/keys.ts';
+import { newRsaPair } from '../fakes/keys.ts';
 import { startWxpayFake } from '../fakes/wxpay.ts';
 import type { WxpayFake } from '../fakes/wxpay.ts';
 
@@ -28,10 +28,8 @@ export interface PaymentFakes {
 
 export async function startPaymentFakes(publicOrigin: string): Promise<PaymentFakes> {
   const dir = mkdtempSync(join(tmpdir(), 'corvena-live-pay-'));
-  const merchant = rsaPair();
-  const platform = rsaPair();
-  const alipayApp = rsaPair();
-  const alipayKeys = rsaPair();
+  // Made side by side: one after another, the keys take most of a start-up on a busy machine.
+  const [merchant, platform, alipayApp, alipayKeys] = await Promise.all([newRsaPair(), newRsaPair(), newRsaPair(), newRsaPair()]);
   const apiV3Key = randomBytes(16).toString('hex');
   mkdirSync(join(dir, 'platform'));
   writeFileSync(join(dir, 'platform', `${platformSerial}.pem`), platform.publicPem);

@@ -146,8 +146,12 @@ export async function takeRefundNotice(db: ShopDb, provider: ProviderName, event
   return serialized(db, `payment:${refund.payNo}`, async (trx) => {
     if (!(await recordEvent(trx, provider, event, refund.payNo, 'refund', now))) return 'duplicate';
     const known = await trx.selectFrom('refunds').select('pay_no').where('refund_no', '=', refund.refundNo).executeTakeFirst();
-    const outcome = known?.pay_no === refund.payNo ? (await recordRefundState(trx, refund, now), refund.state) : 'unknown';
-    await noteOutcome(trx, provider, event, outcome);
-    return outcome;
+    if (known?.pay_no !== refund.payNo) {
+      await noteOutcome(trx, provider, event, 'unknown');
+      return 'unknown';
+    }
+    await recordRefundState(trx, refund, now);
+    await noteOutcome(trx, provider, event, refund.state);
+    return refund.state;
   });
 }
