@@ -190,6 +190,19 @@ describe('Alipay notifications', () => {
   });
 });
 
+describe('Alipay refunds', () => {
+  it('refunds a second attempt paid after the first settled the order', async () => {
+    const started = await liveOrder(live, 'alipay');
+    const second = await payAgainLive(live, started);
+    await live.alipay.payAndNotify(started.payNo);
+    expect(await live.alipay.payAndNotify(second)).toEqual(['success']);
+    const moved = await movedBy(live, started.orderNo);
+    expect(moved).toMatchObject({ status: OrderStatus.paid, payments: ['paid', 'orphan_paid'] });
+    expect(moved.refunds).toMatchObject([{ refund_no: `R${second}1`, status: 'succeeded' }]);
+    expect([...live.alipay.trades.get(second)!.refunds.keys()]).toEqual([`R${second}1`]);
+  });
+});
+
 describe('the notify routes', () => {
   it.each([
     ['/pay/notify/wxpay', 'application/json', '{"id":"x"}', 401],

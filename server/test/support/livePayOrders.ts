@@ -7,7 +7,7 @@ import { createOrder, lineFor, ownAddressId } from './orders.ts';
 import type { Area } from './orders.ts';
 import { plainGoods } from './orderStates.ts';
 import { phones } from './shop.ts';
-import type { Answer } from './shop.ts';
+import type { Answer, TestShop } from './shop.ts';
 
 export interface Started {
   orderNo: string;
@@ -30,10 +30,19 @@ export async function tradeOf(live: LivePayments, answer: Answer<PaymentOrder>):
   return wxpayTradeOf(live.wxpay, start);
 }
 
+const memberTokens = new WeakMap<TestShop, string>();
+
+/** The member's session, one per shop: a login per order would be most of each test's time. */
+async function memberToken(shop: TestShop): Promise<string> {
+  let token = memberTokens.get(shop);
+  if (token === undefined) memberTokens.set(shop, (token = await shop.login(phones.member)));
+  return token;
+}
+
 /** A goods order of the member's, its payment started at `payType`'s provider. */
 export async function liveOrder(live: LivePayments, payType: 'wxpay' | 'alipay' = 'wxpay', area: Area = 'all'): Promise<Started> {
   const { shop } = live;
-  const token = await shop.login(phones.member);
+  const token = await memberToken(shop);
   const answer = await createOrder(shop, token, {
     goods: [await lineFor(shop, area === 'pop' ? 1 : plainGoods, area)],
     address_id: await ownAddressId(shop, phones.member),

@@ -70,9 +70,11 @@ export async function startLivePayments(): Promise<LivePayments> {
 /** One live-payments shop for the tests of the calling file; the fakes behave again before each test. */
 export function livePaymentsForFile(): LivePayments {
   let current: LivePayments | undefined;
+  // Three servers and six RSA keys: some three times a plain test shop's start, and the hook's
+  // limit is that of three such starts.
   beforeAll(async () => {
     current = await startLivePayments();
-  });
+  }, 30_000);
   afterAll(async () => {
     await current?.close();
     current = undefined;
