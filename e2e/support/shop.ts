@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, Request } from 'playwright-core';
 import type { GoodsItem, OrderRecord, PagedList } from '@contract';
 
 export const demoPassword = 'demo-pass-2026';
@@ -128,13 +128,15 @@ export async function watchPolicy(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function openPhone(browser: Browser, shop: RunningShop, route = ''): Promise<Phone> {
+/** A phone at `route`; `options` change the browser it is, e.g. the WeChat web-view's User-Agent. */
+export async function openPhone(browser: Browser, shop: RunningShop, route = '', options: BrowserContextOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   });
   await watchPolicy(context);
   const page = await context.newPage();
@@ -204,9 +206,14 @@ export interface ShopUnderTest {
 
 /** One shop and one browser for the tests of a file, started before them and stopped after; `settings` are read as the shop starts. */
 export function useShop(settings: () => Record<string, string> = () => ({})): ShopUnderTest {
+  return useShopStartedBy(() => startShop(settings()));
+}
+
+/** As `useShop`, with the shop that `start` starts. */
+export function useShopStartedBy(start: () => Promise<RunningShop>): ShopUnderTest {
   const env = {} as ShopUnderTest;
   beforeAll(async () => {
-    env.shop = await startShop(settings());
+    env.shop = await start();
     env.browser = await launchBrowser();
   });
   afterEach(() => {
@@ -238,8 +245,8 @@ export async function keepHotSaleLine(page: Page, item: GoodsItem): Promise<void
 export const routeHash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash));
 
 /** A new phone logged in by phone number and password, on the home tab the login leads to. */
-export async function loggedInPhone(browser: Browser, shop: RunningShop, phone: string, password?: string): Promise<Phone> {
-  const opened = await openPhone(browser, shop, '/pages/index/login');
+export async function loggedInPhone(browser: Browser, shop: RunningShop, phone: string, password?: string, options?: BrowserContextOptions): Promise<Phone> {
+  const opened = await openPhone(browser, shop, '/pages/index/login', options);
   await logInByPhone(opened.page, phone, password);
   await expect.poll(() => routeHash(opened.page), { timeout: 5000 }).toBe('#/pages/index/index');
   return opened;

@@ -1,5 +1,5 @@
 // The page frame: tab screens created once and kept, a stack of pushed screens above the current
-// tab, and the three events delivered to the screens.
+// tab, and the four events delivered to the screens.
 import { markRaw, reactive } from 'vue';
 import type { Component } from 'vue';
 import { findPage, isTabRoute } from './pages';
@@ -97,9 +97,9 @@ export class Frame {
   switchTab(route: string): void {
     const { path } = parseRoute(route);
     if (!isTabRoute(path)) return;
-    const closed = this.state.stack.length;
-    this.state.stack.splice(0);
-    this.listener?.switchedTab(path, closed);
+    const closed = this.state.stack.splice(0);
+    for (const instance of closed) instance.model?.onUnload?.();
+    this.listener?.switchedTab(path, closed.length);
     this.showTab(path);
     this.markTopSeen();
   }
@@ -137,8 +137,9 @@ export class Frame {
   }
 
   private pop(): boolean {
-    if (this.state.stack.length === 0) return false;
-    this.state.stack.pop();
+    const closed = this.state.stack.pop();
+    if (!closed) return false;
+    closed.model?.onUnload?.();
     this.show(this.top);
     return true;
   }

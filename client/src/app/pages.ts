@@ -2,7 +2,7 @@
 // order (the first is the entry screen), and the tab bar. A screen's model and view are loaded
 // when a route of it is first opened; the entry screen's come with the app, which shows it first.
 import type { Component } from 'vue';
-import { entryRoute, loginRoute, payRoute, personalDataRoute, productRoute, vipRoute } from './route';
+import { entryRoute, loginRoute, payResultRoute, payRoute, personalDataRoute, productRoute, vipRoute } from './route';
 import type { ScreenContext, ScreenFactory, ScreenModel } from './screen';
 import type { Opening } from '../firstPaint/opening';
 import { checkoutOpening } from '../screens/checkoutOpening';
@@ -150,6 +150,10 @@ const resaleListings: ScreenBinding = screen(
   () => import('../screens/resaleListings'),
   () => import('../screens/resaleListings.vue'),
 );
+const payResult: ScreenBinding = screen(
+  () => import('../screens/payResult'),
+  () => import('../screens/payResult.vue'),
+);
 
 export interface TabEntry {
   route: string;
@@ -178,6 +182,7 @@ export const pages = [
   { route: '/pages/ucenter/coupon', title: '折扣券', screen: coupons() },
   { route: '/pages/index/discount', title: '折扣商品', screen: goodsList({ flag: 'is_sale', type: 'sale' }) },
   { route: payRoute, title: '订单', screen: checkout(), opening: checkoutOpening },
+  { route: payResultRoute, title: '支付结果', screen: payResult() },
   { route: '/pages/ucenter/order', title: '我的订单', screen: orders() },
   { route: '/pages/ucenter/address', title: '收货地址', screen: addressBook() },
   { route: '/pages/ucenter/addressEdit', title: '收货地址', screen: addressEditor() },

@@ -11,6 +11,11 @@ export const payRoute = '/pages/index/pay';
 export const vipRoute = '/pages/ucenter/vip';
 export const loginRoute = '/pages/index/login';
 export const personalDataRoute = '/pages/ucenter/personalData';
+/**
+ * Where a payment at a provider ends, with the order's number: "?order_no=…". The shop gives the
+ * providers `PUBLIC_ORIGIN + '/#/pages/pay/result?order_no=…'` as the address to send the buyer back to.
+ */
+export const payResultRoute = '/pages/pay/result';
 
 /** The route an address's hash names ("#/pages/index/detail?id=3"); empty for any other hash. */
 export function routeOfHash(hash: string): string {

@@ -31,6 +31,8 @@ export interface ScreenModel {
   onLoad?(query: Query): void | Promise<void>;
   onShow?(): void;
   onReachBottom?(): void;
+  /** The screen has been closed (back, or a switch of tab over it) and will not be shown again. */
+  onUnload?(): void;
 }
 
 /** Makes a screen's model; `options` are those its page-table entry gives, for screens several routes share. */

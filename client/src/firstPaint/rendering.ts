@@ -27,6 +27,7 @@ export function createRenderingPlatform(asked: (request: TransportRequest) => vo
     scanner: { scan: refuse },
     images: { chooseImage: refuse },
     visibility: { onChange: () => undefined },
+    inWeChat: false,
     log: () => undefined,
   };
 }

@@ -54,14 +54,16 @@ export const browserTransport: Transport = {
 };
 
 export function createBrowserPlatform(origin: string): Platform {
-  // The sandboxes and the scanner, with their sheets, load when first used: most visits need none.
+  // The sandboxes, the providers' payments and the scanner, with their sheets, load when first used:
+  // most visits need none.
   const sandbox = onDemand(async () => {
     const loaded = await import('./sandbox');
     sheetsInUse.sandbox = true;
     return loaded;
   });
   const weChat = onDemand(async () => (await sandbox()).createSandboxWeChat(origin));
-  const payment = onDemand(async () => (await sandbox()).createSandboxPayment(origin));
+  const cashier = onDemand(async () => (await sandbox()).createSandboxCashier(origin));
+  const providers = onDemand(() => import('./providerPayment'));
   const scanner = onDemand(async () => {
     const loaded = await import('./scanner');
     sheetsInUse.scanner = true;
@@ -79,9 +81,12 @@ export function createBrowserPlatform(origin: string): Platform {
       clearInterval: (handle) => window.clearInterval(handle),
     },
     wechat: createWeChatWeb({ origin, win: window, feedback, sandbox: weChat }),
-    payment: { pay: async (provider, orderInfo) => (await payment()).pay(provider, orderInfo) },
+    payment: {
+      pay: async (provider, start) => (typeof start === 'string' ? (await cashier()).pay(provider, start) : (await providers()).payAtProvider(start, window)),
+    },
     scanner: { scan: async () => (await scanner()).scan() },
     images: browserImagePicker,
+    inWeChat: /MicroMessenger/i.test(navigator.userAgent),
     visibility: {
       onChange(listener) {
         document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible'));

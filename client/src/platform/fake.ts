@@ -5,6 +5,7 @@ import type {
   DownloadAnswer,
   Feedback,
   KeyValueStorage,
+  PaymentOutcome,
   Platform,
   TimerHandle,
   Timers,
@@ -260,7 +261,9 @@ export interface FakePlatform extends Platform {
   visibility: FakeVisibility;
   wechatScript: FakeWeChat;
   payments: { provider: string; orderInfo: PaymentStart }[];
-  paymentOutcome: 'success' | 'fail';
+  /** How the next payment ends; "fail" is a failed or cancelled one. */
+  paymentOutcome: PaymentOutcome | 'fail';
+  inWeChat: boolean;
   logs: string[];
 }
 
@@ -306,13 +309,15 @@ export function createFakePlatform(apiBase = '/index/'): FakePlatform {
       },
     },
     payments: [],
-    paymentOutcome: 'success',
+    paymentOutcome: 'paid',
     payment: {
       pay(provider, orderInfo) {
         platform.payments.push({ provider, orderInfo });
-        return platform.paymentOutcome === 'success' ? Promise.resolve() : Promise.reject(new Error('requestPayment:fail cancel'));
+        const outcome = platform.paymentOutcome;
+        return outcome === 'fail' ? Promise.reject(new Error('requestPayment:fail cancel')) : Promise.resolve(outcome);
       },
     },
+    inWeChat: false,
     scanOutcome: new Error('scanCode:fail cancel'),
     scans: 0,
     scanner: {

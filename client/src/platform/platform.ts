@@ -99,9 +99,16 @@ export interface WeChatLogin {
   getUserInfo(): Promise<WeChatUserInfoResult>;
 }
 
+/**
+ * How a payment that did not fail ended: "paid" when the shop itself has confirmed it (the sandbox
+ * cashier), "confirm" when the provider says paid and the shop is yet to hear of it, "left" when
+ * the page has gone to the provider's cashier, which sends the buyer back to the result screen.
+ */
+export type PaymentOutcome = 'paid' | 'confirm' | 'left';
+
 export interface Payment {
-  /** Runs the provider's payment the server prepared; rejects on failure or cancel. */
-  pay(provider: string, start: PaymentStart): Promise<void>;
+  /** Runs the payment the server prepared; rejects on failure or cancel. */
+  pay(provider: string, start: PaymentStart): Promise<PaymentOutcome>;
 }
 
 /** What the code scanner read. */
@@ -137,5 +144,7 @@ export interface Platform {
   scanner: CodeScanner;
   images: ImagePicker;
   visibility: Visibility;
+  /** The page runs in the WeChat app's web-view, where only WeChat Pay can be paid. */
+  inWeChat: boolean;
   log(line: string): void;
 }

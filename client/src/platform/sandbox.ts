@@ -2,7 +2,7 @@
 // shop server issues the WeChat codes and confirms payments, and a sheet asks the user.
 import { reactive } from 'vue';
 import type { SandboxEndpoints, WeChatGrant, WeChatSandboxIdentity } from '@contract';
-import type { Payment, WeChatLogin, WeChatUserInfoResult } from './platform';
+import type { PaymentOutcome, WeChatLogin, WeChatUserInfoResult } from './platform';
 import { tableRequests } from './tableRequests';
 
 export interface CashierOrder {
@@ -59,12 +59,15 @@ export function createSandboxWeChat(origin: string): Pick<WeChatLogin, 'login' |
   };
 }
 
-export function createSandboxPayment(origin: string): Payment {
+export interface SandboxCashier {
+  /** Shows the sheet for the order string; the shop has taken the payment once it resolves. */
+  pay(provider: string, orderInfo: string): Promise<PaymentOutcome>;
+}
+
+export function createSandboxCashier(origin: string): SandboxCashier {
   const sandbox = sandboxOf(origin);
   return {
-    async pay(provider, start) {
-      if (typeof start !== 'string') throw new Error('requestPayment:fail the sandbox cashier takes only its own order strings');
-      const orderInfo = start;
+    async pay(provider, orderInfo) {
       const peek = await sandbox.post('pay/peek', { result: orderInfo });
       if (Number(peek.code) !== 0) throw new Error(`requestPayment:fail ${peek.msg}`);
       sandboxSheets.cashier = { provider: providerNames[provider] ?? provider, amount: peek.data.amount };
@@ -73,6 +76,7 @@ export function createSandboxPayment(origin: string): Payment {
       if (!confirmed) throw new Error('requestPayment:fail cancel');
       const reply = await sandbox.post('pay/confirm', { result: orderInfo });
       if (Number(reply.code) !== 0) throw new Error(`requestPayment:fail ${reply.msg}`);
+      return 'paid';
     },
   };
 }

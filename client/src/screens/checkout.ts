@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AddressRecord, CouponRecord, OrderLine, UserRecord } from '@contract';
 import { fetchUserRecord } from '../app/account';
 import { isOk } from '../app/http';
-import { payThenGoHome } from '../app/payment';
+import { payableHere, payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
 import { addressLine, chosenAddressKey } from '../common/address';
 import { orderLinesOf, orderStorageKey } from '../common/orderLines';
@@ -112,7 +112,7 @@ export function createCheckout(ctx: ScreenContext) {
       computeTotal();
     },
     selectPayType(type: PayType) {
-      state.pay_type = type;
+      if (payableHere(ctx, type)) state.pay_type = type;
     },
     async submit() {
       const address = state.address;

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { MembershipPurchase, UserRecord } from '@contract';
 import { fetchUserInfo } from '../app/account';
 import { isOk } from '../app/http';
-import { payThenGoHome } from '../app/payment';
+import { isPaymentStart, payThenGoHome } from '../app/payment';
 import type { ScreenContext } from '../app/screen';
 
 export function createMembership(ctx: ScreenContext) {
@@ -51,8 +51,8 @@ export function createMembership(ctx: ScreenContext) {
       const fields: MembershipPurchase = { pay_type: state.pay_type };
       const reply = await api.post('ucenter/set_level', { ...fields });
       const order = reply.data;
-      // A "success" without an order string cannot be paid: it is a refusal too.
-      if (!isOk(reply) || typeof order?.provider !== 'string' || typeof order.result !== 'string') refused();
+      // A "success" without a payment to start cannot be paid: it is a refusal too.
+      if (!isOk(reply) || typeof order?.provider !== 'string' || !isPaymentStart(order.result)) refused();
       else await payThenGoHome(ctx, order);
     },
   };

@@ -4,7 +4,7 @@ import { findPage, isTabRoute, pages, tabBar } from '@client/app/pages';
 import type { PageEntry } from '@client/app/pages';
 import { parseRoute, resolveRoute } from '@client/app/route';
 import { createShop } from '@client/app/shop';
-import { createFakePlatform } from '@client/platform/fake';
+import { createFakePlatform, flush } from '@client/platform/fake';
 
 function startShop() {
   const config = createAppConfig('');
@@ -107,6 +107,20 @@ describe('frame', () => {
     expect(stackPaths(shop)).toEqual([]);
     shop.frame.back();
     expect(shop.frame.top?.path).toBe('/pages/index/index');
+  });
+
+  it.each([
+    ['back', (shop: ReturnType<typeof startShop>) => shop.frame.back()],
+    ['a switch of tab', (shop: ReturnType<typeof startShop>) => shop.frame.switchTab('/pages/ucenter/index')],
+  ])('tells a screen closed by %s, which stops what it had under way', async (_case, close) => {
+    const shop = startShop();
+    shop.frame.push('/pages/pay/result?order_no=C1');
+    await shop.frame.settled();
+    await shop.server.reply('order/pay_status', { order_no: 'C1', state: 'waiting' });
+    close(shop);
+    shop.platform.timers.advance(60_000);
+    await flush();
+    expect(shop.server.pending('order/pay_status')).toEqual([]);
   });
 
   it('draws a tab under the screen the page opened on only once it is shown, and keeps it drawn', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderLine } from '@contract';
+import { alipayInWeChatNotice } from '@client/app/payment';
 import createCheckout from '@client/screens/checkout';
 import { flush } from '@client/platform/fake';
 import { createTestContext } from '../support/context';
@@ -88,6 +89,25 @@ describe('checkout: load', () => {
     expect(pay.state.pay_type).toBe('alipay');
     pay.onShow();
     expect(pay.state.pay_type).toBe('wxpay');
+  });
+
+  it.each([
+    ['in a browser, Alipay is picked', false, 'alipay', 'alipay', []],
+    [
+      'inside WeChat, Alipay asks for the browser and WeChat Pay stays',
+      true,
+      'alipay',
+      'wxpay',
+      [{ title: alipayInWeChatNotice, icon: 'none', duration: 3000 }],
+    ],
+    ['inside WeChat, WeChat Pay is picked', true, 'wxpay', 'wxpay', []],
+  ] as const)('%s', async (_case, inWeChat, picked, kept, toasts) => {
+    const { server, pay, platform } = openCheckout();
+    platform.inWeChat = inWeChat;
+    await answerLoad(server);
+    pay.selectPayType('wxpay');
+    pay.selectPayType(picked);
+    expect([pay.state.pay_type, platform.feedback.toasts]).toEqual([kept, toasts]);
   });
 });
 
@@ -186,6 +206,23 @@ describe('checkout: submit and payment', () => {
     await flush();
     expect(platform.payments).toEqual([{ provider: 'wxpay', orderInfo: 'signed-order' }]);
     expect(nav.tabs).toEqual(['/pages/index/index']);
+  });
+
+  it.each([
+    [
+      'the WeChat bridge says paid: the result screen asks the shop',
+      'confirm',
+      { kind: 'jsapi', order_no: 'C9', params: {} },
+      ['/pages/pay/result?order_no=C9'],
+    ],
+    ['the page goes to the provider’s cashier, which sends it back', 'left', { kind: 'redirect', order_no: 'C9', url: 'https://pay.test/c' }, []],
+  ] as const)('%s', async (_case, outcome, result, pushes) => {
+    const { server, pay, platform, nav } = await readyToSubmit();
+    platform.paymentOutcome = outcome;
+    pay.submit();
+    await server.reply('order/create', { provider: 'wxpay', result });
+    await flush();
+    expect([platform.payments, nav.pushes, nav.tabs]).toEqual([[{ provider: 'wxpay', orderInfo: result }], pushes, []]);
   });
 
   it('a cancelled payment leaves the screen as it was, and a second tap creates a second order', async () => {

@@ -93,6 +93,22 @@ describe('membership screen', () => {
     expect(nav.tabs).toEqual(['/pages/index/index']);
   });
 
+  it.each([
+    [
+      'the WeChat bridge says paid: the result screen asks the shop',
+      'confirm',
+      { kind: 'jsapi', order_no: 'V7', params: {} },
+      ['/pages/pay/result?order_no=V7'],
+    ],
+    ['the page goes to the provider’s cashier, which sends it back', 'left', { kind: 'redirect', order_no: 'V7', url: 'https://pay.test/c' }, []],
+  ] as const)('pays what a live provider prepared: %s', async (_case, outcome, result, pushes) => {
+    const { server, platform, nav } = await askToJoin();
+    platform.paymentOutcome = outcome;
+    await server.reply('ucenter/set_level', { provider: 'wxpay', result });
+    await flush();
+    expect([platform.payments, nav.pushes, nav.tabs, platform.feedback.toasts]).toEqual([[{ provider: 'wxpay', orderInfo: result }], pushes, [], []]);
+  });
+
   it('does not look at the level: a member may buy again', async () => {
     const { vip, server } = showVip();
     await server.reply('ucenter/userinfo', { userinfo: { ...user, level: 2 } });
@@ -118,6 +134,7 @@ describe('membership screen', () => {
     ['a refusal as text', '500', null],
     ['a success without an order string', 0, null],
     ['a success without a provider', 0, { result: 'o1' }],
+    ['a success with a provider page but no address', 0, { provider: 'wxpay', result: { kind: 'redirect', order_no: 'V7' } }],
   ])('%s shows the fixed toast, not the server message, and pays nothing', async (_case, code, data) => {
     const { server, platform, nav } = await askToJoin();
     await server.reply('ucenter/set_level', data, code, '余额不足');

@@ -1,30 +1,18 @@
-// A test shop with WeChat Pay and Alipay live, each pointed at its local fake: keys made for the
-// run and written where the settings read them, and the shop's public address a loopback relay to
-// `app.inject`, so that the fakes' notifications reach the shop as a provider's would.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// A test shop with WeChat Pay and Alipay live, each pointed at its local fake, and the shop's
+// public address a loopback relay to `app.inject`, so that the fakes' notifications reach the shop
+// as a provider's would.
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { PaymentOrder, PaymentStart } from '@contract';
-import { startAlipayFake } from '../fakes/alipay.ts';
 import type { AlipayFake } from '../fakes/alipay.ts';
-import { newRsaPair } from '../fakes/keys.ts';
-import { startWxpayFake } from '../fakes/wxpay.ts';
 import type { WxpayFake } from '../fakes/wxpay.ts';
+import { startPaymentFakes } from './paymentFakes.ts';
 import { testShop } from './shop.ts';
 import type { Answer, TestShop } from './shop.ts';
 
-export const wxIds = { mchid: '1900000001', appid: 'wxd678efh567hg6787' };
-export const aliIds = { appId: '2021000122671080', sellerId: '2088102177846880' };
-const merchantSerial = '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C';
-const platformSerial = 'PUB_KEY_ID_0000TEST';
-
-/** The User-Agent of the WeChat web-view on a phone. */
-export const weChatAgent = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47';
+export { aliIds, weChatAgent, wxIds } from './paymentFakes.ts';
 
 /** A loopback server handing every request to the app, as a proxy in front of the shop would. */
 async function startRelay() {
@@ -63,51 +51,18 @@ export interface LivePayments {
 }
 
 export async function startLivePayments(): Promise<LivePayments> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvena-live-pay-'));
-  // Made side by side: one after another, the keys take most of a start-up on a busy machine.
-  const [merchant, platform, alipayApp, alipayKeys] = await Promise.all([newRsaPair(), newRsaPair(), newRsaPair(), newRsaPair()]);
-  const apiV3Key = randomBytes(16).toString('hex');
-  mkdirSync(join(dir, 'platform'));
-  writeFileSync(join(dir, 'platform', `${platformSerial}.pem`), platform.publicPem);
-  writeFileSync(join(dir, 'merchant.pem'), merchant.privatePem);
-  writeFileSync(join(dir, 'alipay-app.pem'), alipayApp.privatePem);
-  writeFileSync(join(dir, 'alipay-public.pem'), alipayKeys.publicPem);
-
   const relay = await startRelay();
-  const wxpay = await startWxpayFake({
-    ...wxIds,
-    merchantSerial,
-    merchantPublicKey: merchant.publicKey,
-    apiV3Key,
-    platform: [{ serial: platformSerial, privateKey: platform.privateKey }],
-  });
-  const alipay = await startAlipayFake({ ...aliIds, appPublicKey: alipayApp.publicKey, alipayPrivateKey: alipayKeys.privateKey });
-  const shop = await testShop({
-    env: {
-      PUBLIC_ORIGIN: relay.url,
-      WXPAY_MCHID: wxIds.mchid,
-      WXPAY_APPID: wxIds.appid,
-      WXPAY_MCH_SERIAL: merchantSerial,
-      WXPAY_MCH_KEY_FILE: join(dir, 'merchant.pem'),
-      WXPAY_APIV3_KEY: apiV3Key,
-      WXPAY_PLATFORM_KEYS: join(dir, 'platform'),
-      WXPAY_BASE_URL: wxpay.url,
-      ALIPAY_APP_ID: aliIds.appId,
-      ALIPAY_PRIVATE_KEY_FILE: join(dir, 'alipay-app.pem'),
-      ALIPAY_PUBLIC_KEY_FILE: join(dir, 'alipay-public.pem'),
-      ALIPAY_GATEWAY: alipay.gateway,
-    },
-  });
+  const fakes = await startPaymentFakes(relay.url);
+  const shop = await testShop({ env: fakes.env });
   relay.serve(shop.app);
   return {
     shop,
-    wxpay,
-    alipay,
+    wxpay: fakes.wxpay,
+    alipay: fakes.alipay,
     origin: relay.url,
     async close() {
       await shop.close();
-      await Promise.all([wxpay.close(), alipay.close(), relay.close()]);
-      rmSync(dir, { recursive: true, force: true });
+      await Promise.all([fakes.close(), relay.close()]);
     },
   };
 }
