@@ -200,3 +200,6 @@ export interface StockChange {
 
 /** Below this many in stock an entry counts as low. */
 export const lowStockLine = 10;
+
+export * from './queues.ts';
+export * from './members.ts';

@@ -19,7 +19,9 @@ import errors from './plugins/errors.ts';
 import security from './plugins/security.ts';
 import auditRoutes from './routes/audit.ts';
 import goodsRoutes from './routes/goods.ts';
+import memberRoutes from './routes/members.ts';
 import operatorRoutes from './routes/operators.ts';
+import queueRoutes from './routes/queues.ts';
 import sessionRoutes from './routes/session.ts';
 
 const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
@@ -53,6 +55,8 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
   await app.register(auditRoutes, { prefix: '/api/audit', db });
   await app.register(goodsRoutes, { prefix: '/api', db });
+  await app.register(queueRoutes, { prefix: '/api', db });
+  await app.register(memberRoutes, { prefix: '/api', db });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
   await app.register(uploadsPlugin, { uploads: openUploads(settings.uploads) });

@@ -384,6 +384,15 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   stock_movements: StockMovementsTable;
+  coupon_issues: CouponIssuesTable;
+}
+
+/** A coupon issue from the console, by the key of the form that sent it, and how many it issued. */
+export interface CouponIssuesTable {
+  key: string;
+  operator_id: number | null;
+  issued: number;
+  created_at: number;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

@@ -137,22 +137,29 @@ export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<
   return query.execute();
 }
 
-/** Settles a withdrawal under review; refuses one that is unknown or settled already. */
-async function settle(db: ShopDb, id: number, to: number, now: number, reason = ''): Promise<void> {
-  await serialized(db, `withdrawal:${id}`, async (trx) => {
-    if (await closeWithdrawal(trx, id, to, now, reason)) return;
-    const existing = await trx.selectFrom('bills').select('status').where('id', '=', id).where('type', '=', 'out').executeTakeFirst();
-    if (!existing) throw new Refusal(withdrawalRefusals.unknown(id));
-    throw new Refusal(withdrawalRefusals.settled(id, withdrawalStates[existing.status] ?? String(existing.status)));
-  });
+/** The key a withdrawal's settlement is serialized on, by the operator's tool and the console alike. */
+export const withdrawalKey = (id: number) => `withdrawal:${id}`;
+
+/** Settles a withdrawal under review inside `trx`; refuses one that is unknown or settled already. */
+export async function settleWithdrawal(trx: Transaction<Database>, id: number, to: number, now: number, reason = ''): Promise<void> {
+  if (await closeWithdrawal(trx, id, to, now, reason)) return;
+  const existing = await trx.selectFrom('bills').select('status').where('id', '=', id).where('type', '=', 'out').executeTakeFirst();
+  if (!existing) throw new Refusal(withdrawalRefusals.unknown(id));
+  throw new Refusal(withdrawalRefusals.settled(id, withdrawalStates[existing.status] ?? String(existing.status)));
+}
+
+/** A rejection's reason as kept: trimmed, required, at most 100 characters. */
+export function rejectionReason(reason: string): string {
+  const text = reason.trim();
+  if (text === '' || [...text].length > 100) throw new Refusal(withdrawalRefusals.noReason);
+  return text;
 }
 
 export async function payOut(db: ShopDb, id: number, now: number): Promise<void> {
-  await settle(db, id, BILL_DONE, now);
+  await serialized(db, withdrawalKey(id), (trx) => settleWithdrawal(trx, id, BILL_DONE, now));
 }
 
 export async function rejectWithdrawal(db: ShopDb, id: number, reason: string, now: number): Promise<void> {
-  const text = reason.trim();
-  if (text === '' || [...text].length > 100) throw new Refusal(withdrawalRefusals.noReason);
-  await settle(db, id, BILL_REJECTED, now, text);
+  const text = rejectionReason(reason);
+  await serialized(db, withdrawalKey(id), (trx) => settleWithdrawal(trx, id, BILL_REJECTED, now, text));
 }
