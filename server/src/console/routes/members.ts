@@ -36,7 +36,8 @@ const memberRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db
         querystring: object({ dryRun: optional(flag('预览参数不正确')) }),
         body: object({
           key: textField('页面已过期，请刷新后重试', 64),
-          phones: textField('请粘贴要发放的手机号', 100_000),
+          // One number a line as pasted: line breaks and tabs are its separators.
+          phones: Type.String({ maxLength: 100_000, 'x-msg': '请粘贴要发放的手机号' }),
           title: textField('请填写 1–20 字的名称', 40),
           desc: textField('说明最多 50 字', 100),
           discount: textField('折扣为 0.01–9.99 折，最多两位小数', 10),

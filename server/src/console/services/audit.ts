@@ -83,7 +83,11 @@ export const auditPageSize = 20;
 export function dayStart(text: string): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return undefined;
-  return startOfDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime());
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = new Date(year, month, day);
+  // No day that the calendar rolls over into another ("2026-13-01", "2026-02-30").
+  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return undefined;
+  return startOfDay(date.getTime());
 }
 
 export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<AuditRecord>> {
