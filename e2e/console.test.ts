@@ -1,41 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { base32Decode, totp } from '../server/src/console/services/totp.ts';
-import { animationsSettled, openPhone, shopTool, topScreen, useShop, watchPolicy } from './support/shop';
+import { field, firstStart as printedStart, hashing, heading, openConsole as consolePage, shot } from './support/console';
+import { openPhone, shopTool, topScreen, useShop } from './support/shop';
 
 const env = useShop();
-
-interface FirstStart {
-  url: string;
-  owner: string;
-  oneTimePassword: string;
-  secret: string;
-}
-
-/** The console's address and the demo owner's first login, as the first start printed them. */
-async function firstStart(): Promise<FirstStart> {
-  const printed = /Corvena console: (http:\/\/\S+)[\s\S]*Console owner: (\S+) \/ one-time password (\S+)[\s\S]*Console owner's TOTP secret: ([A-Z2-7]+)/;
-  await expect.poll(() => printed.test(env.shop.output())).toBe(true);
-  const [, url, owner, oneTimePassword, secret] = printed.exec(env.shop.output())!;
-  return { url: url!, owner: owner!, oneTimePassword: oneTimePassword!, secret: secret! };
-}
-
-async function openConsole(url: string): Promise<Page> {
-  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  await watchPolicy(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await animationsSettled(page);
-  await page.screenshot({ path: `test-results/console-${name}.png`, fullPage: true });
-}
-const heading = (page: Page) => page.locator('h1').first().textContent();
-/** Passwords are hashed at scrypt's full cost: on a machine busy with other work a login or a new password takes seconds. */
-const hashing = { timeout: 30_000 };
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+const firstStart = () => printedStart(env);
+const openConsole = (url: string) => consolePage(env, url);
 
 describe('the operator console', () => {
   it('takes the demo owner from the one-time password through a new password and TOTP enrolment, then logs in with TOTP', async () => {

@@ -1,4 +1,5 @@
 // Members and their coupons as the console shows them. Amounts are yuan text; times are milliseconds.
+import type { BillType } from '../records/money.ts';
 
 export interface MemberQuery {
   /** The start of a phone number, digits only. */
@@ -26,7 +27,7 @@ export interface Latest<T> {
 
 export interface MemberBill {
   id: number;
-  type: string;
+  type: BillType;
   status: number;
   amount: string;
   at: number;

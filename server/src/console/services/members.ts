@@ -1,6 +1,7 @@
 // Members as the console shows them: a paged list (by the start of a phone number), one member with
 // the latest of their bill, orders, fans and coupons, and the bar on buying set or lifted with a
 // reason. Balances are the ledger's: nothing here writes one.
+import type { BillType } from '@contract';
 import type { MemberDetail, MemberQuery, MemberRow, Page, StandingRequest } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { applicationStatusNames } from '../../services/accounts/agents.ts';
@@ -104,7 +105,7 @@ export async function memberDetail(db: ShopDb, id: number, now = Date.now()): Pr
     ...toMemberRow(row),
     balance: toYuan(row.money_fen),
     bills: {
-      rows: bills.rows.map((bill) => ({ id: bill.id, type: bill.type, status: bill.status, amount: toYuan(bill.price_fen), at: bill.created_at })),
+      rows: bills.rows.map((bill) => ({ id: bill.id, type: bill.type as BillType, status: bill.status, amount: toYuan(bill.price_fen), at: bill.created_at })),
       total: bills.total,
     },
     orders: {
