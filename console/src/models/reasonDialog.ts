@@ -15,6 +15,10 @@ export function reasonDialog(act: (id: number, reason: string) => Promise<void>,
     form.errors = {};
   }
 
+  function type(reason: string): void {
+    form.fields.reason = reason;
+  }
+
   function close(): void {
     state.id = null;
   }
@@ -28,7 +32,7 @@ export function reasonDialog(act: (id: number, reason: string) => Promise<void>,
     await after();
   }
 
-  return { state, form, open, close, confirm };
+  return { state, form, open, type, close, confirm };
 }
 
 /** A one-step act on a list row, followed by the list shown again; a refusal is told to the operator. */
