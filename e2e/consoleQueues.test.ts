@@ -142,7 +142,7 @@ describe('the money and people queues in the console', () => {
 
     await menu(page, '操作日志', '操作日志');
     for (const act of ['发放优惠券', '查看身份证照片', '通过代理商申请', '挂卖已售']) {
-      await expect.poll(() => page.locator('.el-table__row').getByText(act, { exact: true }).count(), act).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('.el-table__row').getByText(act, { exact: true }).count(), { message: act }).toBeGreaterThan(0);
     }
     await page.context().close();
   });
