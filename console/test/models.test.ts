@@ -1,36 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addressOf, filtersOf } from '../src/models/addressFilters.ts';
 import { goodsEditor } from '../src/models/goods.ts';
 import { api, useCsrfToken, whenSignedOut } from '../src/api.ts';
 import type { GoodsDetail } from '../../contract/src/console/index.ts';
+import { fake, fakeApiForEachTest } from './support/fakeApi.ts';
 
 vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn() }));
 
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-let sent: Sent[];
-let answers: { status: number; body: unknown }[];
-
-beforeEach(() => {
-  sent = [];
-  answers = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({
-      url,
-      method: init.method ?? 'GET',
-      headers: init.headers as Record<string, string>,
-      body: init.body ? JSON.parse(init.body as string) : undefined,
-    });
-    const answer = answers.shift() ?? { status: 200, body: null };
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
-  });
-});
-afterEach(() => vi.unstubAllGlobals());
+fakeApiForEachTest();
 
 describe('filters in the address', () => {
   it.each([
@@ -57,11 +34,11 @@ describe('the request operation', () => {
     whenSignedOut(signedOut);
     await api('GET', '/goods', undefined, { title: '老窖', page: 1, flag: '' });
     await api('POST', '/session/totp', { code: '123456' });
-    expect(sent.map((s) => [s.method, s.url, s.headers['x-csrf-token']])).toEqual([
+    expect(fake.sent.map((s) => [s.method, s.url, s.headers['x-csrf-token']])).toEqual([
       ['GET', '/api/goods?title=%E8%80%81%E7%AA%96&page=1', undefined],
       ['POST', '/api/session/totp', 'token-1'],
     ]);
-    answers.push({ status: 401, body: { message: '请先登录' } });
+    fake.answers.push({ status: 401, body: { message: '请先登录' } });
     await expect(api('GET', '/session')).rejects.toMatchObject({ status: 401, message: '请先登录' });
     expect(signedOut).toHaveBeenCalledOnce();
   });
@@ -81,9 +58,9 @@ const goods: GoodsDetail = {
 
 async function loadedEditor() {
   const editor = goodsEditor(3);
-  answers.push({ status: 200, body: goods }, { status: 200, body: [{ id: 1, title: '白酒' }] });
+  fake.answers.push({ status: 200, body: goods }, { status: 200, body: [{ id: 1, title: '白酒' }] });
   await editor.load();
-  sent = [];
+  fake.sent = [];
   return editor;
 }
 
@@ -91,12 +68,12 @@ describe('the goods editor', () => {
   it('saves with the version it loaded, and shows a refusal at its field', async () => {
     const editor = await loadedEditor();
     editor.state.edit!.nodes[0]!.sellPrice = '12.345';
-    answers.push({ status: 422, body: { message: '价格为元，最多两位小数', field: 'nodes.0.sellPrice' } });
+    fake.answers.push({ status: 422, body: { message: '价格为元，最多两位小数', field: 'nodes.0.sellPrice' } });
     await editor.save();
-    expect(sent[0]).toMatchObject({ method: 'PUT', url: '/api/goods/3', body: { version: 4, nodes: [{ id: 7, sellPrice: '12.345' }] } });
+    expect(fake.sent[0]).toMatchObject({ method: 'PUT', url: '/api/goods/3', body: { version: 4, nodes: [{ id: 7, sellPrice: '12.345' }] } });
     expect(editor.saveForm.errors).toEqual({ 'nodes.0.sellPrice': '价格为元，最多两位小数' });
 
-    answers.push({ status: 422, body: { message: '已被他人修改，请刷新', field: 'version' } });
+    fake.answers.push({ status: 422, body: { message: '已被他人修改，请刷新', field: 'version' } });
     await editor.save();
     expect(editor.saveForm.errors).toEqual({ version: '已被他人修改，请刷新' });
   });
@@ -111,13 +88,13 @@ describe('the goods editor', () => {
     editor.openStock(7);
     editor.stockForm.fields.delta = delta;
     editor.stockForm.fields.reason = '盘点';
-    answers.push({ status: 200, body: { stock: 90 } }, { status: 200, body: goods }, { status: 200, body: [] });
+    fake.answers.push({ status: 200, body: { stock: 90 } }, { status: 200, body: goods }, { status: 200, body: [] });
     await editor.changeStock();
     if (goes) {
-      expect(sent[0]).toMatchObject({ method: 'POST', url: '/api/goods/3/nodes/7/stock', body: { delta: Number(delta), reason: '盘点' } });
+      expect(fake.sent[0]).toMatchObject({ method: 'POST', url: '/api/goods/3/nodes/7/stock', body: { delta: Number(delta), reason: '盘点' } });
       expect(editor.state.stockNode).toBeNull();
     } else {
-      expect(sent).toEqual([]);
+      expect(fake.sent).toEqual([]);
       expect(editor.stockForm.errors.delta).toMatch(/整数/);
       expect(editor.state.stockNode).toBe(7);
     }
