@@ -1,4 +1,4 @@
-// Members as the console shows them: a paged list (by the start of a phone number), one member with
+// Members as the console shows them: a paged list (newest first, or by the start of a phone number), one member with
 // the latest of their bill, orders, fans and coupons, and the bar on buying set or lifted with a
 // reason. Balances are the ledger's: nothing here writes one.
 import type { BillType } from '@contract';
@@ -70,7 +70,7 @@ export async function memberPage(db: ShopDb, query: MemberQuery): Promise<Page<M
   const listed = prefix ? members(db).where('users.phone', '>=', prefix).where('users.phone', '<', `${prefix}:`) : members(db);
   const found = await countedPage(
     listed,
-    (rows) => (prefix ? withAgentState(rows).orderBy('users.phone') : withAgentState(rows).orderBy('users.id', 'desc')),
+    (rows) => (prefix ? withAgentState(rows).orderBy('users.phone') : withAgentState(rows).orderBy('users.created_at', 'desc').orderBy('users.id', 'desc')),
     page,
     queuePageSize,
   );

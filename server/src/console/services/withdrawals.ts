@@ -22,18 +22,22 @@ export async function withdrawalPage(db: ShopDb, query: WithdrawalQuery, now = D
   const state = query.state ?? 'pending';
   const page = query.page ?? 1;
   const dueBy = query.dueBy || (state === 'pending' ? payoutDay(now) : '');
-  let listed = db.selectFrom('withdrawals as w').innerJoin('bills as b', 'b.id', 'w.bill_id').where('b.status', '=', statusOf[state]);
+  const joined = db.selectFrom('withdrawals as w').innerJoin('bills as b', 'b.id', 'w.bill_id');
+  // A withdrawal is settled (its entry paid or rejected) in the same write that dates it: the open
+  // ones are those without the date, read by payout day; the settled ones by their entry's state.
+  let listed = state === 'pending' ? joined.where('w.settled_at', 'is', null) : joined.where('b.type', '=', 'out').where('b.status', '=', statusOf[state]);
   if (dueBy) listed = listed.where('w.payout_on', '<=', dueBy);
   if (query.phone) listed = listed.where('b.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', query.phone!));
   const sums = await listed
     .select((eb) => [eb.fn.sum<number>('w.amount_fen').as('amount'), eb.fn.sum<number>('w.net_fen').as('net')])
     .executeTakeFirstOrThrow();
-  // The queue is worked from the first payout day; what is settled, from the latest.
-  const direction = state === 'pending' ? 'asc' : 'desc';
+  // The queue is worked from the first payout day; what is settled reads latest request first, in
+  // the order of the bill's index of its kind and state.
+  const ordered = (rows: typeof listed) => (state === 'pending' ? rows.orderBy('w.payout_on').orderBy('w.bill_id') : rows.orderBy('b.id', 'desc'));
   const found = await countedPage(
     listed,
     (rows) =>
-      rows
+      ordered(rows)
         .innerJoin('bank_cards as c', 'c.id', 'w.bank_card_id')
         .innerJoin('users as u', 'u.id', 'b.user_id')
         .select([
@@ -49,9 +53,7 @@ export async function withdrawalPage(db: ShopDb, query: WithdrawalQuery, now = D
           'w.net_fen',
           'w.payout_on',
           'w.reason',
-        ])
-        .orderBy('w.payout_on', direction)
-        .orderBy('w.bill_id', direction),
+        ]),
     page,
     queuePageSize,
   );
