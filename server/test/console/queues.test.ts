@@ -1,8 +1,10 @@
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
+import { userInfo } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { operatorRoles } from '../../../contract/src/console/index.ts';
 import type { ApplicationDetail, ApplicationRow, Page, ResaleRow, WithdrawalPage } from '../../../contract/src/console/index.ts';
 import { holds } from '../../src/console/roles.ts';
+import { runOperatorTool } from '../../src/operator/tool.ts';
 import { payoutDay } from '../../src/services/calendar.ts';
 import { toYuan } from '../../src/services/money.ts';
 import { consoleShop } from '../support/console.ts';
@@ -94,6 +96,19 @@ describe('the withdrawals queue', () => {
       expect(await auditRows('withdrawal.reject')).toEqual([]);
     },
   );
+
+  it('has the operator tool settle through the same trail: racing the console, one outcome and one row', async () => {
+    const due = await pendingWithdrawal();
+    const io = { out: () => undefined, err: () => undefined };
+    const [tool, fromConsole] = await Promise.all([
+      runOperatorTool(shop.db, ['payout', String(due.id)], io),
+      owner.request('POST', `/api/withdrawals/${due.id}/reject`, { reason: '卡号与姓名不符' }),
+    ]);
+    expect([tool === 0, fromConsole.status === 200].filter(Boolean)).toEqual([true]);
+    const trail = [...(await auditRows('withdrawal.pay')), ...(await auditRows('withdrawal.reject'))];
+    expect(trail.map((row) => row.actor)).toEqual([tool === 0 ? `cli:${userInfo().username}` : 'owner']);
+    await expectBalanced(shop.db);
+  });
 
   it('keeps the reason of a rejection in the trail and on the withdrawal', async () => {
     const due = await pendingWithdrawal();

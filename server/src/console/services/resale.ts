@@ -2,7 +2,7 @@
 // pays the price into the owner's balance, with its audit row in the same transaction.
 import { RESALE_ON_OFFER, RESALE_SOLD } from '@contract';
 import type { Page, ResaleQuery, ResaleRow, ResaleState } from '../../../../contract/src/console/index.ts';
-import type { ShopDb } from '../../db/schema.ts';
+import type { ResaleListingRow, ShopDb } from '../../db/schema.ts';
 import { toYuan } from '../../services/money.ts';
 import { countedPage } from '../../services/paging.ts';
 import { listingKey, sellListing } from '../../services/resale.ts';
@@ -47,15 +47,15 @@ export async function resalePage(db: ShopDb, query: ResaleQuery): Promise<Page<R
   };
 }
 
-export async function sellListingBy(db: ShopDb, actor: Actor, id: number, now = Date.now()): Promise<void> {
-  await audited(
+export async function sellListingBy(db: ShopDb, actor: Actor, id: number, now = Date.now()): Promise<ResaleListingRow> {
+  return audited(
     db,
     actor,
     listingKey(id),
     async (trx) => {
       const sold = await sellListing(trx, id, now);
       return {
-        value: undefined,
+        value: sold,
         audit: {
           action: 'resale.sold',
           targetType: 'resale_listing',
