@@ -1,8 +1,8 @@
 // Withdrawals: a request takes the amount from the balance at once as an "out" entry under review;
 // the operator then pays it out to the card, or rejects it and the amount comes back.
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
-import type { Transaction } from 'kysely';
-import type { Database, ShopDb } from '../db/schema.ts';
+import type { SelectQueryBuilder, Transaction } from 'kysely';
+import type { BillsTable, Database, ShopDb, WithdrawalsTable } from '../db/schema.ts';
 import { inUserTransaction, serialized } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { ownCard } from './bankCards.ts';
@@ -110,11 +110,11 @@ export interface OperatorWithdrawal {
   reason: string;
 }
 
-/** Withdrawals for the operator, oldest payout first, with the full card number. */
-export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<OperatorWithdrawal[]> {
-  let query = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('bills as b', 'b.id', 'w.bill_id')
+type ListedWithdrawals = SelectQueryBuilder<Database & { w: WithdrawalsTable } & { b: BillsTable }, 'w' | 'b', object>;
+
+/** Withdrawals (`w`, with their bill entry `b`) as the operator sees them: with the full card number and the owner's phone. */
+export function withCardAndOwner(rows: ListedWithdrawals) {
+  return rows
     .innerJoin('bank_cards as c', 'c.id', 'w.bank_card_id')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .select([
@@ -130,7 +130,12 @@ export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<
       'w.net_fen',
       'w.payout_on',
       'w.reason',
-    ])
+    ]);
+}
+
+/** Withdrawals for the operator, oldest payout first, with the full card number. */
+export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<OperatorWithdrawal[]> {
+  let query = withCardAndOwner(db.selectFrom('withdrawals as w').innerJoin('bills as b', 'b.id', 'w.bill_id'))
     .orderBy('w.payout_on')
     .orderBy('w.bill_id');
   if (status !== undefined) query = query.where('b.status', '=', status);

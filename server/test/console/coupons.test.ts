@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CouponIssue, CouponIssueReply, IssuedCoupon, Page } from '../../../contract/src/console/index.ts';
 import { couponRefusals, permilleOfDiscount, phonesOf } from '../../src/console/services/coupons.ts';
-import { consoleShop } from '../support/console.ts';
-import type { Browser, ConsoleShop } from '../support/console.ts';
+import { consoleOnEachShop } from '../support/console.ts';
 import { createOrder, lineFor, ownAddressId } from '../support/orders.ts';
 import { phones, shopForEachTest } from '../support/shop.ts';
 
 const shop = shopForEachTest();
-let console_: ConsoleShop;
-let clerk: Browser;
-
-beforeEach(async () => {
-  console_ = await consoleShop({}, shop);
-  clerk = (await console_.readyOperator('clerk', 'catalogue')).browser;
-});
-afterEach(() => console_.close());
+const on = consoleOnEachShop(shop, 'clerk', 'catalogue');
 
 const today = new Date();
 const dayText = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -32,7 +24,7 @@ const issueOf = (change: Partial<CouponIssue> = {}): CouponIssue => ({
 });
 
 const issue = (body: CouponIssue, dryRun = false) =>
-  clerk.request<CouponIssueReply & { message?: string; field?: string }>('POST', `/api/coupons/issue${dryRun ? '?dryRun=1' : ''}`, body);
+  on.operator.request<CouponIssueReply & { message?: string; field?: string }>('POST', `/api/coupons/issue${dryRun ? '?dryRun=1' : ''}`, body);
 const issuedCount = async () =>
   (
     await shop.db
@@ -62,7 +54,7 @@ describe('reading a pasted list and a discount', () => {
   ])('reads %s折 as %s‰', (text, permille) => expect(permilleOfDiscount(text)).toBe(permille));
 });
 
-const list = async (query: string) => (await clerk.request<Page<IssuedCoupon>>('GET', `/api/coupons?${query}`)).body;
+const list = async (query: string) => (await on.operator.request<Page<IssuedCoupon>>('GET', `/api/coupons?${query}`)).body;
 
 describe('issuing coupons', () => {
   it('shows the numbers of no member before confirming, and then issues nothing while one is on the list', async () => {
@@ -124,8 +116,8 @@ describe('coupons by state, and taking one back', () => {
     expect((await list('state=unused')).rows.every((row) => row.state === 'unused')).toBe(true);
     expect((await list('state=expired')).rows.map((row) => row.id)).toContain(expired.id);
 
-    expect((await clerk.request<{ field?: string }>('POST', `/api/coupons/${mine!.id}/revoke`, { reason: '' })).body.field).toBe('reason');
-    expect((await clerk.request('POST', `/api/coupons/${mine!.id}/revoke`, { reason: '发错了' })).status).toBe(200);
+    expect((await on.operator.request<{ field?: string }>('POST', `/api/coupons/${mine!.id}/revoke`, { reason: '' })).body.field).toBe('reason');
+    expect((await on.operator.request('POST', `/api/coupons/${mine!.id}/revoke`, { reason: '发错了' })).status).toBe(200);
     expect((await list(`phone=${phones.member}`)).rows.map((row) => row.id)).not.toContain(mine!.id);
     const trail = await shop.db.selectFrom('audit_log').select(['target_id', 'reason']).where('action', '=', 'coupon.revoke').execute();
     expect(trail).toEqual([{ target_id: String(mine!.id), reason: '发错了' }]);
@@ -139,7 +131,7 @@ describe('coupons by state, and taking one back', () => {
     const checkout = { goods: [await lineFor(shop, saleGoods.id, 'sale')], address_id: await ownAddressId(shop, phones.member), coupon_id: coupon.id };
     const [order, revoke] = await Promise.all([
       createOrder(shop, token, checkout),
-      clerk.request<{ message?: string }>('POST', `/api/coupons/${coupon.id}/revoke`, { reason: '发错了' }),
+      on.operator.request<{ message?: string }>('POST', `/api/coupons/${coupon.id}/revoke`, { reason: '发错了' }),
     ]);
     const stored = await shop.db.selectFrom('coupons').select('order_id').where('id', '=', coupon.id).executeTakeFirst();
     if (order.reply.code === 0) {
@@ -147,7 +139,7 @@ describe('coupons by state, and taking one back', () => {
       expect(stored?.order_id).not.toBeNull();
       const used = (await list('state=used')).rows.find((row) => row.id === coupon.id);
       expect(used?.orderNo).toMatch(/\S/);
-      const again = await clerk.request('POST', `/api/coupons/${coupon.id}/revoke`, { reason: '发错了' });
+      const again = await on.operator.request('POST', `/api/coupons/${coupon.id}/revoke`, { reason: '发错了' });
       expect(again).toMatchObject({ status: 422, body: { message: couponRefusals.onOrder } });
     } else {
       expect(revoke.status).toBe(200);

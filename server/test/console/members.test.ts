@@ -1,25 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MemberDetail, MemberRow, Page } from '../../../contract/src/console/index.ts';
 import { memberRefusals } from '../../src/console/services/members.ts';
-import { consoleShop } from '../support/console.ts';
-import type { Browser, ConsoleShop } from '../support/console.ts';
+import { consoleOnEachShop } from '../support/console.ts';
 import { createOrder, lineFor, ownAddressId } from '../support/orders.ts';
 import { plainGoods } from '../support/orderStates.ts';
 import { phones, shopForEachTest } from '../support/shop.ts';
 
 const shop = shopForEachTest({ demoOrders: true });
-let console_: ConsoleShop;
-let owner: Browser;
+const on = consoleOnEachShop(shop, 'owner', 'owner');
 
-beforeEach(async () => {
-  console_ = await consoleShop({}, shop);
-  owner = (await console_.readyOperator('owner', 'owner')).browser;
-});
-afterEach(() => console_.close());
-
-const members = async (query: string) => (await owner.request<Page<MemberRow>>('GET', `/api/members?${query}`)).body;
+const members = async (query: string) => (await on.operator.request<Page<MemberRow>>('GET', `/api/members?${query}`)).body;
 const setStanding = (id: number, barred: boolean, reason = '恶意下单') =>
-  owner.request<{ message?: string; field?: string }>('POST', `/api/members/${id}/status`, { barred, reason });
+  on.operator.request<{ message?: string; field?: string }>('POST', `/api/members/${id}/status`, { barred, reason });
 
 describe('the member list', () => {
   it.each([
@@ -38,14 +30,14 @@ describe('the member list', () => {
     const barred = all.rows.find((row) => row.phone === phones.barred);
     expect(barred?.barred).toBe(true);
     expect(all.rows.find((row) => row.phone === phones.member)).toMatchObject({ barred: false, level: 1 });
-    expect((await owner.request<{ field?: string }>('GET', '/api/members?phone=138abc')).status).toBe(400);
+    expect((await on.operator.request<{ field?: string }>('GET', '/api/members?phone=138abc')).status).toBe(400);
   });
 });
 
 describe('a member', () => {
   it('shows the balance with the latest of the bill, orders, fans and coupons', async () => {
     const id = await shop.userId(phones.member);
-    const { body } = await owner.request<MemberDetail>('GET', `/api/members/${id}`);
+    const { body } = await on.operator.request<MemberDetail>('GET', `/api/members/${id}`);
     const user = await shop.db.selectFrom('users').select('money_fen').where('id', '=', id).executeTakeFirstOrThrow();
     expect(Math.round(Number(body.balance) * 100)).toBe(user.money_fen);
     const bills = await shop.db.selectFrom('bills').select('id').where('user_id', '=', id).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
@@ -54,7 +46,7 @@ describe('a member', () => {
     expect(body.orders.total).toBeGreaterThan(0);
     expect(body.fans.total).toBeGreaterThan(0);
     expect(body.fans.rows.every((fan) => fan.phone !== phones.member)).toBe(true);
-    expect((await owner.request('GET', '/api/members/999999')).body).toEqual({ message: memberRefusals.unknown });
+    expect((await on.operator.request('GET', '/api/members/999999')).body).toEqual({ message: memberRefusals.unknown });
   });
 
   it('bars buying and lifts the bar, each with a reason and an audit row, and the next order sees it', async () => {

@@ -1,27 +1,20 @@
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
 import { userInfo } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { operatorRoles } from '../../../contract/src/console/index.ts';
 import type { ApplicationDetail, ApplicationRow, Page, ResaleRow, WithdrawalPage } from '../../../contract/src/console/index.ts';
 import { holds } from '../../src/console/roles.ts';
 import { runOperatorTool } from '../../src/operator/tool.ts';
 import { payoutDay } from '../../src/services/calendar.ts';
 import { toYuan } from '../../src/services/money.ts';
-import { consoleShop } from '../support/console.ts';
-import type { Browser, ConsoleShop } from '../support/console.ts';
+import { consoleOnEachShop } from '../support/console.ts';
+import type { Browser } from '../support/console.ts';
 import { balanceOf, expectBalanced } from '../support/ledger.ts';
 import { phones, shopForEachTest } from '../support/shop.ts';
 import { uploadPicture } from '../support/uploads.ts';
 
 const shop = shopForEachTest({ demoOrders: true });
-let console_: ConsoleShop;
-let owner: Browser;
-
-beforeEach(async () => {
-  console_ = await consoleShop({}, shop);
-  owner = (await console_.readyOperator('owner', 'owner')).browser;
-});
-afterEach(() => console_.close());
+const on = consoleOnEachShop(shop, 'owner', 'owner');
 
 const auditRows = (action: string) => shop.db.selectFrom('audit_log').select(['actor', 'target_id', 'reason', 'after']).where('action', '=', action).execute();
 
@@ -37,7 +30,7 @@ async function pendingWithdrawal() {
 describe('the withdrawals queue', () => {
   it('lists those due by the next payout day under review, with what they all come to', async () => {
     const due = await pendingWithdrawal();
-    const { body } = await owner.request<WithdrawalPage>('GET', '/api/withdrawals');
+    const { body } = await on.operator.request<WithdrawalPage>('GET', '/api/withdrawals');
     expect(body.dueBy).toBe(payoutDay(Date.now()));
     expect(body.rows.map((row) => [row.id, row.state, row.amount, row.net, row.phone])).toEqual([
       [due.id, 'pending', toYuan(due.amount_fen), toYuan(due.net_fen), phones.member],
@@ -46,9 +39,9 @@ describe('the withdrawals queue', () => {
 
     const dayBefore = new Date(new Date(`${due.payout_on}T12:00:00`).getTime() - 24 * 60 * 60 * 1000);
     const earlier = `${dayBefore.getFullYear()}-${String(dayBefore.getMonth() + 1).padStart(2, '0')}-${String(dayBefore.getDate()).padStart(2, '0')}`;
-    const none = (await owner.request<WithdrawalPage>('GET', `/api/withdrawals?dueBy=${earlier}`)).body;
+    const none = (await on.operator.request<WithdrawalPage>('GET', `/api/withdrawals?dueBy=${earlier}`)).body;
     expect([none.total, none.amount]).toEqual([0, '0.00']);
-    const paid = (await owner.request<WithdrawalPage>('GET', '/api/withdrawals?state=paid')).body;
+    const paid = (await on.operator.request<WithdrawalPage>('GET', '/api/withdrawals?state=paid')).body;
     expect(paid.rows.length).toBeGreaterThan(0);
     expect(paid.rows.every((row) => row.state === 'paid')).toBe(true);
   });
@@ -60,12 +53,12 @@ describe('the withdrawals queue', () => {
   ] as const;
 
   it.each(outcomes)('two operators, $first against $second at once: one outcome, the ledger balanced', async ({ first, second, status }) => {
-    const other = (await console_.readyOperator('finance', 'finance')).browser;
+    const other = (await on.console.readyOperator('finance', 'finance')).browser;
     const due = await pendingWithdrawal();
     const before = await balanceOf(shop.db, due.user_id);
     const act = (browser: Browser, what: 'pay' | 'reject') =>
       browser.request('POST', `/api/withdrawals/${due.id}/${what}`, what === 'reject' ? { reason: '卡号与姓名不符' } : undefined);
-    const answers = await Promise.all([act(owner, first), act(other, second)]);
+    const answers = await Promise.all([act(on.operator, first), act(other, second)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
 
     const settled = await shop.db.selectFrom('bills').select('status').where('id', '=', due.id).executeTakeFirstOrThrow();
@@ -90,7 +83,7 @@ describe('the withdrawals queue', () => {
     'refuses a rejection with the reason %j at its field, and changes nothing',
     async (body) => {
       const due = await pendingWithdrawal();
-      const answer = await owner.request<{ field?: string }>('POST', `/api/withdrawals/${due.id}/reject`, body);
+      const answer = await on.operator.request<{ field?: string }>('POST', `/api/withdrawals/${due.id}/reject`, body);
       expect([answer.status, answer.body.field]).toEqual([answer.status === 400 ? 400 : 422, 'reason']);
       expect((await shop.db.selectFrom('bills').select('status').where('id', '=', due.id).executeTakeFirstOrThrow()).status).toBe(BILL_PENDING);
       expect(await auditRows('withdrawal.reject')).toEqual([]);
@@ -102,7 +95,7 @@ describe('the withdrawals queue', () => {
     const io = { out: () => undefined, err: () => undefined };
     const [tool, fromConsole] = await Promise.all([
       runOperatorTool(shop.db, ['payout', String(due.id)], io),
-      owner.request('POST', `/api/withdrawals/${due.id}/reject`, { reason: '卡号与姓名不符' }),
+      on.operator.request('POST', `/api/withdrawals/${due.id}/reject`, { reason: '卡号与姓名不符' }),
     ]);
     expect([tool === 0, fromConsole.status === 200].filter(Boolean)).toEqual([true]);
     const trail = [...(await auditRows('withdrawal.pay')), ...(await auditRows('withdrawal.reject'))];
@@ -112,8 +105,8 @@ describe('the withdrawals queue', () => {
 
   it('keeps the reason of a rejection in the trail and on the withdrawal', async () => {
     const due = await pendingWithdrawal();
-    expect((await owner.request('POST', `/api/withdrawals/${due.id}/reject`, { reason: ' 卡号与姓名不符 ' })).status).toBe(200);
-    const rejected = (await owner.request<WithdrawalPage>('GET', '/api/withdrawals?state=rejected')).body;
+    expect((await on.operator.request('POST', `/api/withdrawals/${due.id}/reject`, { reason: ' 卡号与姓名不符 ' })).status).toBe(200);
+    const rejected = (await on.operator.request<WithdrawalPage>('GET', '/api/withdrawals?state=rejected')).body;
     expect(rejected.rows.find((row) => row.id === due.id)?.reason).toBe('卡号与姓名不符');
     expect(await auditRows('withdrawal.reject')).toEqual([
       {
@@ -158,10 +151,10 @@ describe('agent applications', () => {
     'the ID photo as $role: allowed $allowed, never stored, each view audited',
     async ({ role, allowed }) => {
       const { id, front } = await applyAsAgent();
-      const viewer = role === 'owner' ? owner : (await console_.readyOperator(`op-${role}`, role)).browser;
+      const viewer = role === 'owner' ? on.operator : (await on.console.readyOperator(`op-${role}`, role)).browser;
       for (let view = 1; view <= 2; view++) {
         // The photo is no JSON: asked for as the page's <img> does, with the session cookie alone.
-        const raw = await console_.app.inject({
+        const raw = await on.console.app.inject({
           method: 'GET',
           url: `/api/agent-applications/${id}/photo/front`,
           headers: { cookie: `console-session=${viewer.cookie}` },
@@ -172,46 +165,51 @@ describe('agent applications', () => {
       }
       const views = await auditRows('agent.photo.view');
       expect(views).toEqual(
-        allowed ? Array(2).fill({ actor: viewer === owner ? 'owner' : `op-${role}`, target_id: String(id), reason: null, after: '{"side":"front"}' }) : [],
+        allowed
+          ? Array(2).fill({ actor: viewer === on.operator ? 'owner' : `op-${role}`, target_id: String(id), reason: null, after: '{"side":"front"}' })
+          : [],
       );
     },
   );
 
   it('lists applications under review masked, shows one in full, and decides it once', async () => {
     const { id } = await applyAsAgent();
-    const listed = (await owner.request<Page<ApplicationRow>>('GET', '/api/agent-applications')).body;
+    const listed = (await on.operator.request<Page<ApplicationRow>>('GET', '/api/agent-applications')).body;
     expect(listed.rows.map((row) => [row.id, row.name, row.phone, row.idcard])).toEqual([[id, '张**', '139****5678', '110***********002X']]);
-    const full = (await owner.request<ApplicationDetail>('GET', `/api/agent-applications/${id}`)).body;
+    const full = (await on.operator.request<ApplicationDetail>('GET', `/api/agent-applications/${id}`)).body;
     expect([full.name, full.phone, full.idcard, full.region]).toEqual(['张三丰', '13912345678', '11010519491231002X', '广东省-深圳市-南山区']);
 
-    expect((await owner.request<{ field?: string }>('POST', `/api/agent-applications/${id}/reject`, { reason: ' ' })).body.field).toBe('reason');
+    expect((await on.operator.request<{ field?: string }>('POST', `/api/agent-applications/${id}/reject`, { reason: ' ' })).body.field).toBe('reason');
     const answers = await Promise.all([
-      owner.request('POST', `/api/agent-applications/${id}/approve`),
-      owner.request('POST', `/api/agent-applications/${id}/reject`, { reason: '照片不清晰' }),
+      on.operator.request('POST', `/api/agent-applications/${id}/approve`),
+      on.operator.request('POST', `/api/agent-applications/${id}/reject`, { reason: '照片不清晰' }),
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
     const decided = await shop.db.selectFrom('agent_applications').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     const trail = [...(await auditRows('agent.approve')), ...(await auditRows('agent.reject'))];
     expect(trail.length).toBe(1);
     expect(decided.status).toBe(trail[0]!.reason === null ? 1 : 2);
-    expect((await owner.request<Page<ApplicationRow>>('GET', '/api/agent-applications')).body.total).toBe(0);
+    expect((await on.operator.request<Page<ApplicationRow>>('GET', '/api/agent-applications')).body.total).toBe(0);
   });
 });
 
 describe('resale listings', () => {
   it('marks a listing sold once, however often it is sent, and pays its price once', async () => {
-    const offered = (await owner.request<Page<ResaleRow>>('GET', '/api/resale')).body;
+    const offered = (await on.operator.request<Page<ResaleRow>>('GET', '/api/resale')).body;
     const listing = offered.rows[0]!;
     expect(listing.state).toBe('offered');
     const userId = await shop.userId(phones.member);
     const before = await balanceOf(shop.db, userId);
-    const answers = await Promise.all([owner.request('POST', `/api/resale/${listing.id}/sold`), owner.request('POST', `/api/resale/${listing.id}/sold`)]);
+    const answers = await Promise.all([
+      on.operator.request('POST', `/api/resale/${listing.id}/sold`),
+      on.operator.request('POST', `/api/resale/${listing.id}/sold`),
+    ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
     expect(await balanceOf(shop.db, userId)).toBe(before + Math.round(Number(listing.price) * 100));
     await expectBalanced(shop.db);
     expect((await auditRows('resale.sold')).map((row) => row.target_id)).toEqual([String(listing.id)]);
-    const sold = (await owner.request<Page<ResaleRow>>('GET', '/api/resale?state=sold')).body;
+    const sold = (await on.operator.request<Page<ResaleRow>>('GET', '/api/resale?state=sold')).body;
     expect(sold.rows.map((row) => row.id)).toContain(listing.id);
-    expect((await owner.request<Page<ResaleRow>>('GET', '/api/resale')).body.total).toBe(offered.total - 1);
+    expect((await on.operator.request<Page<ResaleRow>>('GET', '/api/resale')).body.total).toBe(offered.total - 1);
   });
 });

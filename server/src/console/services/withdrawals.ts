@@ -8,7 +8,7 @@ import type { ShopDb } from '../../db/schema.ts';
 import { payoutDay } from '../../services/calendar.ts';
 import { toYuan } from '../../services/money.ts';
 import { countedPage } from '../../services/paging.ts';
-import { rejectionReason, settleWithdrawal, withdrawalKey } from '../../services/withdrawals.ts';
+import { rejectionReason, settleWithdrawal, withCardAndOwner, withdrawalKey } from '../../services/withdrawals.ts';
 import { atField } from './atField.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -34,36 +34,14 @@ export async function withdrawalPage(db: ShopDb, query: WithdrawalQuery, now = D
   // The queue is worked from the first payout day; what is settled reads latest request first, in
   // the order of the bill's index of its kind and state.
   const ordered = (rows: typeof listed) => (state === 'pending' ? rows.orderBy('w.payout_on').orderBy('w.bill_id') : rows.orderBy('b.id', 'desc'));
-  const found = await countedPage(
-    listed,
-    (rows) =>
-      ordered(rows)
-        .innerJoin('bank_cards as c', 'c.id', 'w.bank_card_id')
-        .innerJoin('users as u', 'u.id', 'b.user_id')
-        .select([
-          'w.bill_id',
-          'b.status',
-          'b.created_at',
-          'u.phone',
-          'c.username',
-          'c.bankname',
-          'c.cardnum',
-          'w.amount_fen',
-          'w.fee_fen',
-          'w.net_fen',
-          'w.payout_on',
-          'w.reason',
-        ]),
-    page,
-    queuePageSize,
-  );
+  const found = await countedPage(listed, (rows) => withCardAndOwner(ordered(rows)), page, queuePageSize);
   return {
     rows: found.rows.map((row) => ({
-      id: row.bill_id,
+      id: row.id,
       state: stateOf[row.status]!,
       createdAt: row.created_at,
       phone: row.phone,
-      holder: row.username,
+      holder: row.holder,
       bank: row.bankname,
       cardnum: row.cardnum,
       amount: toYuan(row.amount_fen),
