@@ -16,6 +16,7 @@ import auth from './plugins/auth.ts';
 import errors, { answerFrameworkError } from './plugins/errors.ts';
 import gateways from './plugins/gateways.ts';
 import lapsedOrders from './plugins/lapsedOrders.ts';
+import reconciliation from './plugins/reconciliation.ts';
 import replyCache from './plugins/replyCache.ts';
 import commonRoutes from './routes/common.ts';
 import indexRoutes from './routes/index.ts';
@@ -23,6 +24,7 @@ import goodsRoutes from './routes/goods.ts';
 import orderRoutes from './routes/order.ts';
 import ucenterRoutes from './routes/ucenter/index.ts';
 import sandboxRoutes from './routes/sandbox.ts';
+import payNotifyRoutes from './routes/payNotify.ts';
 import registrationRoutes from './routes/registration.ts';
 import pageRoutes, { loadEntryPage } from './routes/page.ts';
 import type { SmsGateway } from './services/sms.ts';
@@ -82,6 +84,7 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   }
 
   await app.register(gateways, { sms: options.sms });
+  await app.register(reconciliation);
   await app.register(auth);
   await app.register(errors);
 
@@ -94,6 +97,7 @@ export async function buildApp(settings: Settings, db: ShopDb, options: AppOptio
   await app.register(registrationRoutes);
   await app.register(ucenterRoutes);
   await app.register(sandboxRoutes);
+  await app.register(payNotifyRoutes);
   if (entryPage) await app.register(pageRoutes(entryPage));
   return app;
 }

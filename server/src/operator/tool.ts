@@ -9,11 +9,13 @@ import { UsageError } from './command.ts';
 import { moneyCommands, moneyUsage } from './money.ts';
 import { operatorCommands, operatorUsage } from './operators.ts';
 import { orderCommands, orderUsage } from './orders.ts';
+import { paymentCommands, paymentsUsage } from './payments.ts';
 import { storeCommands, storeUsage } from './store.ts';
 import { uploadsCommands, uploadsUsage } from './uploads.ts';
 
 export const usage = `用法：npm run shop -- <命令>
 ${orderUsage}
+${paymentsUsage}
 ${agentUsage}
 ${moneyUsage}
 ${storeUsage}
@@ -24,7 +26,15 @@ ${operatorUsage}
   check-providers                                        向每个已配置的外部服务发一次无害的签名请求，报告其回答
 时间省略时为当前时间。`;
 
-const commands: Record<string, Command> = { ...orderCommands, ...agentCommands, ...moneyCommands, ...storeCommands, ...uploadsCommands, ...operatorCommands };
+const commands: Record<string, Command> = {
+  ...orderCommands,
+  ...paymentCommands,
+  ...agentCommands,
+  ...moneyCommands,
+  ...storeCommands,
+  ...uploadsCommands,
+  ...operatorCommands,
+};
 
 export async function runOperatorTool(db: ShopDb, argv: string[], io: Console, now = Date.now()): Promise<number> {
   const [name, ...rest] = argv;

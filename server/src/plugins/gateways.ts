@@ -8,6 +8,10 @@ import type { PaymentGateway } from '../services/payment.ts';
 import { createSmsGateway } from '../services/sms.ts';
 import { createTencentSms } from '../providers/sms/tencent.ts';
 import type { SmsGateway } from '../services/sms.ts';
+import { createCashier } from '../services/payments/cashier.ts';
+import type { Cashier } from '../services/payments/cashier.ts';
+import { livePaymentProviders } from '../services/payments/providers.ts';
+import type { PaymentProviders } from '../services/payments/providers.ts';
 import { createSandboxWeChat } from '../services/wechat.ts';
 import type { SandboxWeChat } from '../services/wechat.ts';
 
@@ -15,6 +19,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     wechat: SandboxWeChat;
     payment: PaymentGateway;
+    /** The live payment providers, by pay type. */
+    payProviders: PaymentProviders;
+    cashier: Cashier;
     courier: CourierFeed;
     sms: SmsGateway;
   }
@@ -28,7 +35,14 @@ export interface GatewayOptions {
 export default fp<GatewayOptions>(
   async (app, { sms }) => {
     app.decorate('wechat', createSandboxWeChat(app.db));
-    app.decorate('payment', createSandboxPayment(app.settings.paymentSigningKey));
+    const sandboxPayment = createSandboxPayment(app.settings.paymentSigningKey);
+    const payProviders = livePaymentProviders(app.settings.providers);
+    app.decorate('payment', sandboxPayment);
+    app.decorate('payProviders', payProviders);
+    app.decorate(
+      'cashier',
+      createCashier({ db: app.db, sandbox: sandboxPayment, providers: payProviders, publicOrigin: app.settings.publicOrigin, log: app.log }),
+    );
     app.decorate('courier', createOperatorFeed(app.db));
     const live = app.settings.providers.sms;
     app.decorate('sms', sms ?? (live ? createTencentSms(live) : createSmsGateway(app.settings.smsProvider)));

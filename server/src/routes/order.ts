@@ -14,6 +14,7 @@ import { payAgain, paymentStateOf } from '../services/orders/paymentState.ts';
 import { orderRefusals } from '../services/orders/refusals.ts';
 import { allOrders, orderDetail, orderPage } from '../services/orders/views.ts';
 import { paymentProviders } from '../services/payment.ts';
+import { payingClient } from '../http/payingClient.ts';
 
 /** The line fields the shop acts on; the client's copies of titles and prices are not read. */
 const orderLine = object(
@@ -42,7 +43,7 @@ const detailQuery = object({ order_no: orderNo });
 const actionBody = object({ order_no: orderNo, type: oneOf(['del', 'success'] satisfies OrderListAction[], '操作类型不正确') });
 
 const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, payment, courier } = app;
+  const { db, cashier, courier } = app;
   const buyer = { auth: true, closeLapsedOrders: true };
 
   const coupons = endpoint('GET', 'order/get_coupon');
@@ -53,24 +54,25 @@ const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const create = endpoint('POST', 'order/create');
   app.post(create.url, { config: buyer, schema: { body: createBody, response: create.reply } }, async (request) => {
     const body = request.body;
-    const order = await createOrder(db, payment, signedIn(request).id, {
+    const order = await createOrder(db, cashier, signedIn(request).id, {
       lines: body.goods.map((line) => ({ ...line, is_pop: line.is_pop ?? 0, is_sale: line.is_sale ?? 0 })),
       addressId: body.address_id,
       couponId: optionalId(body.coupon_id),
       useMoneyFen: toFen(body.use_money || '0'),
       payType: body.pay_type,
+      client: payingClient(request),
     });
     return ok(order, '下单成功');
   });
 
   const pay = endpoint('POST', 'order/pay');
   app.post(pay.url, { config: buyer, schema: { body: detailQuery, response: pay.reply } }, async (request) =>
-    ok(await payAgain(db, payment, signedIn(request).id, request.body.order_no)),
+    ok(await payAgain(db, cashier, signedIn(request).id, request.body.order_no, Date.now(), payingClient(request))),
   );
 
   const payState = endpoint('GET', 'order/pay_status');
   app.get(payState.url, { config: buyer, schema: { querystring: detailQuery, response: payState.reply } }, async (request) =>
-    ok(await paymentStateOf(db, signedIn(request).id, request.query.order_no)),
+    ok(await paymentStateOf(db, cashier, signedIn(request).id, request.query.order_no)),
   );
 
   const list = endpoint('GET', 'order/lists');

@@ -1,6 +1,7 @@
 // RSA key pairs made for one test run, as the providers and the shop each hold them.
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPair, generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
+import { promisify } from 'node:util';
 
 export interface RsaPair {
   privateKey: KeyObject;
@@ -12,7 +13,17 @@ export interface RsaPair {
 }
 
 export function rsaPair(): RsaPair {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return pairOf(generateKeyPairSync('rsa', { modulusLength: 2048 }));
+}
+
+const generate = promisify(generateKeyPair);
+
+/** As `rsaPair`, made off the main thread, so that several are made side by side. */
+export async function newRsaPair(): Promise<RsaPair> {
+  return pairOf(await generate('rsa', { modulusLength: 2048 }));
+}
+
+function pairOf({ privateKey, publicKey }: { privateKey: KeyObject; publicKey: KeyObject }): RsaPair {
   return {
     privateKey,
     publicKey,

@@ -27,12 +27,12 @@ async function goodsOrders(count: number, now: number): Promise<unknown[]> {
   await shop.db.updateTable('goods_list').set({ goods_stock: count }).where('id', '=', entry.id).execute();
   const line = { goods_id: plainGoods, goods_list_id: entry.id, number: 1, is_pop: 0, is_sale: 0 };
   const request = { lines: [line], addressId, couponId: undefined, useMoneyFen: 0, payType: 'alipay' };
-  return Promise.all(Array.from({ length: count }, () => createOrder(shop.db, shop.app.payment, buyerId, request, now)));
+  return Promise.all(Array.from({ length: count }, () => createOrder(shop.db, shop.app.cashier, buyerId, request, now)));
 }
 
 async function membershipOrders(count: number, now: number): Promise<unknown[]> {
   const buyerId = await shop.userId(phones.nonMember);
-  return Promise.all(Array.from({ length: count }, () => startMembershipPurchase(shop.db, shop.app.payment, buyerId, 'alipay', now)));
+  return Promise.all(Array.from({ length: count }, () => startMembershipPurchase(shop.db, shop.app.cashier, buyerId, 'alipay', now)));
 }
 
 // Each kind orders in its own minute: a few in `second`, thousands in the next minute's `busySecond`.

@@ -7,9 +7,10 @@ import { signedIn } from '../../plugins/auth.ts';
 import { couponPage } from '../../services/coupons.ts';
 import { startMembershipPurchase } from '../../services/membership.ts';
 import { paymentProviders } from '../../services/payment.ts';
+import { payingClient } from '../../http/payingClient.ts';
 
 const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, payment } = app;
+  const { db, cashier } = app;
 
   // A coupon held by an order left unpaid is usable again once that order is closed.
   const coupons = endpoint('GET', 'ucenter/coupon');
@@ -23,7 +24,8 @@ const membershipRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     level.url,
     { config: { auth: true }, schema: { body: object({ pay_type: oneOf(paymentProviders, '请选择支付方式') }), response: level.reply } },
-    async (request) => ok(await startMembershipPurchase(db, payment, signedIn(request).id, request.body.pay_type), '下单成功'),
+    async (request) =>
+      ok(await startMembershipPurchase(db, cashier, signedIn(request).id, request.body.pay_type, Date.now(), payingClient(request)), '下单成功'),
   );
 };
 

@@ -11,8 +11,10 @@ import { inUserSharedCommit } from '../../db/writes.ts';
 import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
 import { record } from '../ledger.ts';
-import { discounted, toYuan } from '../money.ts';
-import type { PaymentGateway } from '../payment.ts';
+import { discounted } from '../money.ts';
+import type { Cashier } from '../payments/cashier.ts';
+import { unknownClient } from '../payments/client.ts';
+import type { PayingClient } from '../payments/client.ts';
 import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
@@ -35,6 +37,8 @@ export interface OrderRequest {
   /** The most of the balance the buyer offers, in fen. */
   useMoneyFen: number;
   payType: string;
+  /** Where the buyer pays from; a live provider's payment depends on it. */
+  client?: PayingClient;
 }
 
 const purchaseRefusals = {
@@ -234,11 +238,11 @@ function subjectOf(lines: PricedLine[]): string {
   return lines.length > 1 ? `${first} 等${lines.length}件` : first;
 }
 
-/** Makes the signed-in buyer's order and the order string the payment provider is paid with. */
-export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
+/** Makes the signed-in buyer's order, then starts its payment. */
+export async function createOrder(db: ShopDb, cashier: Cashier, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
   // One order of the buyer at a time: the daily limit, the coupon and the balance are checked and
   // written by it alone.
-  return inUserSharedCommit(db, buyerId, async (trx, buyer) => {
+  const payable = await inUserSharedCommit(db, buyerId, async (trx, buyer) => {
     const lines = await priceLines(trx, request.lines);
     const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
     await reserveStock(trx, lines);
@@ -247,7 +251,17 @@ export async function createOrder(db: ShopDb, payment: PaymentGateway, buyerId: 
     const order = await recordOrder(trx, buyer, lines, admitted, amounts, request, now);
     await takeBalance(trx, order, now);
     if (order.status === OrderStatus.paid) await recordSale(trx, order, now);
-    const result = payment.orderString({ order_no: order.order_no, amount: toYuan(amounts.payFen), provider: request.payType, subject: subjectOf(lines) });
-    return { provider: request.payType, result };
+    const kind = 'goods' as const;
+    return {
+      kind,
+      orderNo: order.order_no,
+      payType: request.payType,
+      amountFen: amounts.payFen,
+      subject: subjectOf(lines),
+      expireAt: order.expire_at,
+      userId: buyer.id,
+    };
   });
+  // After the commit: a provider is never waited for with the buyer's writes held.
+  return cashier.start(payable, request.client ?? unknownClient, now);
 }

@@ -4,7 +4,7 @@
 import { dataVersion } from '../../db/dataVersion.ts';
 import { fixedQuery } from '../../db/fixedQuery.ts';
 import type { ShopDb } from '../../db/schema.ts';
-import { closeExpiredOrders } from './expiry.ts';
+import { closeExpiredOrders, withoutOpenPayment } from './expiry.ts';
 import { OrderStatus } from './status.ts';
 
 interface NextDue {
@@ -15,7 +15,7 @@ interface NextDue {
 const known = new WeakMap<ShopDb, NextDue>();
 
 const firstDeadline = fixedQuery((db, p: { status: number }) =>
-  db.selectFrom('orders').select('expire_at').where('status', '=', p.status).orderBy('expire_at').limit(1),
+  db.selectFrom('orders').select('expire_at').where('status', '=', p.status).where(withoutOpenPayment).orderBy('expire_at').limit(1),
 );
 
 async function earliestDeadline(db: ShopDb): Promise<number> {

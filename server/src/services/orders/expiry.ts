@@ -1,6 +1,8 @@
 // Orders left unpaid close when their payment time runs out, and give back their stock, coupon and
-// balance. Anything that counts, shows or pays orders runs the sweep first.
-import type { Transaction } from 'kysely';
+// balance. Anything that counts, shows or pays orders runs the sweep first. An order with a
+// provider's payment still open waits: the provider may have taken the money, so it is released
+// only once the reconciliation has closed that payment at the provider.
+import type { ExpressionBuilder, Transaction } from 'kysely';
 import { BILL_DONE } from '@contract';
 import type { Database, OrderRow, ShopDb } from '../../db/schema.ts';
 import { serialized } from '../../db/writes.ts';
@@ -31,7 +33,21 @@ async function closeUnpaid(trx: Transaction<Database>, order: OrderRow, now: num
     await record(trx, { userId: order.user_id, type: 'pay_reback', status: BILL_DONE, priceFen: order.balance_fen, orderId: order.id, at: now });
 }
 
-/** Closes every order whose payment time ran out. */
+/** The order has no payment at a provider that the provider has not yet closed. */
+export function withoutOpenPayment(eb: ExpressionBuilder<Database, 'orders'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('payments')
+        .select('payments.id')
+        .where('payments.order_kind', '=', 'goods')
+        .whereRef('payments.order_no', '=', 'orders.order_no')
+        .where('payments.status', '=', 'created'),
+    ),
+  );
+}
+
+/** Closes every order whose payment time ran out and that no open payment holds. */
 export async function closeExpiredOrders(db: ShopDb, now = Date.now()): Promise<void> {
   // Most calls find nothing due: they look first, so that they take no write lock for nothing.
   const due = await db
@@ -39,6 +55,7 @@ export async function closeExpiredOrders(db: ShopDb, now = Date.now()): Promise<
     .select('id')
     .where('status', '=', OrderStatus.awaitingPayment)
     .where('expire_at', '<=', now)
+    .where(withoutOpenPayment)
     .limit(1)
     .executeTakeFirst();
   if (!due) return;
@@ -48,6 +65,7 @@ export async function closeExpiredOrders(db: ShopDb, now = Date.now()): Promise<
       .selectAll()
       .where('status', '=', OrderStatus.awaitingPayment)
       .where('expire_at', '<=', now)
+      .where(withoutOpenPayment)
       .orderBy('id')
       .execute();
     for (const order of expired) await closeUnpaid(trx, order, now);

@@ -39,6 +39,12 @@ export async function recordSale(trx: Transaction<Database>, order: OrderRow, no
   if (order.has_pop) await grantDiscountCoupon(trx, order.user_id, order.id, now);
 }
 
+/** The order awaiting payment becomes paid, with every effect of that. */
+export async function markOrderPaid(trx: Transaction<Database>, order: OrderRow, now: number): Promise<void> {
+  await trx.updateTable('orders').set({ status: OrderStatus.paid, pay_at: now }).where('id', '=', order.id).execute();
+  await recordSale(trx, order, now);
+}
+
 async function confirmOrderPayment(db: ShopDb, payload: PaymentPayload, now: number): Promise<PaymentConfirmation> {
   // The order is held to the end, so that confirmations racing for it see its state as the first left it.
   return inOrderTransaction(db, payload.order_no, async (trx, order) => {
@@ -47,8 +53,7 @@ async function confirmOrderPayment(db: ShopDb, payload: PaymentPayload, now: num
     if (order.status === OrderStatus.closed) throw new Refusal(orderRefusals.expired);
     if (order.status !== OrderStatus.awaitingPayment) return { order_no: order.order_no, paid: true };
     if (order.expire_at <= now) throw new Refusal(orderRefusals.expired);
-    await trx.updateTable('orders').set({ status: OrderStatus.paid, pay_at: now }).where('id', '=', order.id).execute();
-    await recordSale(trx, order, now);
+    await markOrderPaid(trx, order, now);
     return { order_no: order.order_no, paid: true };
   });
 }
