@@ -65,6 +65,10 @@ describe('the money and people queues in the console', () => {
     await expect.poll(() => decodeURIComponent(page.url())).toContain('state=paid');
     await expect.poll(() => rows(page).filter({ hasText: '￥12.50' }).count()).toBe(1);
 
+    await menu(page, '问题支付', '问题支付');
+    await expect.poll(() => page.locator('.el-table').count()).toBe(1);
+    await shot(page, 'payment-problems');
+
     const phone = await loggedInUserCentre(env.browser, env.shop, demo.member);
     await topScreen(phone.page).getByText('钱包', { exact: true }).click();
     await expect.poll(() => screenTitle(phone.page)).toBe('钱包');

@@ -24,6 +24,7 @@ export const router = createRouter({
         { path: 'operators', component: () => import('./screens/OperatorsScreen.vue'), meta: { permission: 'operators.manage' } },
         { path: 'audit', component: () => import('./screens/AuditScreen.vue'), meta: { permission: 'audit.read' } },
         { path: 'withdrawals', component: () => import('./screens/WithdrawalsScreen.vue'), meta: { permission: 'money.read' } },
+        { path: 'payment-problems', component: () => import('./screens/PaymentProblemsScreen.vue'), meta: { permission: 'money.read' } },
         { path: 'agent-applications', component: () => import('./screens/AgentApplicationsScreen.vue'), meta: { permission: 'agents.review' } },
         { path: 'resale', component: () => import('./screens/ResaleScreen.vue'), meta: { permission: 'resale.write' } },
         { path: 'coupons', component: () => import('./screens/CouponsScreen.vue'), meta: { permission: 'coupons.write' } },

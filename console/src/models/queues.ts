@@ -1,8 +1,16 @@
 // The money and people queues: withdrawals due by a payout day with their totals, agent
-// applications with their ID photos, resale listings. Each list keeps its filters in the address;
+// applications with their ID photos, the payments that need a person, resale listings. Each list keeps its filters in the address;
 // each act goes to the server, which decides, and the list is shown again as it now stands.
 import { reactive, ref } from 'vue';
-import type { ApplicationDetail, ApplicationRow, Page, ResaleRow, WithdrawalPage, WithdrawalRow } from '../../../contract/src/console/index.ts';
+import type {
+  ApplicationDetail,
+  ApplicationRow,
+  Page,
+  ProblemPaymentRow,
+  ResaleRow,
+  WithdrawalPage,
+  WithdrawalRow,
+} from '../../../contract/src/console/index.ts';
 import { api } from '../api.ts';
 import { addressOf } from './addressFilters.ts';
 import { addressList } from './addressList.ts';
@@ -65,4 +73,9 @@ export function resaleScreen(go: Go) {
   const list = addressList(resaleFilterKeys, (filters, page) => api<Page<ResaleRow>>('GET', '/resale', undefined, { ...addressOf(filters, 1), page }), go);
   const sell = (id: number) => rowAction(() => api('POST', `/resale/${id}/sold`), '已出售，售价已计入余额', list.reload);
   return { ...list, sell };
+}
+
+/** The payments that need a person; what to do about each is the operator's, outside the shop. */
+export function paymentProblemsScreen(go: Go) {
+  return addressList([] as const, (_filters, page) => api<Page<ProblemPaymentRow>>('GET', '/payment-problems', undefined, { page }), go);
 }

@@ -102,3 +102,20 @@ export interface ResaleRow {
   spec: string;
   price: string;
 }
+
+/** A payment the operator must look at, with what is wrong named as the operator's tool names it. */
+export interface ProblemPaymentRow {
+  kind: string;
+  /** What is wrong, in words: "金额或渠道不符", "未知支付单"… */
+  problem: string;
+  payNo: string;
+  /** Empty for a number the shop never issued. */
+  orderNo: string;
+  provider: string;
+  /** Yuan; null when the provider did not say. */
+  amount: string | null;
+  /** The refund of money taken for an order no longer awaiting it, and where it stands. */
+  refundNo: string | null;
+  refundState: string | null;
+  at: number;
+}

@@ -40,6 +40,7 @@ const declared: Record<string, Access> = {
   'GET /api/agent-applications/:id/photo/:side': 'agents.review',
   'POST /api/agent-applications/:id/approve': 'agents.review',
   'POST /api/agent-applications/:id/reject': 'agents.review',
+  'GET /api/payment-problems': 'money.read',
   'GET /api/resale': 'resale.write',
   'POST /api/resale/:id/sold': 'resale.write',
   'GET /api/members': 'members.read',

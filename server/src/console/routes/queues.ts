@@ -1,11 +1,12 @@
 // The money and people queues' API: withdrawals to pay out or reject, agent applications with
-// their ID photos, resale listings to mark sold.
+// their ID photos, the payments that need a person, resale listings to mark sold.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { applicationStates, photoSides, resaleStates, withdrawalStates } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { id, matching, object, oneOf, optional, page, textField } from '../../http/fields.ts';
 import { actorOf } from '../plugins/access.ts';
 import { applicationDetail, applicationPage, approveApplicationBy, photoKey, rejectApplicationBy } from '../services/agents.ts';
+import { paymentProblemPage } from '../services/paymentProblems.ts';
 import { resalePage, sellListingBy } from '../services/resale.ts';
 import { payWithdrawal, rejectWithdrawalBy, withdrawalPage } from '../services/withdrawals.ts';
 
@@ -69,6 +70,10 @@ const queueRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db 
     await rejectApplicationBy(db, actorOf(request), request.params.id, request.body.reason);
     return null;
   });
+
+  app.get('/payment-problems', { config: { access: 'money.read' }, schema: { querystring: object({ page: page() }) } }, async (request) =>
+    paymentProblemPage(db, request.query.page),
+  );
 
   const resale = { access: 'resale.write' } as const;
   app.get(
