@@ -3,6 +3,7 @@
 import type { CouponIssue, CouponIssueReply, CouponQuery, CouponState, IssuedCoupon, Page } from '../../../../contract/src/console/index.ts';
 import type { SelectQueryBuilder } from 'kysely';
 import type { CouponsTable, Database, Queryable, ShopDb } from '../../db/schema.ts';
+import { startOfDay } from '../../services/localTime.ts';
 import { countedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, dayStart } from './audit.ts';
@@ -64,7 +65,7 @@ function termsOf(issue: CouponIssue, now: number): Terms {
   if (endAt === undefined) throw field(couponRefusals.badDay, 'endOn');
   if (endAt < startAt) throw field(couponRefusals.endBeforeStart, 'endOn');
   // Good to the end of the last day, whatever its length in local time.
-  const expireAt = dayStart(new Date(endAt + 36 * 60 * 60 * 1000).toISOString().slice(0, 10)) ?? endAt;
+  const expireAt = startOfDay(endAt + 36 * 60 * 60 * 1000);
   if (expireAt <= now) throw field(couponRefusals.endPassed, 'endOn');
   return { title, desc, ratePermille, startAt, expireAt };
 }
