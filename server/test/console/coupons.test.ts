@@ -84,6 +84,20 @@ describe('issuing coupons', () => {
     expect(await issuedCount()).toBe(4);
   });
 
+  it.each(['Asia/Shanghai', 'Pacific/Kiritimati', 'America/Los_Angeles'])('keeps a coupon good to the end of its last day in %s', async (zone) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const now = new Date();
+      const day = (n: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+      await issue(issueOf({ phones: phones.member, startOn: dayText(day(0)), endOn: dayText(day(7)) }));
+      const coupon = await shop.db.selectFrom('coupons').selectAll().where('title', '=', '店庆券').executeTakeFirstOrThrow();
+      expect([coupon.start_at, coupon.expire_at]).toEqual([day(0).getTime(), day(8).getTime()]);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
   it.each([
     { change: { title: ' ' }, field: 'title' },
     { change: { discount: '10' }, field: 'discount' },
