@@ -29,3 +29,4 @@ export * from './accounts.ts';
 export * from './banks.ts';
 export * from './money.ts';
 export * from './richText.ts';
+export * from './billLabel.ts';

@@ -4,6 +4,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { OperatorRole } from '../../contract/src/console/index.ts';
+import { base32Decode, totp } from '../../server/src/console/services/totp.ts';
 import { animationsSettled, shopTool, watchPolicy } from './shop';
 import type { ShopUnderTest } from './shop';
 
@@ -41,21 +42,35 @@ export const hashing = { timeout: 30_000 };
 export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 /**
- * A new operator of a role that needs no second factor, added with the operator tool and signed in
- * from its one-time password through its new password, on the console's home screen.
+ * An operator through the one-time password, a new password and, for the roles that need one,
+ * TOTP enrolment with the secret the page shows, on the console's home.
  */
-export async function signedInOperator(env: ShopUnderTest, name: string, role: Exclude<OperatorRole, 'owner' | 'finance'>): Promise<Page> {
-  const { url } = await firstStart(env);
-  const oneTime = /一次性密码：(\S+)/.exec(shopTool(env.shop, 'operator-add', name, '--role', role))![1]!;
-  const page = await openConsole(env, url);
+export async function operatorSignedIn(env: ShopUnderTest, name: string, oneTimePassword: string): Promise<Page> {
+  const page = await openConsole(env, (await firstStart(env)).url);
   await field(page, '名称').fill(name);
-  await field(page, '密码').fill(oneTime);
+  await field(page, '密码').fill(oneTimePassword);
   await page.getByRole('button', { name: '登录' }).click();
   await expect.poll(() => heading(page), hashing).toBe('设置新密码');
-  await field(page, '当前密码').fill(oneTime);
-  await field(page, '新密码').fill(`${name}-password-1`);
-  await field(page, '再次输入新密码').fill(`${name}-password-1`);
+  const password = `${name}-password-2026`;
+  await field(page, '当前密码').fill(oneTimePassword);
+  await field(page, '新密码').fill(password);
+  await field(page, '再次输入新密码').fill(password);
   await page.getByRole('button', { name: '保存新密码' }).click();
-  await expect.poll(() => heading(page), hashing).toBe(`你好，${name}`);
+  await expect.poll(() => heading(page), hashing).not.toBe('设置新密码');
+  if ((await heading(page)) === '绑定身份验证器') {
+    const secret = (await page.locator('[data-test=secret]').textContent()) ?? '';
+    await field(page, '验证码').fill(totp(base32Decode(secret.trim()), Date.now()));
+    await page.getByRole('button', { name: '绑定' }).click();
+    await expect.poll(() => heading(page)).toBe('保存恢复码');
+    await page.getByRole('button', { name: '我已保存，进入后台' }).click();
+  }
+  await expect.poll(() => heading(page)).toBe(`你好，${name}`);
   return page;
+}
+
+/** A new operator of a role, added with the operator tool and signed in through every step. */
+export async function signedInOperator(env: ShopUnderTest, name: string, role: OperatorRole): Promise<Page> {
+  await firstStart(env);
+  const oneTime = /一次性密码：(\S+)/.exec(shopTool(env.shop, 'operator-add', name, '--role', role))![1]!;
+  return operatorSignedIn(env, name, oneTime);
 }

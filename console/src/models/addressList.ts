@@ -26,8 +26,11 @@ export function addressList<K extends string, T>(
     loading: false,
   }) as AddressListState<K, T>;
 
+  let shown: AddressQuery = {};
+
   /** Reads an address's filters and shows their page. */
   async function show(query: AddressQuery): Promise<void> {
+    shown = query;
     const read = filtersOf(keys, query);
     state.filters = read.filters;
     state.page = read.page;
@@ -46,5 +49,10 @@ export function addressList<K extends string, T>(
     go(addressOf(state.filters as Record<string, string>, page));
   }
 
-  return { state, show, search };
+  /** Shows the page of the address shown last again, as it now stands (after a change to one of its rows). */
+  function reload(): Promise<void> {
+    return show(shown);
+  }
+
+  return { state, show, search, reload };
 }

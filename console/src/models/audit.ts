@@ -33,6 +33,16 @@ export const actionNames: Record<string, string> = {
   'order.ship': '发货',
   'order.remark': '添加订单备注',
   'order.export': '导出待发货订单',
+  'withdrawal.pay': '提现打款',
+  'withdrawal.reject': '驳回提现',
+  'agent.photo.view': '查看身份证照片',
+  'agent.approve': '通过代理商申请',
+  'agent.reject': '拒绝代理商申请',
+  'resale.sold': '挂卖已售',
+  'coupon.issue': '发放优惠券',
+  'coupon.revoke': '收回优惠券',
+  'member.bar': '禁止购买',
+  'member.unbar': '恢复购买',
 };
 
 /** A row's changed fields, one line each: the value before and after. */

@@ -204,3 +204,5 @@ export const lowStockLine = 10;
 export * from './orders.ts';
 export * from './catalogue.ts';
 export * from './pictures.ts';
+export * from './queues.ts';
+export * from './members.ts';

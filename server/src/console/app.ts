@@ -19,10 +19,12 @@ import errors from './plugins/errors.ts';
 import security from './plugins/security.ts';
 import auditRoutes from './routes/audit.ts';
 import goodsRoutes from './routes/goods.ts';
+import memberRoutes from './routes/members.ts';
 import operatorRoutes from './routes/operators.ts';
 import orderRoutes from './routes/orders.ts';
 import { createCourierTracking } from '../services/courierTracking.ts';
 import pictureRoutes from './routes/pictures.ts';
+import queueRoutes from './routes/queues.ts';
 import sessionRoutes from './routes/session.ts';
 
 const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
@@ -60,6 +62,8 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   const kuaidi100 = settings.providers.kuaidi100;
   await app.register(orderRoutes, { prefix: '/api', db, tracking: kuaidi100 && createCourierTracking(kuaidi100) });
   await app.register(pictureRoutes, { prefix: '/api/pictures', db, uploads });
+  await app.register(queueRoutes, { prefix: '/api', db });
+  await app.register(memberRoutes, { prefix: '/api', db });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
   await app.register(uploadsPlugin, { uploads });

@@ -24,6 +24,7 @@ import * as stockMovements from './migrations/017-stock-movements.ts';
 import * as outsideLoginsAndTracking from './migrations/019-outside-logins-and-tracking.ts';
 import * as orderConsole from './migrations/021-order-console.ts';
 import * as goodsEditing from './migrations/020-goods-editing.ts';
+import * as consoleQueues from './migrations/022-console-queues.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '019-outside-logins-and-tracking': outsideLoginsAndTracking,
   '021-order-console': orderConsole,
   '020-goods-editing': goodsEditing,
+  '022-console-queues': consoleQueues,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

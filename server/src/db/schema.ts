@@ -437,6 +437,15 @@ export interface Database {
   courier_subscriptions: CourierSubscriptionsTable;
   order_remarks: OrderRemarksTable;
   pictures: PicturesTable;
+  coupon_issues: CouponIssuesTable;
+}
+
+/** A coupon issue from the console, by the key of the form that sent it, and how many it issued. */
+export interface CouponIssuesTable {
+  key: string;
+  operator_id: number | null;
+  issued: number;
+  created_at: number;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

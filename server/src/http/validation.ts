@@ -1,6 +1,6 @@
 // The validators of request fields. A JSON body carries its own types, so a field is taken only as
 // its schema's type, never converted; a query string is text throughout, so its numeric text is
-// read as the number a schema asks for.
+// read as the number a schema asks for, and so are the parameters of a path.
 import { Ajv } from 'ajv';
 import type { Options } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
@@ -20,6 +20,8 @@ const byPart: Record<string, Ajv> = {
   body: new Ajv({ ...common, coerceTypes: false }),
   querystring: new Ajv({ ...common, coerceTypes: 'array' }),
 };
+// The address's own parts (an id in the path) are text as a query string's are.
+byPart.params = byPart.querystring;
 
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
   const ajv = httpPart === undefined ? undefined : byPart[httpPart];

@@ -1,12 +1,13 @@
 // The operator's commands on agent applications: list them (personal data masked), show one in
-// full with its ID photos, approve or reject it with a reason.
+// full with its ID photos, approve or reject it with a reason, on the audit trail as the console's are.
 import { uploadSettingsOf } from '../settings.ts';
 import { openUploads } from '../storage/uploads.ts';
 import { dateTimeText } from '../services/localTime.ts';
-import { application, applicationStatusNames, approveApplication, listApplications, maskedView, rejectApplication } from '../services/accounts/agents.ts';
+import { approveApplicationBy, rejectApplicationBy } from '../console/services/agents.ts';
+import { application, applicationStatusNames, listApplications, maskedView } from '../services/accounts/agents.ts';
 import type { ApplicationView } from '../services/accounts/agents.ts';
 import type { Command } from './command.ts';
-import { columnsLine, idArgument, listCommand, UsageError } from './command.ts';
+import { columnsLine, idArgument, listCommand, toolActor, UsageError } from './command.ts';
 
 export const agentUsage = `  agents [--status N]                                   列出代理商申请（N：0 审核中，1 已通过，2 已拒绝）
   agent <编号>                                          查看一份申请的全部信息和身份证照片
@@ -57,7 +58,7 @@ export const agentCommands: Record<string, Command> = {
     positionals: ['编号'],
     async run(db, io, { positionals: [id] }, now) {
       const applicationNo = idArgument(id, '申请');
-      await approveApplication(db, applicationNo, now);
+      await approveApplicationBy(db, toolActor(), applicationNo, now);
       io.out(`申请 #${applicationNo} 已通过`);
     },
   },
@@ -67,7 +68,7 @@ export const agentCommands: Record<string, Command> = {
     async run(db, io, { values, positionals: [id] }, now) {
       const applicationNo = idArgument(id, '申请');
       if (values.reason === undefined) throw new UsageError('缺少拒绝理由：--reason "<理由>"');
-      await rejectApplication(db, applicationNo, values.reason, now);
+      await rejectApplicationBy(db, toolActor(), applicationNo, values.reason, now);
       io.out(`申请 #${applicationNo} 已拒绝：${values.reason.trim()}`);
     },
   },

@@ -1,6 +1,9 @@
 // What a command of the operator's tool is: its options and positionals, and how it runs; the list
-// commands' shape and line; and the readings of arguments that several commands share.
+// commands' shape and line; the readings of arguments that several commands share; and who the
+// audit trail names for the tool's changes.
+import { userInfo } from 'node:os';
 import type { ParseArgsConfig } from 'node:util';
+import type { Actor } from '../console/services/audit.ts';
 import type { ShopDb } from '../db/schema.ts';
 import { parseDateTime } from '../services/localTime.ts';
 
@@ -21,6 +24,19 @@ export interface Command {
   options: ParseArgsConfig['options'];
   positionals: string[];
   run(db: ShopDb, io: Console, args: CommandArgs, now: number): Promise<void>;
+}
+
+function osUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Who the audit trail names for a change made with the tool: `cli:<os user>`. */
+export function toolActor(): Actor {
+  return { operatorId: null, name: `cli:${osUser()}`, address: null };
 }
 
 /** One line of a list: its columns two spaces apart, the empty ones left out. */

@@ -1,15 +1,18 @@
 // The operator's commands on the money side: withdrawals to pay out or reject, resale listings
-// to list, add and sell, and the audit of every balance against its bill.
+// to list, add and sell, and the audit of every balance against its bill. Payouts, rejections and
+// sales go through the console's own, so that the audit trail has them whoever made them.
 import type { ShopDb } from '../db/schema.ts';
 import { Refusal } from '../services/refusal.ts';
 import { dateTimeText } from '../services/localTime.ts';
 import { auditBalances } from '../services/ledger.ts';
 import { toFen, toYuan, yuanPattern } from '../services/money.ts';
-import { listOrderGoods, markSold, operatorListings, resaleStates } from '../services/resale.ts';
+import { payWithdrawal, rejectWithdrawalBy } from '../console/services/withdrawals.ts';
+import { sellListingBy } from '../console/services/resale.ts';
+import { listOrderGoods, operatorListings, resaleStates } from '../services/resale.ts';
 import type { OperatorListing } from '../services/resale.ts';
-import { operatorWithdrawals, payOut, rejectWithdrawal, withdrawalStates } from '../services/withdrawals.ts';
+import { operatorWithdrawals, withdrawalStates } from '../services/withdrawals.ts';
 import type { OperatorWithdrawal } from '../services/withdrawals.ts';
-import { columnsLine, idArgument, listCommand, UsageError } from './command.ts';
+import { columnsLine, idArgument, listCommand, toolActor, UsageError } from './command.ts';
 import type { Command, Console } from './command.ts';
 
 export const moneyUsage = `  withdrawals [--status N]                              列出提现申请（N：0 审核中，1 已打款，2 已驳回）
@@ -67,7 +70,7 @@ export const moneyCommands: Record<string, Command> = {
     positionals: ['编号'],
     async run(db, io, { positionals: [id] }, now) {
       const withdrawal = idArgument(id, '提现申请');
-      await payOut(db, withdrawal, now);
+      await payWithdrawal(db, toolActor(), withdrawal, now);
       await showWithdrawal(db, io, withdrawal);
     },
   },
@@ -77,7 +80,7 @@ export const moneyCommands: Record<string, Command> = {
     async run(db, io, { values, positionals: [id] }, now) {
       const withdrawal = idArgument(id, '提现申请');
       if (values.reason === undefined) throw new UsageError('缺少驳回原因：--reason "<原因>"');
-      await rejectWithdrawal(db, withdrawal, values.reason, now);
+      await rejectWithdrawalBy(db, toolActor(), withdrawal, values.reason, now);
       await showWithdrawal(db, io, withdrawal);
     },
   },
@@ -105,7 +108,7 @@ export const moneyCommands: Record<string, Command> = {
       }
       if (action !== 'sold') throw new UsageError(`resale 的操作只有 add 和 sold：${action}`);
       if (values.price !== undefined) throw new UsageError('resale sold 不接受 --price');
-      const sold = await markSold(db, idArgument(target, '挂卖商品'), now);
+      const sold = await sellListingBy(db, toolActor(), idArgument(target, '挂卖商品'), now);
       io.out(`挂卖商品 #${sold.id}：${sold.goods_title}  已出售，￥${toYuan(sold.price_fen)} 已计入余额`);
     },
   },

@@ -1,26 +1,11 @@
 // The operator's commands on console accounts: add one with a role; its one-time password is
 // printed once, to be replaced at the first login.
-import { userInfo } from 'node:os';
 import { roleNames } from '../../../contract/src/console/index.ts';
-import type { Actor } from '../console/services/audit.ts';
 import { createOperator } from '../console/services/operators.ts';
 import type { Command } from './command.ts';
-import { UsageError } from './command.ts';
+import { toolActor, UsageError } from './command.ts';
 
 export const operatorUsage = `  operator-add <名称> --role <角色>                     添加管理后台操作员（角色：owner 店主，catalogue 商品运营，fulfilment 发货，finance 财务，support 客服），一次性密码只显示这一次`;
-
-function osUser(): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return 'unknown';
-  }
-}
-
-/** The tool as the audit trail names it: `cli:` and the user of the machine who ran it. */
-export function toolActor(): Actor {
-  return { operatorId: null, name: `cli:${osUser()}`, address: null };
-}
 
 export const operatorCommands: Record<string, Command> = {
   'operator-add': {

@@ -11,7 +11,7 @@ import { addTrackingEvent, markSigned, operatorOrders } from '../services/shippi
 import type { OperatorOrder, Subscription } from '../services/shipping.ts';
 import { createCourierTracking } from '../services/courierTracking.ts';
 import { liveProvidersFrom } from '../settings.ts';
-import { toolActor } from './operators.ts';
+import { toolActor } from './command.ts';
 
 export const orderUsage = `  orders [--status N]                                   列出订单（N：0 已关闭，1 待支付，2 待发货，3 已发货，5 已完成）
   ship <订单号> --no <快递单号> [--company <快递公司>] [--at "YYYY-MM-DD HH:mm"]   发货

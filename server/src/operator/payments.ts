@@ -10,7 +10,7 @@ import { columnsLine } from './command.ts';
 
 export const paymentsUsage = `  payments [--problems]                                 列出在线支付（--problems：只列出需要处理的：金额或渠道不符、需退款、未知支付单、超过一天未确认）`;
 
-const providerNames: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' };
+export const providerNames: Record<string, string> = { wxpay: '微信支付', alipay: '支付宝' };
 const paymentStates: Record<string, string> = {
   created: '待确认',
   paid: '已支付',
@@ -18,13 +18,19 @@ const paymentStates: Record<string, string> = {
   mismatch: '金额或渠道不符',
   orphan_paid: '订单已关闭或已付，退款',
 };
-const problemNames: Record<ProblemKind, string> = {
+export const problemNames: Record<ProblemKind, string> = {
   mismatch: '金额或渠道不符',
   orphan_paid: '订单已关闭或已付，退款',
   unknown: '未知支付单',
   unresolved: '超过一天未确认',
 };
-const refundStates: Record<string, string> = { requested: '待退款', processing: '退款中', succeeded: '已退款', failed: '退款失败', closed: '退款已关闭' };
+export const refundStates: Record<string, string> = {
+  requested: '待退款',
+  processing: '退款中',
+  succeeded: '已退款',
+  failed: '退款失败',
+  closed: '退款已关闭',
+};
 
 const amount = (fen: number | null) => fen !== null && `￥${toYuan(fen)}`;
 

@@ -26,10 +26,15 @@ export function parseDateTime(text: string): number | undefined {
   return read.every((value, i) => value === [year, month, day, hours, minutes, seconds][i]) ? d.getTime() : undefined;
 }
 
-function dayStart(text: string | undefined): number | undefined {
+/** The start of a shop-local day written "YYYY-MM-DD"; undefined for any other text. */
+export function dayStart(text: string | undefined): number | undefined {
   const match = text === undefined ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return undefined;
-  return startOfDay(new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime());
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = new Date(year, month, day);
+  // No day that the calendar rolls over into another ("2026-13-01", "2026-02-30").
+  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return undefined;
+  return startOfDay(date.getTime());
 }
 
 /**

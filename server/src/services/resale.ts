@@ -2,7 +2,8 @@
 // listing per order line; a sale pays the price into the owner's balance in the same transaction.
 import type { PagedList, ResaleListing } from '@contract';
 import { BILL_DONE, RESALE_ON_OFFER, RESALE_SOLD } from '@contract';
-import type { Queryable, ResaleListingRow, ShopDb } from '../db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, Queryable, ResaleListingRow, ShopDb } from '../db/schema.ts';
 import { inOrderTransaction, serialized } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { dateTimeText } from './localTime.ts';
@@ -73,23 +74,28 @@ export async function listOrderGoods(db: ShopDb, orderNo: string, priceFen: numb
   });
 }
 
-/** Marks a listing on offer sold and pays its price to the owner as a "sell" entry. */
+/** The key a listing's sale is serialized on, by the operator's tool and the console alike. */
+export const listingKey = (id: number) => `resale listing:${id}`;
+
+/** Marks a listing on offer sold inside `trx` and pays its price to the owner as a "sell" entry. */
+export async function sellListing(trx: Transaction<Database>, id: number, now: number): Promise<ResaleListingRow> {
+  const sold = await trx
+    .updateTable('resale_listings')
+    .set({ status: RESALE_SOLD, sold_at: now })
+    .where('id', '=', id)
+    .where('status', '=', RESALE_ON_OFFER)
+    .returningAll()
+    .executeTakeFirst();
+  if (!sold) {
+    const existing = await trx.selectFrom('resale_listings').select('id').where('id', '=', id).executeTakeFirst();
+    throw new Refusal(existing ? resaleRefusals.soldAlready(id) : resaleRefusals.unknown(id));
+  }
+  const billId = await record(trx, { userId: sold.user_id, type: 'sell', status: BILL_DONE, priceFen: sold.price_fen, at: now });
+  return trx.updateTable('resale_listings').set({ bill_id: billId }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
 export async function markSold(db: ShopDb, id: number, now: number): Promise<ResaleListingRow> {
-  return serialized(db, `resale listing:${id}`, async (trx) => {
-    const sold = await trx
-      .updateTable('resale_listings')
-      .set({ status: RESALE_SOLD, sold_at: now })
-      .where('id', '=', id)
-      .where('status', '=', RESALE_ON_OFFER)
-      .returningAll()
-      .executeTakeFirst();
-    if (!sold) {
-      const existing = await trx.selectFrom('resale_listings').select('id').where('id', '=', id).executeTakeFirst();
-      throw new Refusal(existing ? resaleRefusals.soldAlready(id) : resaleRefusals.unknown(id));
-    }
-    const billId = await record(trx, { userId: sold.user_id, type: 'sell', status: BILL_DONE, priceFen: sold.price_fen, at: now });
-    return trx.updateTable('resale_listings').set({ bill_id: billId }).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
-  });
+  return serialized(db, listingKey(id), (trx) => sellListing(trx, id, now));
 }
 
 export interface OperatorListing {

@@ -1,8 +1,8 @@
 // Withdrawals: a request takes the amount from the balance at once as an "out" entry under review;
 // the operator then pays it out to the card, or rejects it and the amount comes back.
 import { BILL_DONE, BILL_PENDING, BILL_REJECTED } from '@contract';
-import type { Transaction } from 'kysely';
-import type { Database, ShopDb } from '../db/schema.ts';
+import type { SelectQueryBuilder, Transaction } from 'kysely';
+import type { BillsTable, Database, ShopDb, WithdrawalsTable } from '../db/schema.ts';
 import { inUserTransaction, serialized } from '../db/writes.ts';
 import { Refusal } from './refusal.ts';
 import { ownCard } from './bankCards.ts';
@@ -110,11 +110,11 @@ export interface OperatorWithdrawal {
   reason: string;
 }
 
-/** Withdrawals for the operator, oldest payout first, with the full card number. */
-export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<OperatorWithdrawal[]> {
-  let query = db
-    .selectFrom('withdrawals as w')
-    .innerJoin('bills as b', 'b.id', 'w.bill_id')
+type ListedWithdrawals = SelectQueryBuilder<Database & { w: WithdrawalsTable } & { b: BillsTable }, 'w' | 'b', object>;
+
+/** Withdrawals (`w`, with their bill entry `b`) as the operator sees them: with the full card number and the owner's phone. */
+export function withCardAndOwner(rows: ListedWithdrawals) {
+  return rows
     .innerJoin('bank_cards as c', 'c.id', 'w.bank_card_id')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .select([
@@ -130,29 +130,41 @@ export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<
       'w.net_fen',
       'w.payout_on',
       'w.reason',
-    ])
+    ]);
+}
+
+/** Withdrawals for the operator, oldest payout first, with the full card number. */
+export async function operatorWithdrawals(db: ShopDb, status?: number): Promise<OperatorWithdrawal[]> {
+  let query = withCardAndOwner(db.selectFrom('withdrawals as w').innerJoin('bills as b', 'b.id', 'w.bill_id'))
     .orderBy('w.payout_on')
     .orderBy('w.bill_id');
   if (status !== undefined) query = query.where('b.status', '=', status);
   return query.execute();
 }
 
-/** Settles a withdrawal under review; refuses one that is unknown or settled already. */
-async function settle(db: ShopDb, id: number, to: number, now: number, reason = ''): Promise<void> {
-  await serialized(db, `withdrawal:${id}`, async (trx) => {
-    if (await closeWithdrawal(trx, id, to, now, reason)) return;
-    const existing = await trx.selectFrom('bills').select('status').where('id', '=', id).where('type', '=', 'out').executeTakeFirst();
-    if (!existing) throw new Refusal(withdrawalRefusals.unknown(id));
-    throw new Refusal(withdrawalRefusals.settled(id, withdrawalStates[existing.status] ?? String(existing.status)));
-  });
+/** The key a withdrawal's settlement is serialized on, by the operator's tool and the console alike. */
+export const withdrawalKey = (id: number) => `withdrawal:${id}`;
+
+/** Settles a withdrawal under review inside `trx`; refuses one that is unknown or settled already. */
+export async function settleWithdrawal(trx: Transaction<Database>, id: number, to: number, now: number, reason = ''): Promise<void> {
+  if (await closeWithdrawal(trx, id, to, now, reason)) return;
+  const existing = await trx.selectFrom('bills').select('status').where('id', '=', id).where('type', '=', 'out').executeTakeFirst();
+  if (!existing) throw new Refusal(withdrawalRefusals.unknown(id));
+  throw new Refusal(withdrawalRefusals.settled(id, withdrawalStates[existing.status] ?? String(existing.status)));
+}
+
+/** A rejection's reason as kept: trimmed, required, at most 100 characters. */
+export function rejectionReason(reason: string): string {
+  const text = reason.trim();
+  if (text === '' || [...text].length > 100) throw new Refusal(withdrawalRefusals.noReason);
+  return text;
 }
 
 export async function payOut(db: ShopDb, id: number, now: number): Promise<void> {
-  await settle(db, id, BILL_DONE, now);
+  await serialized(db, withdrawalKey(id), (trx) => settleWithdrawal(trx, id, BILL_DONE, now));
 }
 
 export async function rejectWithdrawal(db: ShopDb, id: number, reason: string, now: number): Promise<void> {
-  const text = reason.trim();
-  if (text === '' || [...text].length > 100) throw new Refusal(withdrawalRefusals.noReason);
-  await settle(db, id, BILL_REJECTED, now, text);
+  const text = rejectionReason(reason);
+  await serialized(db, withdrawalKey(id), (trx) => settleWithdrawal(trx, id, BILL_REJECTED, now, text));
 }

@@ -42,6 +42,23 @@ const declared: Record<string, Access> = {
   'POST /api/orders/ship-batch': 'orders.ship',
   'POST /api/pictures': 'goods.write',
   'DELETE /api/pictures/:id': 'goods.write',
+  'GET /api/withdrawals': 'money.read',
+  'POST /api/withdrawals/:id/pay': 'money.pay',
+  'POST /api/withdrawals/:id/reject': 'money.pay',
+  'GET /api/agent-applications': 'agents.review',
+  'GET /api/agent-applications/:id': 'agents.review',
+  'GET /api/agent-applications/:id/photo/:side': 'agents.review',
+  'POST /api/agent-applications/:id/approve': 'agents.review',
+  'POST /api/agent-applications/:id/reject': 'agents.review',
+  'GET /api/payment-problems': 'money.read',
+  'GET /api/resale': 'resale.write',
+  'POST /api/resale/:id/sold': 'resale.write',
+  'GET /api/members': 'members.read',
+  'GET /api/members/:id': 'members.read',
+  'POST /api/members/:id/status': 'members.write',
+  'POST /api/coupons/issue': 'coupons.write',
+  'GET /api/coupons': 'coupons.write',
+  'POST /api/coupons/:id/revoke': 'coupons.write',
 };
 
 /** A request that reaches the route's handler but changes nothing: an empty form, an operator that does not exist. */

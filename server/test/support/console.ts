@@ -143,3 +143,14 @@ export function consoleForEachTest(): { current: ConsoleShop } {
   });
   return holder;
 }
+
+/** A console on the store of each test's shop (set up before this is called), with an operator of `role` through every login step. */
+export function consoleOnEachShop(shop: SharedStore, name: string, role: OperatorRole): { console: ConsoleShop; operator: Browser } {
+  const holder = {} as { console: ConsoleShop; operator: Browser };
+  beforeEach(async () => {
+    holder.console = await consoleShop({}, shop);
+    holder.operator = (await holder.console.readyOperator(name, role)).browser;
+  });
+  afterEach(() => holder.console.close());
+  return holder;
+}

@@ -1,7 +1,8 @@
 // The audit trail: who did what to which target, the changed fields before and after, the reason
 // and the address. A change and its row are written in one transaction, so neither stands alone.
 import type { AuditQuery, AuditRecord, Page } from '../../../../contract/src/console/index.ts';
-import type { Queryable, ShopDb } from '../../db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, Queryable, ShopDb } from '../../db/schema.ts';
 import { serialized } from '../../db/writes.ts';
 import { localDays } from '../../services/localTime.ts';
 import { countedPage } from '../../services/paging.ts';
@@ -62,7 +63,13 @@ export interface AuditedResult<T> {
  * neither. `about` names what the change is about (an operator, all operators), so that changes
  * about the same thing take turns.
  */
-export async function audited<T>(db: ShopDb, actor: Actor, about: string, change: (trx: Queryable) => Promise<AuditedResult<T>>, now = Date.now()): Promise<T> {
+export async function audited<T>(
+  db: ShopDb,
+  actor: Actor,
+  about: string,
+  change: (trx: Transaction<Database>) => Promise<AuditedResult<T>>,
+  now = Date.now(),
+): Promise<T> {
   return serialized(db, about, async (trx) => {
     const { value, audit } = await change(trx);
     for (const entry of Array.isArray(audit) ? audit : [audit]) await recordAudit(trx, actor, entry, now);

@@ -1,7 +1,7 @@
 // Agent applications: a user applies for a region with name, phone, ID number and both ID photos;
 // one application at a time is under review, and the operator approves or rejects it.
 import type { AgentApplication } from '@contract';
-import type { ShopDb } from '../../db/schema.ts';
+import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { inUserTransaction } from '../../db/writes.ts';
 import { Refusal } from '../refusal.ts';
 import { isResidentIdNumber } from './idNumbers.ts';
@@ -99,7 +99,8 @@ export interface ApplicationView {
   back: string;
 }
 
-function applications(db: ShopDb) {
+/** Applications with their account's phone and their photos' keys. */
+export function applications(db: Queryable) {
   return db
     .selectFrom('agent_applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -125,7 +126,7 @@ function applications(db: ShopDb) {
 
 type ApplicationRow = Awaited<ReturnType<ReturnType<typeof applications>['executeTakeFirstOrThrow']>>;
 
-function toView({ province, city, area, ...row }: ApplicationRow): ApplicationView {
+export function toView({ province, city, area, ...row }: ApplicationRow): ApplicationView {
   return { ...row, region: [province, city, area].join('-') };
 }
 
@@ -136,13 +137,13 @@ export async function listApplications(db: ShopDb, status?: number): Promise<App
   return (await query.execute()).map(toView);
 }
 
-export async function application(db: ShopDb, id: number): Promise<ApplicationView> {
+export async function application(db: Queryable, id: number): Promise<ApplicationView> {
   const row = await applications(db).where('a.id', '=', id).executeTakeFirst();
   if (!row) throw new Refusal(`${agentRefusals.unknown}：${id}`);
   return toView(row);
 }
 
-async function decide(db: ShopDb, id: number, status: number, reason: string, now: number): Promise<void> {
+async function decide(db: Queryable, id: number, status: number, reason: string, now: number): Promise<void> {
   await application(db, id);
   const done = await db
     .updateTable('agent_applications')
@@ -153,11 +154,11 @@ async function decide(db: ShopDb, id: number, status: number, reason: string, no
   if (Number(done.numUpdatedRows) !== 1) throw new Refusal(agentRefusals.decided);
 }
 
-export async function approveApplication(db: ShopDb, id: number, now = Date.now()): Promise<void> {
+export async function approveApplication(db: Queryable, id: number, now = Date.now()): Promise<void> {
   await decide(db, id, ApplicationStatus.approved, '', now);
 }
 
-export async function rejectApplication(db: ShopDb, id: number, reason: string, now = Date.now()): Promise<void> {
+export async function rejectApplication(db: Queryable, id: number, reason: string, now = Date.now()): Promise<void> {
   const why = reason.trim();
   if (why === '') throw new Refusal(agentRefusals.noReason);
   await decide(db, id, ApplicationStatus.rejected, why, now);
