@@ -7,10 +7,10 @@ import { sql } from 'kysely';
 import { isPostgres } from '../../server/src/db/dialect.ts';
 import { openDatabase } from '../../server/src/db/open.ts';
 import type { StoreLocation } from '../../server/src/db/open.ts';
-import { issueToken } from '../../server/src/services/tokens.ts';
 import { catalogueReads } from './catalogueReads.ts';
 import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
+import { buyerTokens, orderList } from './orderList.ts';
 import { orderLoad } from './orders.ts';
 import type { OrderLoad, SellOut } from './orders.ts';
 import { addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
@@ -72,34 +72,6 @@ async function grow(location: StoreLocation): Promise<number> {
     await db.destroy();
   }
   return (performance.now() - started) / 1000;
-}
-
-/** A session for each bench buyer, made in the store as the order load makes its own. */
-async function buyerTokens(location: StoreLocation): Promise<string[]> {
-  const db = openDatabase(location);
-  try {
-    const users = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
-    return await Promise.all(users.map((u) => issueToken(db, u.id)));
-  } finally {
-    await db.destroy();
-  }
-}
-
-/** The first page of the order list, each connection signed in as a buyer of its own. */
-function orderList(shop: Child, tokens: string[]): Promise<Load> {
-  let next = 0;
-  return load(shop.process.pid!, {
-    url: `${shop.url}/index/order/lists?status=-1&page=1`,
-    connections: 50,
-    requests: [
-      {
-        setupRequest: (request, context: { token?: string }) => {
-          context.token ??= tokens[next++ % tokens.length]!;
-          return { ...request, headers: { token: context.token } };
-        },
-      },
-    ],
-  });
 }
 
 /** `rounds` rounds; the shops listen on `firstPort` and the three ports after it. */

@@ -1,0 +1,14 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+
+// A buyer's order list counts their orders not deleted, in a state or in all listed ones: this
+// index holds exactly those, so that the count reads it alone instead of each order's row, and a
+// list of one state reads its page from it newest first.
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createIndex('orders_kept_by_user_state')
+    .on('orders')
+    .columns(['user_id', 'status', 'created_at', 'id'])
+    .where(sql.ref('deleted_at'), 'is', null)
+    .execute();
+}
