@@ -3,6 +3,8 @@ import { Migrator } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import type { ShopDb } from './schema.ts';
 import { isPostgres } from './dialect.ts';
+import { directLocation, openDatabase } from './open.ts';
+import type { StoreLocation } from './open.ts';
 import { PostgresMigrationPlugin } from './postgres.ts';
 import * as accounts from './migrations/001-accounts.ts';
 import * as catalogue from './migrations/002-catalogue.ts';
@@ -51,4 +53,14 @@ export async function migrate(db: ShopDb): Promise<void> {
   const target = isPostgres(db) ? db.withPlugin(new PostgresMigrationPlugin()) : db;
   const { error } = await new Migrator({ db: target, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
+}
+
+/** Migrates the store at `location` on a connection of its own, through its direct address when it has one. */
+export async function migrateStore(location: StoreLocation): Promise<void> {
+  const db = openDatabase(directLocation(location));
+  try {
+    await migrate(db);
+  } finally {
+    await db.destroy();
+  }
 }

@@ -139,12 +139,13 @@ class WatchedDialect extends PostgresDialect {
   }
 }
 
-export function postgresDialect(url: string): Dialect {
+/** The pool on `url`; the change watch on `watchUrl`, which must not pass a transaction-mode pooler. */
+export function postgresDialect(url: string, watchUrl = url): Dialect {
   const pool = new pg.Pool({ connectionString: url, types: { getTypeParser: typeParser } as pg.CustomTypesConfig, max: 10 });
   // An idle connection cut by the server (a restart, an administrator) is dropped by the pool and the
   // next query opens a new one; unheard, the pool's error event would end the whole process.
   pool.on('error', (error) => console.error(`[db] idle connection lost: ${error.message}`));
-  return new WatchedDialect({ pool }, new ChangeWatch(url));
+  return new WatchedDialect({ pool }, new ChangeWatch(watchUrl));
 }
 
 /** The change watch of a PostgreSQL dialect. */
