@@ -23,7 +23,7 @@ import * as listIndexesAtScale from './migrations/014-list-indexes-at-scale.ts';
 import * as changeSignal from './migrations/015-change-signal.ts';
 import * as consoleTables from './migrations/016-console.ts';
 import * as stockMovements from './migrations/017-stock-movements.ts';
-import * as orderListCount from './migrations/024-order-list-count.ts';
+import * as listIndexesOfOrdersAndConsole from './migrations/024-list-indexes-of-orders-and-console.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -44,7 +44,7 @@ const migrations: Record<string, Migration> = {
   '015-change-signal': changeSignal,
   '016-console': consoleTables,
   '017-stock-movements': stockMovements,
-  '024-order-list-count': orderListCount,
+  '024-list-indexes-of-orders-and-console': listIndexesOfOrdersAndConsole,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

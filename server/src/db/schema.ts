@@ -338,6 +338,11 @@ export interface AuditLogTable {
   address: string | null;
 }
 
+/** How many entries the audit trail holds, kept by the store as each is added: one row. */
+export interface AuditLogSizeTable {
+  entries: number;
+}
+
 /** A change of an entry's stock by hand: the amount added (negative: taken away) and why. */
 export interface StockMovementsTable {
   id: Generated<number>;
@@ -383,6 +388,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
+  audit_log_size: AuditLogSizeTable;
   stock_movements: StockMovementsTable;
 }
 

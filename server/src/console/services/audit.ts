@@ -90,7 +90,15 @@ export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<Aud
   if (from !== undefined) rows = rows.where('at', '>=', from);
   // The whole of the last day, whatever its length in local time.
   if (to !== undefined) rows = rows.where('at', '<', startOfDay(to + 36 * 60 * 60 * 1000));
-  const found = await countedPage(rows, (listed) => listed.selectAll().orderBy('at', 'desc').orderBy('id', 'desc'), page, auditPageSize);
+  const whole = !query.operator && !query.action && !query.targetType && !query.targetId && from === undefined && to === undefined;
+  const size = async () => (await db.selectFrom('audit_log_size').select('entries').executeTakeFirstOrThrow()).entries;
+  const found = await countedPage(
+    rows,
+    (listed) => listed.selectAll().orderBy('at', 'desc').orderBy('id', 'desc'),
+    page,
+    auditPageSize,
+    whole ? size : undefined,
+  );
   return {
     rows: found.rows.map((row) => ({
       id: row.id,

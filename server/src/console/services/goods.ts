@@ -37,7 +37,8 @@ export async function listCategories(db: ShopDb): Promise<CategoryRecord[]> {
 
 export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<GoodsRow>> {
   const page = query.page ?? 1;
-  let goods = db.selectFrom('goods').innerJoin('categories', 'categories.id', 'goods.cate_id');
+  // Counted without the categories: every goods has one (a key the store holds), so the count reads an index of the goods alone.
+  let goods = db.selectFrom('goods');
   if (query.category !== undefined) goods = goods.where('goods.cate_id', '=', query.category);
   if (query.flag === 'pop') goods = goods.where('goods.is_pop', '=', 1);
   if (query.flag === 'sale') goods = goods.where('goods.is_sale', '=', 1);
@@ -53,6 +54,7 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
     goods,
     (listed) =>
       listed
+        .innerJoin('categories', 'categories.id', 'goods.cate_id')
         .select((eb) => [
           'goods.id',
           'goods.goods_title',
