@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import { browserBench } from './browser.ts';
 import { catalogueReads } from './catalogueReads.ts';
+import { consoleReads } from './consoleReads.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { load, sideBySide } from './load.ts';
 import type { Load } from './load.ts';
@@ -117,6 +118,7 @@ async function scaleTable(): Promise<string[][]> {
   const table = [
     ['measure', ...stores.flatMap(({ store }) => [`${store}, demo data`, `${store}, 100× data`, '100× over demo'])],
     ...scaleReads.map(({ name }, i) => measure(`GET ${name}, 50 connections`, (r) => r.reads[i]!)),
+    ...consoleReads.map(({ name }, i) => measure(`GET ${name}, 50 connections, one operator`, (r) => r.consoleReads[i]!)),
     measure('GET "order/lists" page 1, 50 connections, a buyer each', (r) => r.orderList),
     measure(
       'POST "order/create", 64 in flight, durable commits',

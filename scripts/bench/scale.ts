@@ -8,12 +8,13 @@ import { isPostgres } from '../../server/src/db/dialect.ts';
 import { openDatabase } from '../../server/src/db/open.ts';
 import type { StoreLocation } from '../../server/src/db/open.ts';
 import { catalogueReads } from './catalogueReads.ts';
+import { consoleRead, consoleReads, operatorCookie } from './consoleReads.ts';
 import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
 import { buyerTokens, orderList } from './orderList.ts';
 import { orderLoad } from './orders.ts';
 import type { OrderLoad, SellOut } from './orders.ts';
-import { addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
+import { addAuditEntries, addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
 import { benchBuyers, benchData, startShop } from './servers.ts';
 import type { BenchData, Child } from './servers.ts';
 import { stopShops } from './stores.ts';
@@ -34,6 +35,8 @@ export interface ScaleRun {
   store: string;
   data: 'demo' | '100×';
   reads: Load[];
+  /** `consoleReads`, in its order. */
+  consoleReads: Load[];
   orderList: Load;
   orders: Load & SellOut;
   /** How long the 100× data took to add, in seconds. */
@@ -46,6 +49,8 @@ interface Running {
   shop: Child;
   orders: OrderLoad;
   tokens: string[];
+  /** An operator's session cookie for the console. */
+  cookie: string;
 }
 
 /** The demo shop grown to the `scaled` counts, its bench buyers among the ones who ordered. */
@@ -61,6 +66,7 @@ async function grow(location: StoreLocation): Promise<number> {
     const members = await addMembers(db, scaled.members - Number(n));
     const buyers = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
     await addOrders(db, [...buyers.map((b) => b.id), ...members], scaled.orders);
+    await addAuditEntries(db, scaled.auditEntries);
     // As autovacuum leaves a shop's tables once they have grown: counted for the planner, and
     // marked visible so that a count reads its index alone.
     if (isPostgres(db)) {
@@ -87,6 +93,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
         try {
           const seedSeconds = size === '100×' ? await grow(data.location) : undefined;
           const tokens = await buyerTokens(data.location);
+          const cookie = await operatorCookie(data.location);
           const shop = await startShop(data, firstPort + running.length, { workers: store.workers });
           running.push({
             run: { store: store.name, data: size, seedSeconds },
@@ -94,6 +101,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
             shop,
             orders: await orderLoad(shop.url, data.location, benchBuyers),
             tokens,
+            cookie,
           });
         } catch (error) {
           await data.remove();
@@ -102,6 +110,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
       }
     }
     const reads = running.map(() => scaleReads.map((): Load[] => []));
+    const consoleLists = running.map(() => consoleReads.map((): Load[] => []));
     const lists: Load[][] = running.map(() => []);
     const orders: Load[][] = running.map(() => []);
     // Measure by measure, each shop in turn, so that a store's two shops are measured seconds apart
@@ -113,6 +122,9 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
       for (const [r, { path }] of scaleReads.entries()) {
         await inTurn(async ({ shop }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 })));
       }
+      for (const [r, { path }] of consoleReads.entries()) {
+        await inTurn(async ({ shop, cookie }, i) => void consoleLists[i]![r]!.push(await consoleRead(shop, path, cookie)));
+      }
       await inTurn(async ({ shop, tokens }, i) => void lists[i]!.push(await orderList(shop, tokens)));
       await inTurn(async ({ shop, orders: buying }, i) => void orders[i]!.push(await buying.round(shop.process.pid!)));
     }
@@ -121,6 +133,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
       runs.push({
         ...run,
         reads: reads[i]!.map(medianLoad),
+        consoleReads: consoleLists[i]!.map(medianLoad),
         orderList: medianLoad(lists[i]!),
         orders: { ...medianLoad(orders[i]!), ...(await buying.sellOut(shop.process.pid!)) },
       });

@@ -14,8 +14,8 @@ import { defaultSharePermille } from '../../server/src/services/referrals.ts';
 import { newInviteCode } from '../../server/src/services/users.ts';
 import { withoutId } from './servers.ts';
 
-/** The demo data times a hundred. */
-export const scaled = { goods: 10_000, members: 50_000, orders: 200_000 };
+/** The demo data times a hundred, and a long-kept audit trail. */
+export const scaled = { goods: 10_000, members: 50_000, orders: 200_000, auditEntries: 100_000 };
 
 /** Rows per insert: within SQLite's and PostgreSQL's limits on a statement's parameters. */
 const batchRows = 500;
