@@ -33,7 +33,7 @@ export async function operatorCookie(location: StoreLocation): Promise<string> {
   }
 }
 
-/** One console list of `shop` at 50 connections. */
-export function consoleRead(shop: Child, path: string, cookie: string): Promise<Load> {
-  return load(shop.process.pid!, { url: shop.consoleUrl + path, connections: 50, headers: { cookie } });
+/** One console list of `shop` at 50 connections; `store` as `load` takes it. */
+export function consoleRead(shop: Child, path: string, cookie: string, store?: number): Promise<Load> {
+  return load(shop.process.pid!, { url: shop.consoleUrl + path, connections: 50, headers: { cookie } }, store);
 }

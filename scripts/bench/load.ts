@@ -11,6 +11,10 @@ export interface Load {
   failures: number;
   /** CPU time the serving processes spent per call, in microseconds: steadier than req/s on a busy machine. */
   cpuPerCall: number;
+  /** The load generator's own CPU over the round, in cores: near 1, it and not the server sets the rate. */
+  clientCores: number;
+  /** CPU time the store's server spent per call, in microseconds, where the round was given its process. */
+  storeCpuPerCall?: number;
 }
 
 /** A process and its descendants (the workers of a shop started with WORKERS). */
@@ -42,22 +46,31 @@ export function medianLoad(loads: Load[]): Load {
     p99: median(loads.map((l) => l.p99)),
     failures: loads.reduce((sum, l) => sum + l.failures, 0),
     cpuPerCall: median(loads.map((l) => l.cpuPerCall)),
+    clientCores: median(loads.map((l) => l.clientCores)),
+    ...(loads.every((l) => l.storeCpuPerCall !== undefined) ? { storeCpuPerCall: median(loads.map((l) => l.storeCpuPerCall!)) } : {}),
   };
 }
 
-/** One round against the server process `pid`. */
-export async function load(pid: number, options: Options): Promise<Load> {
+/** One round against the server process `pid`; with `store`, the store server's main process (a PostgreSQL server the bench started), its CPU counted too. */
+export async function load(pid: number, options: Options, store?: number): Promise<Load> {
   const cpuBefore = cpuTime(pid);
+  const storeBefore = store === undefined ? 0 : cpuTime(store);
+  const clientBefore = process.cpuUsage();
+  const started = performance.now();
   const result: Result = await autocannon(options.amount ? options : { duration: 2, ...options });
+  const client = process.cpuUsage(clientBefore);
+  const wall = (performance.now() - started) * 1000;
   const cpu = cpuTime(pid) - cpuBefore;
-  const calls = result.requests.total;
+  const calls = Math.max(1, result.requests.total);
   const seconds = result.duration || 1;
   return {
-    rps: calls / seconds,
+    rps: result.requests.total / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
-    cpuPerCall: cpu / Math.max(1, calls),
+    cpuPerCall: cpu / calls,
+    clientCores: (client.user + client.system) / wall,
+    ...(store === undefined ? {} : { storeCpuPerCall: (cpuTime(store) - storeBefore) / calls }),
   };
 }
 

@@ -19,19 +19,23 @@ export async function buyerTokens(location: StoreLocation): Promise<string[]> {
 }
 
 /** The first page of the order list, each connection signed in as a buyer of its own. */
-export function orderList(shop: Child, tokens: string[], duration = 2): Promise<Load> {
+export function orderList(shop: Child, tokens: string[], duration = 2, store?: number): Promise<Load> {
   let next = 0;
-  return load(shop.process.pid!, {
-    url: `${shop.url}/index/order/lists?status=-1&page=1`,
-    connections: 50,
-    duration,
-    requests: [
-      {
-        setupRequest: (request, context: { token?: string }) => {
-          context.token ??= tokens[next++ % tokens.length]!;
-          return { ...request, headers: { token: context.token } };
+  return load(
+    shop.process.pid!,
+    {
+      url: `${shop.url}/index/order/lists?status=-1&page=1`,
+      connections: 50,
+      duration,
+      requests: [
+        {
+          setupRequest: (request, context: { token?: string }) => {
+            context.token ??= tokens[next++ % tokens.length]!;
+            return { ...request, headers: { token: context.token } };
+          },
         },
-      },
-    ],
-  });
+      ],
+    },
+    store,
+  );
 }

@@ -51,6 +51,8 @@ interface Running {
   tokens: string[];
   /** An operator's session cookie for the console. */
   cookie: string;
+  /** The store server's main process, for a PostgreSQL shop. */
+  store?: number;
 }
 
 /** The demo shop grown to the `scaled` counts, its bench buyers among the ones who ordered. */
@@ -102,6 +104,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
             orders: await orderLoad(shop.url, data.location, benchBuyers),
             tokens,
             cookie,
+            store: store.postgres ? server?.pid : undefined,
           });
         } catch (error) {
           await data.remove();
@@ -120,13 +123,13 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
     };
     for (let round = 0; round < rounds; round++) {
       for (const [r, { path }] of scaleReads.entries()) {
-        await inTurn(async ({ shop }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 })));
+        await inTurn(async ({ shop, store }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 }, store)));
       }
       for (const [r, { path }] of consoleReads.entries()) {
-        await inTurn(async ({ shop, cookie }, i) => void consoleLists[i]![r]!.push(await consoleRead(shop, path, cookie)));
+        await inTurn(async ({ shop, cookie, store }, i) => void consoleLists[i]![r]!.push(await consoleRead(shop, path, cookie, store)));
       }
-      await inTurn(async ({ shop, tokens }, i) => void lists[i]!.push(await orderList(shop, tokens)));
-      await inTurn(async ({ shop, orders: buying }, i) => void orders[i]!.push(await buying.round(shop.process.pid!)));
+      await inTurn(async ({ shop, tokens, store }, i) => void lists[i]!.push(await orderList(shop, tokens, 2, store)));
+      await inTurn(async ({ shop, orders: buying, store }, i) => void orders[i]!.push(await buying.round(shop.process.pid!, store)));
     }
     const runs: ScaleRun[] = [];
     for (const [i, { run, shop, orders: buying }] of running.entries()) {
