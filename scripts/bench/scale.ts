@@ -128,8 +128,9 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
       for (const [r, { path }] of consoleReads.entries()) {
         await inTurn(async ({ shop, cookie, store }, i) => void consoleLists[i]![r]!.push(await consoleRead(shop, path, cookie, store)));
       }
-      await inTurn(async ({ shop, tokens, store }, i) => void lists[i]!.push(await orderList(shop, tokens, 2, store)));
+      // Orders first: the buyers then list as many orders of their own on the demo data as on 100× of it.
       await inTurn(async ({ shop, orders: buying, store }, i) => void orders[i]!.push(await buying.round(shop.process.pid!, store)));
+      await inTurn(async ({ shop, tokens, store }, i) => void lists[i]!.push(await orderList(shop, tokens, 2, store)));
     }
     const runs: ScaleRun[] = [];
     for (const [i, { run, shop, orders: buying }] of running.entries()) {
