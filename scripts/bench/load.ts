@@ -17,19 +17,32 @@ export interface Load {
   storeCpuPerCall?: number;
 }
 
-/** A process and its descendants (the workers of a shop started with WORKERS). */
+/** A file of /proc, or nothing once its process has ended (a PostgreSQL server's connections come and go). */
+function procFile(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** A process and its descendants (the workers of a shop started with WORKERS, a database server's connections). */
 function processTree(pid: number): number[] {
-  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
-  );
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const children = tasks.flatMap((task) => procFile(`/proc/${pid}/task/${task}/children`).split(' ').filter(Boolean).map(Number));
   return [pid, ...children.flatMap(processTree)];
 }
 
 /** CPU time of a process and its descendants so far, in microseconds (Linux clock ticks of 10 ms). */
 function cpuTime(pid: number): number {
   return processTree(pid).reduce((sum, id) => {
-    const fields = readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return sum + (Number(fields[11]) + Number(fields[12])) * 10_000;
+    const fields = procFile(`/proc/${id}/stat`).split(') ')[1]?.split(' ');
+    return fields ? sum + (Number(fields[11]) + Number(fields[12])) * 10_000 : sum;
   }, 0);
 }
 
