@@ -38,11 +38,15 @@ function processTree(pid: number): number[] {
   return [pid, ...children.flatMap(processTree)];
 }
 
-/** CPU time of a process and its descendants so far, in microseconds (Linux clock ticks of 10 ms). */
+/**
+ * CPU time of a process and its descendants so far, in microseconds (Linux clock ticks of 10 ms):
+ * their own, and that of the children they have reaped, so that a connection's process which ends
+ * still counts.
+ */
 function cpuTime(pid: number): number {
   return processTree(pid).reduce((sum, id) => {
     const fields = procFile(`/proc/${id}/stat`).split(') ')[1]?.split(' ');
-    return fields ? sum + (Number(fields[11]) + Number(fields[12])) * 10_000 : sum;
+    return fields ? sum + (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * 10_000 : sum;
   }, 0);
 }
 

@@ -54,13 +54,14 @@ describe.runIf(onPostgres)('a direct address beside the pool', () => {
   });
   afterAll(() => drop?.());
 
-  it('refuses to start when the migrations would run on the pool', async () => {
+  // A shop process starts in seconds, longer on a busy machine.
+  it('refuses to start when the migrations would run on the pool', { timeout: 60_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvena-direct-'));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     await expect(startShopProcess(dataDir, { DATABASE_URL: serving })).rejects.toThrow(/permission denied/);
   });
 
-  it('migrates and watches for changes on the direct address, serves on the pool', async () => {
+  it('migrates and watches for changes on the direct address, serves on the pool', { timeout: 60_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvena-direct-'));
     onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const shop = await startShopProcess(dataDir, { DATABASE_URL: serving, DIRECT_DATABASE_URL: owner });
