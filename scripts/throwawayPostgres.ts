@@ -3,7 +3,7 @@
 // password; `stop` ends it and removes the folder. Used by the tests and the bench.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,8 @@ import pg from 'pg';
 export interface ThrowawayPostgres {
   /** An address whose user may create databases. */
   url: string;
+  /** The server's main process, whose children serve the connections. */
+  pid: number;
   stop: () => void;
 }
 
@@ -77,7 +79,8 @@ export async function startThrowawayPostgres({ durable }: { durable: boolean }):
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  return { url: `postgres://shop:${password}@127.0.0.1:${port}/postgres`, stop };
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: `postgres://shop:${password}@127.0.0.1:${port}/postgres`, pid, stop };
 }
 
 async function onServer(adminUrl: string, statement: string): Promise<void> {

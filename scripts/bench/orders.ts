@@ -21,8 +21,8 @@ export interface OrderRun extends SellOut {
 }
 
 export interface OrderLoad {
-  /** One timed round with ample stock. */
-  round(pid: number): Promise<Load>;
+  /** One timed round with ample stock; `store` as `load` takes it. */
+  round(pid: number, store?: number): Promise<Load>;
   /** More calls than pieces, counting what was sold. */
   sellOut(pid: number): Promise<SellOut>;
   close(): Promise<void>;
@@ -98,7 +98,7 @@ export async function orderLoad(url: string, location: StoreLocation, phones: st
   const ample = entries.map((e) => e.id);
   await setStock(ample, 10_000_000);
   return {
-    round: (pid) => load(pid, { ...calls((b, i) => order(b, entries[i]!)), duration: 4 }),
+    round: (pid, store) => load(pid, { ...calls((b, i) => order(b, entries[i]!)), duration: 4 }, store),
     sellOut: async (pid) => {
       const pieces = 500;
       await setStock([soldOut], pieces);

@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import { browserBench } from './browser.ts';
 import { catalogueReads } from './catalogueReads.ts';
+import { consoleReads } from './consoleReads.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { load, sideBySide } from './load.ts';
 import type { Load } from './load.ts';
@@ -36,8 +37,10 @@ const row = (cells: string[]) => {
   console.error(cells.join(' | '));
 };
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+/** The load generator's cores, and the store server's CPU where it was counted. */
+const sides = (l: Load) => `, client ${fmt(l.clientCores, 2)} cores${l.storeCpuPerCall === undefined ? '' : `, store ${fmt(l.storeCpuPerCall)} µs CPU/call`}`;
 const loadText = (l: Load) =>
-  `${fmt(l.rps)} req/s, p50 ${fmt(l.p50)} ms, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${l.failures ? `, ${l.failures} failed` : ''}`;
+  `${fmt(l.rps)} req/s, p50 ${fmt(l.p50)} ms, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${sides(l)}${l.failures ? `, ${l.failures} failed` : ''}`;
 /** Throughput, then CPU per call (floor over shop): the second holds when other work shares the machine. */
 const ratios = (s: Load, f: Load) => `${fmt(s.rps / f.rps, 2)} (CPU ${fmt(f.cpuPerCall / s.cpuPerCall, 2)})`;
 const at = (server: Child, path: string, connections: number) => () => load(server.process.pid!, { url: server.url + path, connections });
@@ -109,7 +112,8 @@ async function scaleTable(): Promise<string[][]> {
     const of = (data: ScaleRun['data']) => runs.find((r) => r.store === store && r.data === data)!;
     return { store, demo: of('demo'), big: of('100×') };
   });
-  const short = (l: Load) => `${fmt(l.rps)} req/s, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${l.failures ? `, ${l.failures} failed` : ''}`;
+  const short = (l: Load) =>
+    `${fmt(l.rps)} req/s, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${sides(l)}${l.failures ? `, ${l.failures} failed` : ''}`;
   const measure = (name: string, pick: (r: ScaleRun) => Load, text = (r: ScaleRun) => short(pick(r))) => [
     name,
     ...stores.flatMap(({ demo, big }) => [text(demo), text(big), ratios(pick(big), pick(demo))]),
@@ -117,6 +121,7 @@ async function scaleTable(): Promise<string[][]> {
   const table = [
     ['measure', ...stores.flatMap(({ store }) => [`${store}, demo data`, `${store}, 100× data`, '100× over demo'])],
     ...scaleReads.map(({ name }, i) => measure(`GET ${name}, 50 connections`, (r) => r.reads[i]!)),
+    ...consoleReads.map(({ name }, i) => measure(`GET ${name}, 50 connections, one operator`, (r) => r.consoleReads[i]!)),
     measure('GET "order/lists" page 1, 50 connections, a buyer each', (r) => r.orderList),
     measure(
       'POST "order/create", 64 in flight, durable commits',

@@ -7,13 +7,14 @@ import { sql } from 'kysely';
 import { isPostgres } from '../../server/src/db/dialect.ts';
 import { openDatabase } from '../../server/src/db/open.ts';
 import type { StoreLocation } from '../../server/src/db/open.ts';
-import { issueToken } from '../../server/src/services/tokens.ts';
 import { catalogueReads } from './catalogueReads.ts';
+import { consoleRead, consoleReads, operatorCookie } from './consoleReads.ts';
 import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
+import { buyerTokens, orderList } from './orderList.ts';
 import { orderLoad } from './orders.ts';
 import type { OrderLoad, SellOut } from './orders.ts';
-import { addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
+import { addAuditEntries, addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
 import { benchBuyers, benchData, startShop } from './servers.ts';
 import type { BenchData, Child } from './servers.ts';
 import { stopShops } from './stores.ts';
@@ -34,6 +35,8 @@ export interface ScaleRun {
   store: string;
   data: 'demo' | '100×';
   reads: Load[];
+  /** `consoleReads`, in its order. */
+  consoleReads: Load[];
   orderList: Load;
   orders: Load & SellOut;
   /** How long the 100× data took to add, in seconds. */
@@ -46,6 +49,10 @@ interface Running {
   shop: Child;
   orders: OrderLoad;
   tokens: string[];
+  /** An operator's session cookie for the console. */
+  cookie: string;
+  /** The store server's main process, for a PostgreSQL shop. */
+  store?: number;
 }
 
 /** The demo shop grown to the `scaled` counts, its bench buyers among the ones who ordered. */
@@ -61,6 +68,7 @@ async function grow(location: StoreLocation): Promise<number> {
     const members = await addMembers(db, scaled.members - Number(n));
     const buyers = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
     await addOrders(db, [...buyers.map((b) => b.id), ...members], scaled.orders);
+    await addAuditEntries(db, scaled.auditEntries);
     // As autovacuum leaves a shop's tables once they have grown: counted for the planner, and
     // marked visible so that a count reads its index alone.
     if (isPostgres(db)) {
@@ -72,34 +80,6 @@ async function grow(location: StoreLocation): Promise<number> {
     await db.destroy();
   }
   return (performance.now() - started) / 1000;
-}
-
-/** A session for each bench buyer, made in the store as the order load makes its own. */
-async function buyerTokens(location: StoreLocation): Promise<string[]> {
-  const db = openDatabase(location);
-  try {
-    const users = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
-    return await Promise.all(users.map((u) => issueToken(db, u.id)));
-  } finally {
-    await db.destroy();
-  }
-}
-
-/** The first page of the order list, each connection signed in as a buyer of its own. */
-function orderList(shop: Child, tokens: string[]): Promise<Load> {
-  let next = 0;
-  return load(shop.process.pid!, {
-    url: `${shop.url}/index/order/lists?status=-1&page=1`,
-    connections: 50,
-    requests: [
-      {
-        setupRequest: (request, context: { token?: string }) => {
-          context.token ??= tokens[next++ % tokens.length]!;
-          return { ...request, headers: { token: context.token } };
-        },
-      },
-    ],
-  });
 }
 
 /** `rounds` rounds; the shops listen on `firstPort` and the three ports after it. */
@@ -115,6 +95,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
         try {
           const seedSeconds = size === '100×' ? await grow(data.location) : undefined;
           const tokens = await buyerTokens(data.location);
+          const cookie = await operatorCookie(data.location);
           const shop = await startShop(data, firstPort + running.length, { workers: store.workers });
           running.push({
             run: { store: store.name, data: size, seedSeconds },
@@ -122,6 +103,8 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
             shop,
             orders: await orderLoad(shop.url, data.location, benchBuyers),
             tokens,
+            cookie,
+            store: store.postgres ? server?.pid : undefined,
           });
         } catch (error) {
           await data.remove();
@@ -130,6 +113,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
       }
     }
     const reads = running.map(() => scaleReads.map((): Load[] => []));
+    const consoleLists = running.map(() => consoleReads.map((): Load[] => []));
     const lists: Load[][] = running.map(() => []);
     const orders: Load[][] = running.map(() => []);
     // Measure by measure, each shop in turn, so that a store's two shops are measured seconds apart
@@ -139,16 +123,21 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
     };
     for (let round = 0; round < rounds; round++) {
       for (const [r, { path }] of scaleReads.entries()) {
-        await inTurn(async ({ shop }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 })));
+        await inTurn(async ({ shop, store }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 }, store)));
       }
-      await inTurn(async ({ shop, tokens }, i) => void lists[i]!.push(await orderList(shop, tokens)));
-      await inTurn(async ({ shop, orders: buying }, i) => void orders[i]!.push(await buying.round(shop.process.pid!)));
+      for (const [r, { path }] of consoleReads.entries()) {
+        await inTurn(async ({ shop, cookie, store }, i) => void consoleLists[i]![r]!.push(await consoleRead(shop, path, cookie, store)));
+      }
+      // Orders first: the buyers then list as many orders of their own on the demo data as on 100× of it.
+      await inTurn(async ({ shop, orders: buying, store }, i) => void orders[i]!.push(await buying.round(shop.process.pid!, store)));
+      await inTurn(async ({ shop, tokens, store }, i) => void lists[i]!.push(await orderList(shop, tokens, 2, store)));
     }
     const runs: ScaleRun[] = [];
     for (const [i, { run, shop, orders: buying }] of running.entries()) {
       runs.push({
         ...run,
         reads: reads[i]!.map(medianLoad),
+        consoleReads: consoleLists[i]!.map(medianLoad),
         orderList: medianLoad(lists[i]!),
         orders: { ...medianLoad(orders[i]!), ...(await buying.sellOut(shop.process.pid!)) },
       });

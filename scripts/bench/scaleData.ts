@@ -14,8 +14,8 @@ import { defaultSharePermille } from '../../server/src/services/referrals.ts';
 import { newInviteCode } from '../../server/src/services/users.ts';
 import { withoutId } from './servers.ts';
 
-/** The demo data times a hundred. */
-export const scaled = { goods: 10_000, members: 50_000, orders: 200_000 };
+/** The demo data times a hundred, and a long-kept audit trail. */
+export const scaled = { goods: 10_000, members: 50_000, orders: 200_000, auditEntries: 100_000 };
 
 /** Rows per insert: within SQLite's and PostgreSQL's limits on a statement's parameters. */
 const batchRows = 500;
@@ -197,4 +197,32 @@ export async function addOrders(db: ShopDb, buyers: number[], count: number): Pr
       ),
     }))
     .execute();
+}
+
+/** `count` entries of the audit trail over the past year: goods edits and stock changes by a few operators. */
+export async function addAuditEntries(db: ShopDb, count: number): Promise<void> {
+  const goods = await db.selectFrom('goods').select('id').orderBy('id').execute();
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => {
+    const stock = i % 3 === 0;
+    return {
+      at: now - ((i * 2_654_435_761) % (365 * dayMs)),
+      operator_id: null,
+      actor: `operator${i % 7}`,
+      action: stock ? 'goods.stock' : 'goods.update',
+      target_type: 'goods',
+      target_id: String(goods[(i * 13) % goods.length]!.id),
+      before: stock ? '{"stock":20}' : '{"sort":1}',
+      after: stock ? '{"stock":19}' : '{"sort":2}',
+      reason: stock ? '盘点' : null,
+      address: '127.0.0.1',
+    } satisfies Insertable<Database['audit_log']>;
+  });
+  await inBatches(db, rows, (trx, batch) =>
+    trx
+      .insertInto('audit_log')
+      .values(batch)
+      .execute()
+      .then(() => []),
+  );
 }

@@ -24,6 +24,8 @@ export const benchBuyers = Array.from({ length: 64 }, (_, i) => `136${String(i +
 
 export interface Child {
   url: string;
+  /** The operator console's address, for a shop. */
+  consoleUrl?: string;
   process: ChildProcess;
   stop(): Promise<void>;
 }
@@ -97,23 +99,26 @@ export async function benchData(database?: { url: string; drop: () => Promise<vo
   };
 }
 
-async function started(child: ChildProcess, what: string): Promise<void> {
+/** Waits until `child` prints `ready` (a floor) or its console's address (a shop), and gives that address. */
+async function started(child: ChildProcess, what: string): Promise<string | undefined> {
   let output = '';
   child.stderr?.on('data', (chunk) => (output += String(chunk)));
   const exited = once(child, 'exit').then(() => {
     throw new Error(`${what} exited before it listened:\n${output}`);
   });
-  const listening = new Promise<void>((resolve) => {
+  const listening = new Promise<string | undefined>((resolve) => {
     child.stdout?.on('data', function watch(chunk) {
       output += String(chunk);
-      if (/ready|Corvena shop:/.test(output)) {
+      const consoleAt = /Corvena console: (http:\/\/\S+)/.exec(output);
+      if (consoleAt || /^ready/m.test(output)) {
         child.stdout?.off('data', watch);
-        resolve();
+        resolve(consoleAt?.[1]);
       }
     });
   });
-  await Promise.race([listening, exited]);
+  const address = await Promise.race([listening, exited]);
   child.stdout?.resume();
+  return address;
 }
 
 function stopper(child: ChildProcess, cleanUp = () => {}): () => Promise<void> {
@@ -151,8 +156,8 @@ export async function startShop(data: BenchData, port: number, { nodeArgs = [], 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await started(child, 'the shop');
-  return { url: `http://127.0.0.1:${port}`, process: child, stop: stopper(child) };
+  const consoleUrl = await started(child, 'the shop');
+  return { url: `http://127.0.0.1:${port}`, consoleUrl, process: child, stop: stopper(child) };
 }
 
 /** The bare server answering `bodies` (URL to reply text). */

@@ -51,8 +51,9 @@ export async function storeBench(rounds: number, firstPort: number): Promise<{ n
     const reads: Load[][] = setups.map(() => []);
     for (let round = 0; round < rounds; round++) {
       for (const [i, { shop, orders: buying }] of running.entries()) {
-        orders[i]!.push(await buying.round(shop.process.pid!));
-        reads[i]!.push(await load(shop.process.pid!, { url: shop.url + readPath, connections: 50 }));
+        const store = setups[i]!.postgres ? server?.pid : undefined;
+        orders[i]!.push(await buying.round(shop.process.pid!, store));
+        reads[i]!.push(await load(shop.process.pid!, { url: shop.url + readPath, connections: 50 }, store));
       }
     }
     const runs: StoreRun[] = [];

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
-import { migrate } from './db/migrate.ts';
+import { migrateStore } from './db/migrate.ts';
 import { openDatabase, storeLocation } from './db/open.ts';
 import { runOperatorTool } from './operator/tool.ts';
 import { checkProviders, checkReport } from './providers/check.ts';
@@ -50,9 +50,9 @@ if (fileCommand) {
     }
   }
 } else {
+  await migrateStore(location);
   const db = openDatabase(location);
   try {
-    await migrate(db);
     process.exitCode = await runOperatorTool(db, process.argv.slice(2), { out: (line) => console.log(line), err: (line) => console.error(line) });
   } finally {
     await db.destroy();

@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
-import { describeStore, openDatabase, storeLocation } from './db/open.ts';
+import { describeStore, directLocation, openDatabase, storeLocation } from './db/open.ts';
 import type { StoreLocation } from './db/open.ts';
 import type { ShopDb } from './db/schema.ts';
 import { demoInviteCode } from './db/demoAccounts.ts';
@@ -34,7 +34,7 @@ interface Seeded {
 
 /** Brings the store up to date and seeds a new one. */
 async function prepareStore(): Promise<Seeded | undefined> {
-  const db = openDatabase(location);
+  const db = openDatabase(directLocation(location));
   const uploads = openUploads(settings.uploads);
   try {
     await migrate(db);

@@ -24,6 +24,7 @@ export const environmentSchema = Type.Object({
   HOST: Type.String({ minLength: 1, default: '127.0.0.1', description: 'a listening address' }),
   DATA_DIR: Type.String({ minLength: 1, default: './data', description: 'a folder' }),
   DATABASE_URL: Type.Optional(Type.String({ pattern: postgresAddress.source, description: 'a PostgreSQL address (postgres://…)' })),
+  DIRECT_DATABASE_URL: Type.Optional(Type.String({ pattern: postgresAddress.source, description: 'a PostgreSQL address (postgres://…)' })),
   WORKERS: Type.Integer({ minimum: 1, maximum: 64, default: 1, description: 'a number of processes, 1 to 64' }),
   SEED_PASSWORD: Type.Optional(Type.String({ description: 'a password' })),
   SMS_PROVIDER: Type.String({ enum: smsProviderNames, default: 'console', description: `one of ${smsProviderNames.join(', ')}` }),
@@ -129,6 +130,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     throw new SettingsError(faultMessage(faults));
   }
   const providerFaults = [...providerSettingFaults(environment), ...uploadStoreFaults(environment)];
+  if (environment.DIRECT_DATABASE_URL !== undefined && environment.DATABASE_URL === undefined)
+    providerFaults.push('DATABASE_URL must be given with DIRECT_DATABASE_URL');
   if (providerFaults.length > 0) throw new SettingsError(providerFaults.join('; '));
   return environment;
 }

@@ -129,6 +129,12 @@ describe('a bad setting', () => {
     ['a CONSOLE_PORT past the last port', { CONSOLE_PORT: '70000' }, 'CONSOLE_PORT'],
     ['a CONSOLE_SECRET_KEY of the wrong length', { CONSOLE_SECRET_KEY: 'too-short-a-secret' }, 'CONSOLE_SECRET_KEY'],
     ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://shop:secret@db/shop' }, 'DATABASE_URL'],
+    ['a DIRECT_DATABASE_URL without the DATABASE_URL it stands beside', { DIRECT_DATABASE_URL: 'postgres://shop:secret@db/shop' }, 'DATABASE_URL'],
+    [
+      'a DIRECT_DATABASE_URL of another database',
+      { DATABASE_URL: 'postgres://shop:secret@pool/shop', DIRECT_DATABASE_URL: 'mysql://shop:secret@db/shop' },
+      'DIRECT_DATABASE_URL',
+    ],
     ['a TRUST_PROXY that is no address', { TRUST_PROXY: '10.0.0.1,proxy.example' }, 'TRUST_PROXY'],
     ['a TOKEN_DAYS of 0', { TOKEN_DAYS: '0' }, 'TOKEN_DAYS'],
     ['a PUBLIC_ORIGIN that is no web address', { PUBLIC_ORIGIN: 'ftp://shop.example' }, 'PUBLIC_ORIGIN'],

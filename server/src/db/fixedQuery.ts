@@ -1,9 +1,11 @@
 // Queries of one shape run many times a second (those of every order). Kysely builds and compiles
 // a query anew on each run, which costs more CPU than SQLite takes to run it; a fixed query is built
 // and compiled once per store dialect and set of parameter names, with stand-ins where its values
-// go, and each run hands Kysely the compiled SQL with its own values in their places.
-import { CompiledQuery } from 'kysely';
+// go, and each run hands Kysely the compiled SQL with its own values in their places. On PostgreSQL
+// each connection also prepares it once, so that the server parses and plans it once.
+import { CompiledQuery, PostgresAdapter } from 'kysely';
 import type { Compilable } from 'kysely';
+import { prepareOnPostgres } from './postgres.ts';
 import type { Queryable } from './schema.ts';
 
 /** Where a parameter's value goes while the query is compiled. */
@@ -43,6 +45,7 @@ export function fixedQuery<P extends Record<string, unknown>, Row>(build: (db: Q
       const used = new Set(slots.flatMap((slot) => ('name' in slot ? [slot.name] : [])));
       const unused = names.filter((name) => !used.has(name));
       if (unused.length) throw new Error(`fixed query: ${unused.join(', ')} not taken as single values`);
+      if (db.getExecutor().adapter instanceof PostgresAdapter) prepareOnPostgres(query.sql);
       compiled.set(key, (found = { sql: query.sql, slots }));
     }
     return found;

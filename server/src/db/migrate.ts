@@ -3,6 +3,8 @@ import { Migrator } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 import type { ShopDb } from './schema.ts';
 import { isPostgres } from './dialect.ts';
+import { directLocation, openDatabase } from './open.ts';
+import type { StoreLocation } from './open.ts';
 import { PostgresMigrationPlugin } from './postgres.ts';
 import * as accounts from './migrations/001-accounts.ts';
 import * as catalogue from './migrations/002-catalogue.ts';
@@ -25,6 +27,7 @@ import * as outsideLoginsAndTracking from './migrations/019-outside-logins-and-t
 import * as orderConsole from './migrations/021-order-console.ts';
 import * as goodsEditing from './migrations/020-goods-editing.ts';
 import * as consoleQueues from './migrations/022-console-queues.ts';
+import * as listIndexesOfOrdersAndConsole from './migrations/024-list-indexes-of-orders-and-console.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -49,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '021-order-console': orderConsole,
   '020-goods-editing': goodsEditing,
   '022-console-queues': consoleQueues,
+  '024-list-indexes-of-orders-and-console': listIndexesOfOrdersAndConsole,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -57,4 +61,14 @@ export async function migrate(db: ShopDb): Promise<void> {
   const target = isPostgres(db) ? db.withPlugin(new PostgresMigrationPlugin()) : db;
   const { error } = await new Migrator({ db: target, provider }).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
+}
+
+/** Migrates the store at `location` on a connection of its own, through its direct address when it has one. */
+export async function migrateStore(location: StoreLocation): Promise<void> {
+  const db = openDatabase(directLocation(location));
+  try {
+    await migrate(db);
+  } finally {
+    await db.destroy();
+  }
 }

@@ -139,12 +139,49 @@ class WatchedDialect extends PostgresDialect {
   }
 }
 
-export function postgresDialect(url: string): Dialect {
-  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser: typeParser } as pg.CustomTypesConfig, max: 10 });
+/** The pool on `url`; the change watch on `watchUrl`, which must not pass a transaction-mode pooler. */
+/** The statements each connection prepares once, by their text: queries of a fixed shape (`fixedQuery.ts`). */
+const preparedNames = new Map<string, string>();
+
+/** Has `sql`, run many times a second, parsed and planned once per connection instead of at every run. */
+export function prepareOnPostgres(sql: string): void {
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `fixed-${preparedNames.size + 1}`);
+}
+
+/** PostgreSQL's refusal of a prepared statement whose rows changed shape (a column added to a table it reads whole). */
+const changedShape = '0A000';
+
+/**
+ * A connection that runs the prepared texts as named statements: their parse and plan are kept by
+ * the server. A statement whose table changed shape under it since (a newer process migrated) is
+ * run unprepared from then on, on this connection; the run that met the change fails, as a query
+ * in an aborted transaction would.
+ */
+class PreparingClient extends pg.Client {
+  private readonly unprepared = new Set<string>();
+
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const query = this.query.bind(this) as (...args: unknown[]) => Promise<unknown>;
+    this.query = ((...args: unknown[]) => {
+      const [text, values] = args;
+      const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) && !this.unprepared.has(text) ? preparedNames.get(text) : undefined;
+      if (!name) return query(...args);
+      return query({ name, text, values }).catch((error: unknown) => {
+        if ((error as { code?: string }).code !== changedShape) throw error;
+        this.unprepared.add(text as string);
+        throw error;
+      });
+    }) as typeof this.query;
+  }
+}
+
+export function postgresDialect(url: string, watchUrl = url): Dialect {
+  const pool = new pg.Pool({ connectionString: url, types: { getTypeParser: typeParser } as pg.CustomTypesConfig, max: 10, Client: PreparingClient });
   // An idle connection cut by the server (a restart, an administrator) is dropped by the pool and the
   // next query opens a new one; unheard, the pool's error event would end the whole process.
   pool.on('error', (error) => console.error(`[db] idle connection lost: ${error.message}`));
-  return new WatchedDialect({ pool }, new ChangeWatch(url));
+  return new WatchedDialect({ pool }, new ChangeWatch(watchUrl));
 }
 
 /** The change watch of a PostgreSQL dialect. */

@@ -342,6 +342,11 @@ export interface AuditLogTable {
   address: string | null;
 }
 
+/** How many entries the audit trail holds, kept by the store as each is added: one row. */
+export interface AuditLogSizeTable {
+  entries: number;
+}
+
 /** A change of an entry's stock by hand: the amount added (negative: taken away) and why. */
 export interface StockMovementsTable {
   id: Generated<number>;
@@ -432,6 +437,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
+  audit_log_size: AuditLogSizeTable;
   stock_movements: StockMovementsTable;
   wechat_oauth_states: WechatOauthStatesTable;
   courier_subscriptions: CourierSubscriptionsTable;

@@ -14,19 +14,21 @@ export function offsetOf(page: number, size = pageSize): number {
 }
 
 /**
- * Page `page` of the rows `listed` finds, `size` rows a page: they are counted as they stand, then
- * `rows` selects and orders them and the page is read.
+ * Page `page` of the rows `listed` finds, `size` rows a page: they are counted as they stand (or
+ * by `count`, where the store keeps their number), then `rows` selects and orders them and the
+ * page is read.
  */
 export async function countedPage<DB, TB extends keyof DB, RowDB, RowTB extends keyof RowDB, Row>(
   listed: SelectQueryBuilder<DB, TB, object>,
   rows: (listed: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<RowDB, RowTB, Row>,
   page: number,
   size = pageSize,
+  count?: () => Promise<number>,
 ): Promise<{ rows: Row[]; total: number }> {
   // Kysely cannot name a selection's columns over a generic table list, hence the stated row.
-  const { n } = (await listed.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()) as { n: number | string };
+  const total = count ? await count() : Number(((await listed.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()) as { n: number | string }).n);
   const read = await rows(listed).limit(size).offset(offsetOf(page, size)).execute();
-  return { rows: read, total: Number(n) };
+  return { rows: read, total };
 }
 
 /** As `countedPage`, answered as every paged endpoint answers, its rows turned into records by `map`. */

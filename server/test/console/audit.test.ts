@@ -12,6 +12,7 @@ async function state() {
   return {
     operators: await db.selectFrom('operators').select(['id', 'role']).orderBy('id').execute(),
     audit: await db.selectFrom('audit_log').select(['action', 'target_id']).orderBy('id').execute(),
+    size: await db.selectFrom('audit_log_size').select('entries').execute(),
   };
 }
 
@@ -67,6 +68,15 @@ describe('the audit trail', () => {
       { query: 'action=session.login', total: 1 },
     ];
     for (const { query, total } of cases) expect((await search(query)).total, query).toBe(total);
+    // The whole trail is counted from the size the store keeps, with rows added in one statement too.
+    await sql`insert into audit_log (at, actor, action, target_type, target_id) values (1, 'x', 'a', 't', '1'), (2, 'x', 'a', 't', '2')`.execute(
+      shop.current.db,
+    );
+    const rows = await shop.current.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect((await search('page=1')).total).toBe(Number(rows.n));
     expect((await browser.request('GET', '/api/audit?from=yesterday')).status).toBe(400);
   });
 });

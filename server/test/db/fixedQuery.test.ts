@@ -1,9 +1,10 @@
 // A query compiled once answers each run with that run's values, on either store, and refuses a
 // shape it cannot keep.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { fixedQuery } from '../../src/db/fixedQuery.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
-import { migratedStore } from '../support/store.ts';
+import { migratedStore, onPostgres } from '../support/store.ts';
 
 let db: ShopDb;
 let remove: () => Promise<void>;
@@ -54,5 +55,31 @@ describe('a fixed query', () => {
     ],
   ])('refuses %s', async (_what, run, message) => {
     await expect(run()).rejects.toThrow(message);
+  });
+});
+
+describe.runIf(onPostgres)('a fixed query on PostgreSQL', () => {
+  const whole = fixedQuery((q, p: { sort: number }) => q.selectFrom('categories').selectAll().where('sort', '=', p.sort));
+
+  it('is prepared once by the connection that runs it', async () => {
+    await db.connection().execute(async (connection) => {
+      await sorted.rows(connection, { after: 0, below: 9 });
+      await sorted.rows(connection, { after: 1, below: 9 });
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements where name like 'fixed-%'`.execute(connection);
+      expect(rows.map((row) => row.statement)).toContainEqual(expect.stringContaining('select "cate_title" from "categories" where "sort" > $1'));
+    });
+  });
+
+  it('answers again, unprepared, once its table changed shape under it', async () => {
+    await db.connection().execute(async (connection) => {
+      expect(await whole.first(connection, { sort: 1 })).not.toHaveProperty('note');
+      await sql`alter table categories add column note text`.execute(connection);
+      try {
+        await expect(whole.first(connection, { sort: 1 })).rejects.toThrow(/cached plan must not change result type/);
+        expect(await whole.first(connection, { sort: 1 })).toMatchObject({ cate_title: '白酒', note: null });
+      } finally {
+        await sql`alter table categories drop column note`.execute(connection);
+      }
+    });
   });
 });

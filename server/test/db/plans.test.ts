@@ -5,7 +5,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
-import { addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
+import { addAuditEntries, addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
+import { consoleShop } from '../support/console.ts';
 import { faultsOf } from '../support/plans.ts';
 import { onPostgres } from '../support/store.ts';
 import { phones, testShop } from '../support/shop.ts';
@@ -21,16 +22,27 @@ const members = await addMembers(shop.db, 2_000);
 await shop.db.updateTable('users').set({ parent_id: memberId }).where('id', 'in', members.slice(0, 40)).execute();
 // The member buys as much as twenty others.
 await addOrders(shop.db, [...Array<number>(20).fill(memberId), ...members], 20_000);
+await addAuditEntries(shop.db, 20_000);
+// The console on the shop's store, an operator signed in who may read the goods and the audit trail.
+const consoleApp = await consoleShop({}, { db: shop.db, dataDir: shop.dataDir });
+afterAll(() => consoleApp.close());
+const { browser: operator } = await consoleApp.readyOperator('planner', 'owner');
 // As autovacuum leaves PostgreSQL's tables; the shop never analyzes its SQLite file, so neither does the test.
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
-async function plansOf(url: string, query: Record<string, string | number>, token?: string) {
+/** The plans of the statements `ask` runs; the session lookups are another test's. */
+async function plansWhile(ask: () => Promise<void>) {
   recorded.length = 0;
-  const answer = await shop.get(url, query, token);
-  expect(answer.reply.code, answer.raw.body).toBe(0);
-  // The session lookup is another test's: here only the list's own statements count.
-  const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !/from "tokens"/.test(q.sql));
+  await ask();
+  const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !/from "(tokens|operator_sessions)"/.test(q.sql));
   return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(shop.db, q) })));
+}
+
+function plansOf(url: string, query: Record<string, string | number>, token?: string) {
+  return plansWhile(async () => {
+    const answer = await shop.get(url, query, token);
+    expect(answer.reply.code, answer.raw.body).toBe(0);
+  });
 }
 
 const month = new Date(Date.now() - 40 * 24 * 60 * 60 * 1000).toISOString().slice(0, 7);
@@ -66,5 +78,21 @@ describe('list plans at scale', () => {
     ['the referral income', '/index/ucenter/share', { page: 1 }],
   ])('%s', async (_case, url, query) => {
     for (const { sql: text, faults } of await plansOf(url, query, member)) expect(faults, text).toEqual([]);
+  });
+
+  it.each([
+    ['the console goods list', '/api/goods?page=2'],
+    ['the console goods list of a category', '/api/goods?category=2&page=1'],
+    ['the console hot-sale goods', '/api/goods?flag=pop&page=1'],
+    ['the console goods search by title', `/api/goods?title=${encodeURIComponent('酱香')}&page=1`],
+    ['the audit trail', '/api/audit?page=2'],
+    ['the audit trail of one goods', '/api/audit?targetType=goods&targetId=20&page=1'],
+  ])('%s', async (_case, url) => {
+    const plans = await plansWhile(async () => {
+      const answer = await operator.request('GET', url);
+      expect(answer.status, answer.raw.body).toBe(200);
+    });
+    expect(plans).not.toEqual([]);
+    for (const { sql: text, faults } of plans) expect(faults, text).toEqual([]);
   });
 });

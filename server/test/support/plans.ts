@@ -5,7 +5,7 @@ import type { Queryable } from '../../src/db/schema.ts';
 import { onPostgres } from './store.ts';
 
 /** The tables that grow with the catalogue or the shop's use; the small ones may be read whole. */
-export const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons'];
+export const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons', 'audit_log'];
 
 interface PgPlan {
   'Node Type': string;

@@ -16,9 +16,10 @@ export interface ShopProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-export async function startShopProcess(dataDir: string): Promise<ShopProcess> {
+/** On the SQLite file in `dataDir`, unless `env` names another store. */
+export async function startShopProcess(dataDir: string, env: Record<string, string> = {}): Promise<ShopProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', CONSOLE_PORT: '0', SEED_PASSWORD: serverPassword },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '', PORT: '0', CONSOLE_PORT: '0', SEED_PASSWORD: serverPassword, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -89,7 +89,15 @@ export async function auditPage(db: ShopDb, query: AuditQuery): Promise<Page<Aud
   const { start, end } = localDays(query.from, query.to);
   if (start !== undefined) rows = rows.where('at', '>=', start);
   if (end !== undefined) rows = rows.where('at', '<', end);
-  const found = await countedPage(rows, (listed) => listed.selectAll().orderBy('at', 'desc').orderBy('id', 'desc'), page, auditPageSize);
+  const whole = !query.operator && !query.action && !query.targetType && !query.targetId && start === undefined && end === undefined;
+  const size = async () => (await db.selectFrom('audit_log_size').select('entries').executeTakeFirstOrThrow()).entries;
+  const found = await countedPage(
+    rows,
+    (listed) => listed.selectAll().orderBy('at', 'desc').orderBy('id', 'desc'),
+    page,
+    auditPageSize,
+    whole ? size : undefined,
+  );
   return {
     rows: found.rows.map((row) => ({
       id: row.id,

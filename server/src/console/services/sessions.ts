@@ -11,6 +11,7 @@ import type { Actor } from './audit.ts';
 
 export const idleTimeoutMs = 30 * 60 * 1000;
 export const absoluteTimeoutMs = 12 * 60 * 60 * 1000;
+const touchEveryMs = 60 * 1000;
 
 export type OperatorRow = Selectable<OperatorsTable>;
 
@@ -58,7 +59,11 @@ export async function sessionOfHash(db: ShopDb, tokenHash: string, now: number):
     await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+  // A durable write per request would cost each console read a commit: the idle time is reset at
+  // most once a minute, so a session may end up to a minute before its half hour.
+  if (now - session.last_seen_at >= touchEveryMs) {
+    await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
   return { tokenHash, csrfToken: session.csrf_token, totpPassed: session.totp_passed === 1, operator };
 }
 

@@ -9,7 +9,8 @@ import { OrderStatus } from './status.ts';
 
 interface NextDue {
   version: string | null;
-  at: number;
+  /** Read once per version: the requests that meet a new version together share the look. */
+  at: Promise<number>;
 }
 
 const known = new WeakMap<ShopDb, NextDue>();
@@ -33,10 +34,16 @@ export async function closeDueOrders(db: ShopDb, given?: string | null): Promise
   let next = known.get(db);
   if (version === null || next?.version !== version) {
     // Kept with the version read before looking: a write meanwhile makes the next call look again.
-    next = { version, at: await earliestDeadline(db) };
+    next = { version, at: earliestDeadline(db) };
     known.set(db, next);
   }
-  if (Date.now() < next.at) return false;
+  const current = next;
+  // A failed look is not kept: the next call looks again.
+  const at = await current.at.catch((error: unknown) => {
+    if (known.get(db) === current) known.delete(db);
+    throw error;
+  });
+  if (Date.now() < at) return false;
   await closeExpiredOrders(db);
   known.delete(db);
   return true;

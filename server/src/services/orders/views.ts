@@ -1,5 +1,6 @@
 // What a buyer sees of their orders: the paged list, one row per order with its first goods line,
 // and one order in full with its goods, delivery and tracking.
+import { sql } from 'kysely';
 import type { OrderDetail, OrderItem, OrderRecord, PagedList } from '@contract';
 import type { OrderRow, Queryable } from '../../db/schema.ts';
 import { dateTimeText } from '../localTime.ts';
@@ -7,7 +8,8 @@ import { noTracking } from '../courier.ts';
 import type { CourierFeed } from '../courier.ts';
 import { toYuan } from '../money.ts';
 import { OrderStatus } from './status.ts';
-import { pageOf } from '../paging.ts';
+import { fixedQuery } from '../../db/fixedQuery.ts';
+import { offsetOf, pagedList, pageSize } from '../paging.ts';
 import { Refusal } from '../refusal.ts';
 import { orderRefusals } from './refusals.ts';
 
@@ -42,28 +44,70 @@ function goodsLines(db: Queryable, orderIds: number[]) {
     .execute();
 }
 
+type ListParams = {
+  userId: number;
+  /** One listed state; every listed one when absent. */
+  status?: number;
+  offset: number;
+};
+
+/**
+ * The count, the page and each order's first goods line in one statement, a round trip instead
+ * of three: the count is joined to the page so that a page past the end still answers the count.
+ * The page size is written into the statement: SQLite reads a bound limit's page more slowly.
+ */
+const listPage = fixedQuery((db, p: ListParams) => {
+  const own = ownOrders(db, p.userId);
+  const listed = p.status === undefined ? own.where('status', 'in', listedStates) : own.where('status', '=', p.status);
+  const page = listed
+    .select(['id', 'order_no', 'status', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(pageSize))
+    .offset(p.offset);
+  return db
+    .selectFrom(listed.select((eb) => eb.fn.countAll<number>().as('total')).as('c'))
+    .leftJoin(page.as('p'), (join) => join.onTrue())
+    .leftJoin('order_goods as l', (join) =>
+      join.on((eb) =>
+        eb(
+          'l.id',
+          '=',
+          eb
+            .selectFrom('order_goods as first')
+            .select((f) => f.fn.min('first.id').as('id'))
+            .whereRef('first.order_id', '=', 'p.id'),
+        ),
+      ),
+    )
+    .select(['c.total', 'p.id', 'p.order_no', 'p.status', 'p.created_at', 'l.goods_thumb', 'l.goods_title', 'l.goods_spec', 'l.sell_fen', 'l.number']);
+});
+
+type ListedRow = Awaited<ReturnType<typeof listPage.rows>>[number];
+
+/** Newest first, as the page was read: the joins need not keep its order. */
+const newestFirst = (a: ListedRow, b: ListedRow) => b.created_at! - a.created_at! || b.id! - a.id!;
+
 export async function orderPage(db: Queryable, userId: number, filter: number, page: number): Promise<PagedList<OrderRecord>> {
   if (!listFilters.includes(filter)) throw new Refusal(orderRefusals.badFilter);
-  const wanted = ownOrders(db, userId).where('status', 'in', filter === allOrders ? listedStates : [filter]);
-  return pageOf(
-    wanted,
-    (listed) => listed.select(['id', 'order_no', 'status']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
-    page,
-    async (orders) => {
-      const firstLines = new Map<number, GoodsLine>();
-      if (orders.length > 0) {
-        for (const line of await goodsLines(
-          db,
-          orders.map((o) => o.id),
-        ))
-          if (!firstLines.has(line.order_id)) firstLines.set(line.order_id, line);
-      }
-      return orders.flatMap((order) => {
-        const line = firstLines.get(order.id);
-        return line ? [{ id: order.id, order_no: order.order_no, status: order.status, ...toOrderItem(line) }] : [];
-      });
-    },
-  );
+  const state = filter === allOrders ? {} : { status: filter };
+  const rows = await listPage.rows(db, { userId, ...state, offset: offsetOf(page) });
+  const records = rows
+    .filter((row) => row.id !== null && row.goods_title !== null)
+    .sort(newestFirst)
+    .map((row) => ({
+      id: row.id!,
+      order_no: row.order_no!,
+      status: row.status!,
+      ...toOrderItem({
+        goods_thumb: row.goods_thumb!,
+        goods_title: row.goods_title!,
+        goods_spec: row.goods_spec!,
+        sell_fen: row.sell_fen!,
+        number: row.number!,
+      }),
+    }));
+  return pagedList(records, Number(rows[0]?.total ?? 0));
 }
 
 /** One of the user's own orders in full. */
