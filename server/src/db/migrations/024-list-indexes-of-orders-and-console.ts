@@ -7,10 +7,8 @@ import type { Kysely } from 'kysely';
 // the smallest id of the order's lines: found by one probe of an index by order and id (SQLite's
 // index by order holds the id already; PostgreSQL's walked the whole key to find it).
 //
-// The console lists every goods, listed or not, in position order, alone or within a category or
-// an area, and searches their titles: indexes of all goods for those, beside the catalogue's of
-// listed goods only. Its audit trail, which only grows, has its size kept as each entry is added,
-// so that the whole trail's page is counted without reading it.
+// The console's audit trail, which only grows, has its size kept as each entry is added, so that
+// the whole trail's page is counted without reading it.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('orders_kept_by_user_state')
@@ -20,15 +18,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('order_goods_by_order_line').on('order_goods').columns(['order_id', 'id']).execute();
   await db.schema.dropIndex('order_goods_by_order').execute();
-
-  await db.schema.createIndex('goods_by_sort').on('goods').columns(['sort', 'id']).execute();
-  for (const filter of ['cate_id', 'is_pop', 'is_sale']) {
-    await db.schema.createIndex(`goods_${filter}_by_sort`).on('goods').columns([filter, 'sort', 'id']).execute();
-  }
-  await db.schema.createIndex('goods_by_title').on('goods').column('goods_title').execute();
-  if (db.getExecutor().adapter instanceof PostgresAdapter && (await hasTrigrams(db))) {
-    await sql`create index goods_by_title_trigrams on goods using gin (goods_title gin_trgm_ops)`.execute(db);
-  }
 
   await db.schema
     .createTable('audit_log_size')
@@ -47,10 +36,4 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   } else {
     await sql`create trigger audit_log_counted after insert on audit_log begin update audit_log_size set entries = entries + 1; end`.execute(db);
   }
-}
-
-/** Whether the listed goods' trigram index could be made: pg_trgm is then in the database. */
-async function hasTrigrams(db: Kysely<unknown>): Promise<boolean> {
-  const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_extension where extname = 'pg_trgm'`.execute(db);
-  return rows[0]!.n > 0;
 }
