@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
-import { addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
+import { addAuditEntries, addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
 import { ordersToShipCsv } from '../../src/console/services/orderExport.ts';
 import { consoleShop } from '../support/console.ts';
 import { faultsOf } from '../support/plans.ts';
@@ -29,6 +29,12 @@ await shop.db
   .set({ phone: '13911112222', username: '单独的收货人' })
   .where('order_no', 'in', ['S000000000007', 'S000000000070'])
   .execute();
+// An order's trail is read from the audit log, which grows with every operator's work.
+await addAuditEntries(shop.db, 20_000);
+// A shop writes its orders as they come, so their rows lie in time order; the scale data's times
+// are scattered, which no shop's table is, and would make PostgreSQL price a range of days as
+// though each order were a page of its own.
+if (onPostgres) await sql.raw('cluster orders using orders_by_time').execute(shop.db);
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
 /** The statements of one step, but the session's, each with what is wrong with its plan. */
