@@ -200,3 +200,4 @@ export interface StockChange {
 
 /** Below this many in stock an entry counts as low. */
 export const lowStockLine = 10;
+export * from './storefront.ts';

@@ -17,10 +17,13 @@ import access from './plugins/access.ts';
 import type { DeclaredRoute } from './plugins/access.ts';
 import errors from './plugins/errors.ts';
 import security from './plugins/security.ts';
+import accountRoutes from './routes/account.ts';
 import auditRoutes from './routes/audit.ts';
+import dashboardRoutes from './routes/dashboard.ts';
 import goodsRoutes from './routes/goods.ts';
 import operatorRoutes from './routes/operators.ts';
 import sessionRoutes from './routes/session.ts';
+import storefrontRoutes from './routes/storefront.ts';
 
 const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
 
@@ -53,6 +56,9 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
   await app.register(auditRoutes, { prefix: '/api/audit', db });
   await app.register(goodsRoutes, { prefix: '/api', db });
+  await app.register(storefrontRoutes, { prefix: '/api', db });
+  await app.register(dashboardRoutes, { prefix: '/api', db });
+  await app.register(accountRoutes, { prefix: '/api/account', db, secretKey: settings.console.secretKey });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
   await app.register(uploadsPlugin, { uploads: openUploads(settings.uploads) });

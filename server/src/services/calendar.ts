@@ -13,7 +13,8 @@ export function monthSpan(text: string): { from: number; to: number } | undefine
   return { from: new Date(year, month, 1).getTime(), to: new Date(year, month + 1, 1).getTime() };
 }
 
-function addDays(ms: number, days: number): number {
+/** The same local time `days` later (earlier when negative), whatever the length of the days between. */
+export function addDays(ms: number, days: number): number {
   const d = new Date(ms);
   d.setDate(d.getDate() + days);
   return d.getTime();
@@ -44,5 +45,14 @@ export function payoutDay(ms: number): string {
     const cutoff = new Date(day);
     cutoff.setHours(cutoffHour);
     if (cutoff.getTime() > ms) return dateTimeText(addDays(day, 1)).slice(0, 10);
+  }
+}
+
+/** The first payout day (Tuesday or Friday) from today on, as "YYYY-MM-DD": what is due by then waits for the operator. */
+export function nextPayoutDay(ms: number): string {
+  for (let ahead = 0; ; ahead += 1) {
+    const day = addDays(startOfDay(ms), ahead);
+    const weekday = new Date(day).getDay();
+    if (weekday === monday + 1 || weekday === thursday + 1) return dateTimeText(day).slice(0, 10);
   }
 }

@@ -3,8 +3,10 @@
 // whole table that grows with the catalogue or with the shop's use. Small tables (categories,
 // banners) may be scanned: they are what they are.
 import { afterAll, describe, expect, it } from 'vitest';
-import { CompiledQuery, sql } from 'kysely';
+import { sql } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import { addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
+import { faultsOf } from '../support/plans.ts';
 import { onPostgres } from '../support/store.ts';
 import { phones, testShop } from '../support/shop.ts';
 
@@ -22,65 +24,13 @@ await addOrders(shop.db, [...Array<number>(20).fill(memberId), ...members], 20_0
 // As autovacuum leaves PostgreSQL's tables; the shop never analyzes its SQLite file, so neither does the test.
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
-/** The tables that grow with the catalogue or the shop's use; the small ones may be read whole. */
-const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons'];
-
-interface PgPlan {
-  'Node Type': string;
-  'Relation Name'?: string;
-  'Plan Rows': number;
-  Plans?: PgPlan[];
-}
-
-function* nodes(plan: PgPlan): Generator<PgPlan> {
-  yield plan;
-  for (const child of plan.Plans ?? []) yield* nodes(child);
-}
-
-/** The tables a statement names, by the alias it gives them. */
-function tablesByAlias(text: string): Map<string, string> {
-  const named = [...text.matchAll(/(?:from|join) "(\w+)"(?: as "(\w+)")?/g)];
-  return new Map(named.map(([, table, alias]) => [alias ?? table!, table!]));
-}
-
-/** More rows than a sort for a page may take: a buyer's own orders, a tie on an index's first column. */
-const fewRows = 1_000;
-
-/**
- * What in a statement's plan reads a whole growing table, or sorts more than a few rows for a page
- * (PostgreSQL says how many it expects; SQLite only whether the sort is of all rows or of ties).
- */
-async function faultsOf(query: CompiledQuery): Promise<string[]> {
-  const paged = / limit /.test(query.sql);
-  if (onPostgres) {
-    const { rows } = await shop.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
-      CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]),
-    );
-    return [...nodes(rows[0]!['QUERY PLAN'][0].Plan)]
-      .filter(
-        (node) =>
-          (paged && node['Node Type'] === 'Sort' && node['Plan Rows'] > fewRows) ||
-          (node['Node Type'] === 'Seq Scan' && growing.includes(node['Relation Name']!)),
-      )
-      .map((node) => `${node['Node Type']} ${node['Relation Name'] ?? ''}`.trim());
-  }
-  const { rows } = await shop.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
-  const tables = tablesByAlias(query.sql);
-  return rows
-    .map((row) => row.detail)
-    .filter((line) => {
-      const scanned = /^SCAN (\w+)$/.exec(line)?.[1];
-      return (scanned !== undefined && growing.includes(tables.get(scanned) ?? scanned)) || (paged && /^USE TEMP B-TREE FOR ORDER BY/.test(line));
-    });
-}
-
 async function plansOf(url: string, query: Record<string, string | number>, token?: string) {
   recorded.length = 0;
   const answer = await shop.get(url, query, token);
   expect(answer.reply.code, answer.raw.body).toBe(0);
   // The session lookup is another test's: here only the list's own statements count.
   const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !/from "tokens"/.test(q.sql));
-  return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(q) })));
+  return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(shop.db, q) })));
 }
 
 const month = new Date(Date.now() - 40 * 24 * 60 * 60 * 1000).toISOString().slice(0, 7);

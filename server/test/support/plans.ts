@@ -1,0 +1,57 @@
+// How each store plans a statement: what in the plan reads a whole table that grows with the
+// catalogue or the shop's use, or sorts more than a few rows for a page.
+import { CompiledQuery } from 'kysely';
+import type { ShopDb } from '../../src/db/schema.ts';
+import { onPostgres } from './store.ts';
+
+/** The tables that grow with the catalogue or the shop's use; the small ones may be read whole. */
+export const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons'];
+
+interface PgPlan {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Plan Rows': number;
+  Plans?: PgPlan[];
+}
+
+function* nodes(plan: PgPlan): Generator<PgPlan> {
+  yield plan;
+  for (const child of plan.Plans ?? []) yield* nodes(child);
+}
+
+/** The tables a statement names, by the alias it gives them. */
+function tablesByAlias(text: string): Map<string, string> {
+  const named = [...text.matchAll(/(?:from|join) "(\w+)"(?: as "(\w+)")?/g)];
+  return new Map(named.map(([, table, alias]) => [alias ?? table!, table!]));
+}
+
+/** More rows than a sort for a page may take: a buyer's own orders, a tie on an index's first column. */
+const fewRows = 1_000;
+
+/**
+ * What in a statement's plan reads a whole growing table, or sorts more than a few rows for a page
+ * (PostgreSQL says how many it expects; SQLite only whether the sort is of all rows or of ties).
+ */
+export async function faultsOf(db: ShopDb, query: CompiledQuery): Promise<string[]> {
+  const paged = / limit /.test(query.sql);
+  if (onPostgres) {
+    const { rows } = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
+      CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]),
+    );
+    return [...nodes(rows[0]!['QUERY PLAN'][0].Plan)]
+      .filter(
+        (node) =>
+          (paged && node['Node Type'] === 'Sort' && node['Plan Rows'] > fewRows) ||
+          (node['Node Type'] === 'Seq Scan' && growing.includes(node['Relation Name']!)),
+      )
+      .map((node) => `${node['Node Type']} ${node['Relation Name'] ?? ''}`.trim());
+  }
+  const { rows } = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+  const tables = tablesByAlias(query.sql);
+  return rows
+    .map((row) => row.detail)
+    .filter((line) => {
+      const scanned = /^SCAN (\w+)$/.exec(line)?.[1];
+      return (scanned !== undefined && growing.includes(tables.get(scanned) ?? scanned)) || (paged && /^USE TEMP B-TREE FOR ORDER BY/.test(line));
+    });
+}
