@@ -47,12 +47,3 @@ export function payoutDay(ms: number): string {
     if (cutoff.getTime() > ms) return dateTimeText(addDays(day, 1)).slice(0, 10);
   }
 }
-
-/** The first payout day (Tuesday or Friday) from today on, as "YYYY-MM-DD": what is due by then waits for the operator. */
-export function nextPayoutDay(ms: number): string {
-  for (let ahead = 0; ; ahead += 1) {
-    const day = addDays(startOfDay(ms), ahead);
-    const weekday = new Date(day).getDay();
-    if (weekday === monday + 1 || weekday === thursday + 1) return dateTimeText(day).slice(0, 10);
-  }
-}

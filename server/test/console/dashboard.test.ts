@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BankCard } from '@contract';
 import type { DashboardReply } from '../../../contract/src/console/index.ts';
 import { lowStockLine } from '../../../contract/src/console/index.ts';
 import { dashboard } from '../../src/console/services/dashboard.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
+import { payOut, rejectWithdrawal } from '../../src/services/withdrawals.ts';
 import { consoleShop } from '../support/console.ts';
 import type { ConsoleShop } from '../support/console.ts';
 import { orderInState } from '../support/orderStates.ts';
@@ -15,10 +16,7 @@ let console_: ConsoleShop;
 beforeEach(async () => {
   console_ = await consoleShop({}, shop);
 });
-afterEach(async () => {
-  vi.useRealTimers();
-  await console_.close();
-});
+afterEach(() => console_.close());
 
 /** A moment in the shop's local time. */
 const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime();
@@ -136,25 +134,21 @@ describe('what waits in the lists', () => {
     expect(await toDo()).toEqual({ ...before, toShip: before.toShip + 1, lowStockEntries: before.lowStockEntries + 1 });
   });
 
-  it('counts the withdrawals under review that are due by the next payout day, not those of a later one', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const member = async (moment: number) => {
-      vi.setSystemTime(moment);
-      return shop.login(phones.member);
-    };
+  it('counts the withdrawals under review, and no longer one paid out or rejected', async () => {
+    const token = await shop.login(phones.member);
     const { reply: card } = await shop.post<BankCard>(
       '/index/ucenter/bank',
       { username: '张明', cardnum: '6222 0210 0112 2334 455', phone: phones.member, bankcode: 'ICBC', bankname: '中国工商银行' },
-      await member(at(2027, 3, 8, 9)),
+      token,
     );
-    // Monday before 17:00 is paid on Tuesday; after it, on Friday.
-    const withdraw = async (moment: number) =>
-      expect((await shop.post('/index/ucenter/wallet_out', { money: '1.00', type: 'bank', bank_id: card.data.id }, await member(moment))).reply.code).toBe(0);
-    await withdraw(at(2027, 3, 8, 10));
-    await withdraw(at(2027, 3, 8, 18));
-    vi.setSystemTime(at(2027, 3, 8, 19));
-    expect((await toDo()).withdrawalsDue).toBe(1);
-    vi.setSystemTime(at(2027, 3, 10, 9));
+    for (let i = 0; i < 2; i++) {
+      expect((await shop.post('/index/ucenter/wallet_out', { money: '1.00', type: 'bank', bank_id: card.data.id }, token)).reply.code).toBe(0);
+    }
+    const [paid, rejected] = await shop.db.selectFrom('withdrawals').select('bill_id').orderBy('bill_id').execute();
     expect((await toDo()).withdrawalsDue).toBe(2);
+    await payOut(shop.db, paid!.bill_id, Date.now());
+    expect((await toDo()).withdrawalsDue).toBe(1);
+    await rejectWithdrawal(shop.db, rejected!.bill_id, '卡号有误', Date.now());
+    expect((await toDo()).withdrawalsDue).toBe(0);
   });
 });

@@ -6,7 +6,7 @@ import type { DashboardDay, DashboardReply, DashboardSpan, DashboardToDo } from 
 import { lowStockLine } from '../../../../contract/src/console/index.ts';
 import { BILL_PENDING } from '@contract';
 import type { ShopDb } from '../../db/schema.ts';
-import { addDays, nextPayoutDay } from '../../services/calendar.ts';
+import { addDays, payoutDay } from '../../services/calendar.ts';
 import { dateTimeText, startOfDay } from '../../services/localTime.ts';
 import { toYuan } from '../../services/money.ts';
 import { OrderStatus } from '../../services/orders/status.ts';
@@ -69,7 +69,8 @@ async function toDo(db: ShopDb, now: number): Promise<DashboardToDo> {
         .innerJoin('withdrawals', 'withdrawals.bill_id', 'bills.id')
         .where('bills.type', '=', 'out')
         .where('bills.status', '=', BILL_PENDING)
-        .where('withdrawals.payout_on', '<=', nextPayoutDay(now))
+        // As the withdrawals queue has them: due by the payout day of a request made now.
+        .where('withdrawals.payout_on', '<=', payoutDay(now))
         .select((eb) => eb.fn.countAll<number>().as('n')),
     ),
     counted(
