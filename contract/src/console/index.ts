@@ -200,4 +200,5 @@ export interface StockChange {
 
 /** Below this many in stock an entry counts as low. */
 export const lowStockLine = 10;
+export * from './pictures.ts';
 export * from './storefront.ts';

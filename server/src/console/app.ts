@@ -22,6 +22,7 @@ import auditRoutes from './routes/audit.ts';
 import dashboardRoutes from './routes/dashboard.ts';
 import goodsRoutes from './routes/goods.ts';
 import operatorRoutes from './routes/operators.ts';
+import pictureRoutes from './routes/pictures.ts';
 import sessionRoutes from './routes/session.ts';
 import storefrontRoutes from './routes/storefront.ts';
 
@@ -52,16 +53,18 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(errors);
 
   const { passwordCost } = options;
+  const uploads = openUploads(settings.uploads);
   await app.register(sessionRoutes, { prefix: '/api/session', db, secretKey: settings.console.secretKey, passwordCost });
   await app.register(operatorRoutes, { prefix: '/api/operators', db, passwordCost });
   await app.register(auditRoutes, { prefix: '/api/audit', db });
   await app.register(goodsRoutes, { prefix: '/api', db });
-  await app.register(storefrontRoutes, { prefix: '/api', db });
+  await app.register(pictureRoutes, { prefix: '/api/pictures', db, uploads });
+  await app.register(storefrontRoutes, { prefix: '/api', db, uploads });
   await app.register(dashboardRoutes, { prefix: '/api', db });
   await app.register(accountRoutes, { prefix: '/api/account', db, secretKey: settings.console.secretKey });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
-  await app.register(uploadsPlugin, { uploads: openUploads(settings.uploads) });
+  await app.register(uploadsPlugin, { uploads });
   if (existsSync(consoleDir)) {
     await app.register(fastifyStatic, {
       root: consoleDir,

@@ -21,6 +21,7 @@ import * as listIndexesAtScale from './migrations/014-list-indexes-at-scale.ts';
 import * as changeSignal from './migrations/015-change-signal.ts';
 import * as consoleTables from './migrations/016-console.ts';
 import * as stockMovements from './migrations/017-stock-movements.ts';
+import * as goodsEditing from './migrations/020-goods-editing.ts';
 import * as storefront from './migrations/023-storefront.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '015-change-signal': changeSignal,
   '016-console': consoleTables,
   '017-stock-movements': stockMovements,
+  '020-goods-editing': goodsEditing,
   '023-storefront': storefront,
 };
 

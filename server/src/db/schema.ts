@@ -73,6 +73,8 @@ export interface GoodsTable {
   first_entry_id: ColumnType<number | null, never, never>;
   /** Raised by every edit from the console; an edit made on an older one is refused. */
   version: Generated<number>;
+  /** 1 while the goods is for sale; off the shelf it is in no list, no product page and no new order. */
+  on_shelf: Generated<number>;
 }
 
 /** The purchasable entries of a goods, one per spec node. */
@@ -85,6 +87,8 @@ export interface GoodsListTable {
   goods_stock: number;
   goods_sale: number;
   box_num: number;
+  /** When the entry left sale; it stays for the orders under it. */
+  retired_at: number | null;
 }
 
 export interface BannersTable {
@@ -95,6 +99,8 @@ export interface BannersTable {
   visible: Generated<number>;
   /** Where the operator points the slide: an address of the app ("/pages/…") or an https one; "" for none. */
   link: Generated<string>;
+  /** The uploaded picture it shows; null for the seed's own pictures. */
+  picture_id: number | null;
 }
 
 export interface SettingsTable {
@@ -352,6 +358,16 @@ export interface StockMovementsTable {
   at: number;
 }
 
+/** A shop picture uploaded through the console, kept in the public uploads under its random key. */
+export interface PicturesTable {
+  id: Generated<number>;
+  file_key: string;
+  mime: string;
+  size: number;
+  operator_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -388,6 +404,7 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   stock_movements: StockMovementsTable;
+  pictures: PicturesTable;
 }
 
 /** The cards a user's withdrawals are paid to; a deleted one is kept for the withdrawals it was paid. */

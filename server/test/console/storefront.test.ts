@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeData } from '@contract';
 import type { BannerRecord, ContentRecord, ShopSettings } from '../../../contract/src/console/index.ts';
 import { consoleShop } from '../support/console.ts';
+import { pngPicture, uploadToConsole } from '../support/consolePictures.ts';
 import type { Browser, ConsoleShop } from '../support/console.ts';
 import { createOrder, lineFor, ownAddressId, peek } from '../support/orders.ts';
 import { plainGoods } from '../support/orderStates.ts';
@@ -143,6 +144,27 @@ describe('banners', () => {
     expect(answer.status).toBe(kept ? 200 : 422);
     expect((await banners())[0]!.link).toBe(kept ? link : banner.link);
     if (!kept) expect(answer.body.field).toBe('link');
+  });
+
+  it('adds an uploaded picture as the last banner, shown on the home; removing it removes its picture', async () => {
+    const picture = await uploadToConsole(console_, editor, { bytes: pngPicture() });
+    expect(picture.status).toBe(200);
+    const added = await editor.request<BannerRecord>('POST', '/api/banners', { pictureId: picture.body.id, link: '/pages/index/hot' });
+    expect(added.body).toMatchObject({ thumb: picture.body.path, visible: true, link: '/pages/index/hot' });
+    const home = (await shop.get<HomeData>('/index/index/data')).reply.data.index_kv;
+    expect(home.at(-1)).toEqual({ id: added.body.id, thumb: picture.body.path });
+    expect((await shop.app.inject({ url: `/${picture.body.path}` })).statusCode).toBe(200);
+
+    expect((await editor.request('DELETE', `/api/banners/${added.body.id}`)).status).toBe(200);
+    expect(await shop.db.selectFrom('pictures').select('id').execute()).toEqual([]);
+    expect((await shop.app.inject({ url: `/${picture.body.path}` })).statusCode).toBe(404);
+    expect((await auditRows('banner.create')).map((row) => row.actor)).toEqual(['editor']);
+  });
+
+  it('refuses a banner of a picture that was never uploaded', async () => {
+    const answer = await editor.request('POST', '/api/banners', { pictureId: 999999 });
+    expect(answer).toMatchObject({ status: 422, body: { field: 'pictureId', message: '请先上传图片' } });
+    expect(await banners()).toHaveLength(3);
   });
 
   it('removes a banner from the list and the home, with its audit row', async () => {

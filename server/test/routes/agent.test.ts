@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AgentApplication } from '@contract';
 import { agentRefusals } from '../../src/services/accounts/agents.ts';
-import { maxPictureBytes, uploadRefusals } from '../../src/services/accounts/uploads.ts';
+import { maxPictureBytes, uploadRefusals } from '../../src/services/pictureFiles.ts';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { uploadPicture } from '../support/uploads.ts';
 import type { UploadOptions } from '../support/uploads.ts';

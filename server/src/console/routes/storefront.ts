@@ -4,10 +4,11 @@ import Type from 'typebox';
 import { contentKeys } from '../../../../contract/src/console/index.ts';
 import type { ContentKey } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
+import type { Uploads } from '../../storage/uploads.ts';
 import { anyText, id, object, optional, wholeNumber } from '../../http/fields.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { actorOf } from '../plugins/access.ts';
-import { bannerRefusals, changeBanner, deleteBanner, listBanners, orderBanners } from '../services/banners.ts';
+import { addBanner, bannerRefusals, changeBanner, deleteBanner, listBanners, orderBanners } from '../services/banners.ts';
 import { contentMaxLength, contentRefusals, putContent, readContent } from '../services/contents.ts';
 import { changeSettings, readSettings, settingRefusals } from '../services/settings.ts';
 
@@ -26,8 +27,14 @@ function contentKey(params: unknown): ContentKey {
   return key as ContentKey;
 }
 
-const storefrontRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
+const storefrontRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; uploads: Uploads }> = async (app, { db, uploads }) => {
   app.get('/banners', { config: content }, async () => listBanners(db));
+
+  app.post(
+    '/banners',
+    { config: content, schema: { body: object({ pictureId: id(bannerRefusals.noPicture), link: optional(anyText(bannerRefusals.badLink, 300)) }) } },
+    async (request) => addBanner(db, actorOf(request), request.body.pictureId, request.body.link),
+  );
 
   app.put(
     '/banners/order',
@@ -45,7 +52,7 @@ const storefrontRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, 
   );
 
   app.delete('/banners/:id', { config: content }, async (request) => {
-    await deleteBanner(db, actorOf(request), bannerId(request.params));
+    await deleteBanner(db, uploads.public, actorOf(request), bannerId(request.params));
     return null;
   });
 

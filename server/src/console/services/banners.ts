@@ -1,13 +1,16 @@
 // The home carousel's banners as operators keep them: add a picture as one, show or hide it,
-// point it somewhere, put them in order, remove one. The phone's home reads the shown ones in order.
+// point it somewhere, put them in order, remove one with its picture. The phone's home reads the shown ones in order.
 import type { BannerChange, BannerRecord } from '../../../../contract/src/console/index.ts';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../../services/refusal.ts';
+import type { FileStore } from '../../storage/fileStore.ts';
+import { deletePicture, pathOfPicture } from './pictures.ts';
 import { audited, changedFields } from './audit.ts';
 import type { Actor } from './audit.ts';
 
 export const bannerRefusals = {
   notFound: '没有这个轮播图',
+  noPicture: '请先上传图片',
   badLink: '链接为应用内地址（以 /pages/ 开头）或 https:// 地址，最多 300 字',
   badOrder: '排序须列出全部轮播图，每个一次',
 };
@@ -28,13 +31,13 @@ export function checkedLink(link: string): string {
   throw new Refusal(bannerRefusals.badLink, undefined, { field: 'link' });
 }
 
-type BannerRow = { id: number; thumb: string; sort: number; visible: number; link: string };
+type BannerRow = { id: number; thumb: string; sort: number; visible: number; link: string; picture_id: number | null };
 
 function toRecord(row: BannerRow): BannerRecord {
   return { id: row.id, thumb: row.thumb, sort: row.sort, visible: row.visible === 1, link: row.link };
 }
 
-const columns = ['id', 'thumb', 'sort', 'visible', 'link'] as const;
+const columns = ['id', 'thumb', 'sort', 'visible', 'link', 'picture_id'] as const;
 
 export async function listBanners(db: Queryable): Promise<BannerRecord[]> {
   const rows = await db.selectFrom('banners').select(columns).orderBy('sort').orderBy('id').execute();
@@ -48,20 +51,23 @@ async function existingBanner(trx: Queryable, id: number): Promise<BannerRow> {
 }
 
 /** A new banner of an uploaded picture, last in order and shown. */
-export async function addBanner(db: ShopDb, actor: Actor, thumb: string, link = '', now = Date.now()): Promise<BannerRecord> {
+export async function addBanner(db: ShopDb, actor: Actor, pictureId: number, link = '', now = Date.now()): Promise<BannerRecord> {
   const checked = checkedLink(link);
   return audited(
     db,
     actor,
     'banners',
     async (trx) => {
+      const picture = await trx.selectFrom('pictures').select('file_key').where('id', '=', pictureId).executeTakeFirst();
+      if (!picture) throw new Refusal(bannerRefusals.noPicture, undefined, { field: 'pictureId' });
+      const thumb = pathOfPicture(picture.file_key);
       const { last } = await trx
         .selectFrom('banners')
         .select((eb) => eb.fn.max<number>('sort').as('last'))
         .executeTakeFirstOrThrow();
       const row = await trx
         .insertInto('banners')
-        .values({ thumb, sort: Number(last ?? 0) + 1, link: checked })
+        .values({ thumb, sort: Number(last ?? 0) + 1, link: checked, picture_id: pictureId })
         .returning(columns)
         .executeTakeFirstOrThrow();
       const banner = toRecord(row);
@@ -115,17 +121,18 @@ export async function orderBanners(db: ShopDb, actor: Actor, ids: number[], now 
   );
 }
 
-/** Removes a banner; answers it as it was, for its picture to go too. */
-export async function deleteBanner(db: ShopDb, actor: Actor, id: number, now = Date.now()): Promise<BannerRecord> {
-  return audited(
+/** Removes a banner, and then the uploaded picture it showed (by its id), which nothing else may show. */
+export async function deleteBanner(db: ShopDb, store: FileStore, actor: Actor, id: number, now = Date.now()): Promise<void> {
+  const removed = await audited(
     db,
     actor,
     'banners',
     async (trx) => {
-      const before = toRecord(await existingBanner(trx, id));
+      const before = await existingBanner(trx, id);
       await trx.deleteFrom('banners').where('id', '=', id).execute();
       return { value: before, audit: { action: 'banner.delete', targetType: 'banner', targetId: id, before: { thumb: before.thumb, link: before.link } } };
     },
     now,
   );
+  if (removed.picture_id !== null) await deletePicture(db, store, actor, removed.picture_id, now);
 }

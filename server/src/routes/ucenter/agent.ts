@@ -1,15 +1,12 @@
 // The agent application: ID photos uploaded one by one (private to their uploader), then the form.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
-import { UPLOAD_FIELD } from '@contract';
 import { endpoint } from '../../http/endpoints.ts';
 import { object, textField } from '../../http/fields.ts';
 import { ok } from '../../http/reply.ts';
+import { acceptUploads, uploadedBytes } from '../../http/uploadedFile.ts';
 import { signedIn } from '../../plugins/auth.ts';
 import { agentRefusals, submitApplication } from '../../services/accounts/agents.ts';
-import { maxPictureBytes, savePrivatePicture, uploadRefusals } from '../../services/accounts/uploads.ts';
-import { Refusal } from '../../services/refusal.ts';
+import { savePrivatePicture } from '../../services/accounts/uploads.ts';
 
 const applicationFields = object({
   name: textField(agentRefusals.badName, 100),
@@ -25,23 +22,11 @@ const applicationFields = object({
 const agentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, uploads } = app;
   const auth = { auth: true };
-  await app.register(fastifyMultipart, { limits: { fileSize: maxPictureBytes, files: 1, fields: 5, parts: 6 } });
-
-  /** The bytes of the request's one file part, or the refusal of a request that carries none. */
-  async function uploadedBytes(request: FastifyRequest): Promise<Buffer> {
-    const part = request.isMultipart() ? await request.file() : undefined;
-    if (!part || part.fieldname !== UPLOAD_FIELD) throw new Refusal(uploadRefusals.noFile);
-    try {
-      return await part.toBuffer();
-    } catch (error) {
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal(uploadRefusals.tooLarge);
-      throw error;
-    }
-  }
+  await acceptUploads(app);
 
   const upload = endpoint('POST', 'ucenter/upload');
   app.post(upload.url, { config: auth, schema: { response: upload.reply } }, async (request) =>
-    ok(await savePrivatePicture(db, uploads.private, signedIn(request).id, await uploadedBytes(request)), '上传成功'),
+    ok(await savePrivatePicture(db, uploads.private, signedIn(request).id, await uploadedBytes(app, request)), '上传成功'),
   );
 
   const factor = endpoint('POST', 'ucenter/factor');
