@@ -35,16 +35,18 @@ function withQuery(path: string, query?: Query): string {
   return text ? `${path}?${text}` : path;
 }
 
+/** A form (a file upload) goes as multipart, any other body as JSON. */
 export async function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: object, query?: Query): Promise<T> {
+  const form = body instanceof FormData;
   const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (body !== undefined && !form) headers['content-type'] = 'application/json';
   if (method !== 'GET') headers[CSRF_HEADER] = csrfToken;
   let response: Response;
   try {
     response = await fetch(withQuery(`/api${path}`, query), {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined || form ? body : JSON.stringify(body),
       credentials: 'same-origin',
     });
   } catch {

@@ -1,13 +1,16 @@
-// The banners screen: the home carousel's pictures in their order, each shown or hidden, pointed
-// somewhere, moved up or down, or removed; the phone's home shows the change at its next read.
+// The banners screen: the home carousel's pictures in their order, a new one from an upload, each
+// shown or hidden, pointed somewhere, moved up or down, or removed; the phone's home shows the
+// change at its next read.
 import { reactive } from 'vue';
-import type { BannerRecord } from '../../../contract/src/console/index.ts';
+import type { BannerRecord, PictureRecord } from '../../../contract/src/console/index.ts';
 import { api, fieldErrors } from '../api.ts';
 import { done, failed } from './notice.ts';
 
 export interface BannersState {
   rows: BannerRecord[];
   loading: boolean;
+  /** While a picture is on its way up. */
+  uploading: boolean;
   /** The link each banner's field holds, as typed. */
   links: Record<number, string>;
   /** The server's refusal of a link, at its banner. */
@@ -15,7 +18,7 @@ export interface BannersState {
 }
 
 export function bannersScreen() {
-  const state = reactive<BannersState>({ rows: [], loading: false, links: {}, linkErrors: {} });
+  const state = reactive<BannersState>({ rows: [], loading: false, uploading: false, links: {}, linkErrors: {} });
 
   function show(rows: BannerRecord[]): void {
     state.rows = rows;
@@ -68,7 +71,25 @@ export function bannersScreen() {
     return changed(() => api('PUT', '/banners/order', { ids }), '顺序已保存');
   }
 
+  /** Uploads a picture (checked by the server's picture service) and adds it as the last banner. */
+  async function add(file: File): Promise<void> {
+    if (state.uploading) return;
+    state.uploading = true;
+    try {
+      const form = new FormData();
+      form.append('file', file, file.name);
+      const picture = await api<PictureRecord>('POST', '/pictures', form);
+      await api('POST', '/banners', { pictureId: picture.id });
+      done('已添加轮播图');
+    } catch (error) {
+      failed(error);
+    } finally {
+      state.uploading = false;
+    }
+    await load();
+  }
+
   const remove = (row: BannerRecord) => changed(() => api('DELETE', `/banners/${row.id}`), '已删除轮播图');
 
-  return { state, load, setVisible, saveLink, move, remove };
+  return { state, load, add, setVisible, saveLink, move, remove };
 }
