@@ -1,36 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addressOf, filtersOf } from '../src/models/addressFilters.ts';
 import { goodsEditor } from '../src/models/goods.ts';
 import { api, useCsrfToken, whenSignedOut } from '../src/api.ts';
 import type { GoodsDetail } from '../../contract/src/console/index.ts';
+import { scriptedServer } from './support/server.ts';
 
 vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn() }));
 
-interface Sent {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
-let sent: Sent[];
-let answers: { status: number; body: unknown }[];
-
-beforeEach(() => {
-  sent = [];
-  answers = [];
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-    sent.push({
-      url,
-      method: init.method ?? 'GET',
-      headers: init.headers as Record<string, string>,
-      body: init.body ? JSON.parse(init.body as string) : undefined,
-    });
-    const answer = answers.shift() ?? { status: 200, body: null };
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
-  });
-});
-afterEach(() => vi.unstubAllGlobals());
+const { sent, answers } = scriptedServer();
 
 describe('filters in the address', () => {
   it.each([
@@ -83,7 +60,7 @@ async function loadedEditor() {
   const editor = goodsEditor(3);
   answers.push({ status: 200, body: goods }, { status: 200, body: [{ id: 1, title: '白酒' }] });
   await editor.load();
-  sent = [];
+  sent.length = 0;
   return editor;
 }
 
