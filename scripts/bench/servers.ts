@@ -24,6 +24,8 @@ export const benchBuyers = Array.from({ length: 64 }, (_, i) => `136${String(i +
 
 export interface Child {
   url: string;
+  /** The operator console's address, of a shop. */
+  consoleUrl?: string;
   process: ChildProcess;
   stop(): Promise<void>;
 }
@@ -97,23 +99,25 @@ export async function benchData(database?: { url: string; drop: () => Promise<vo
   };
 }
 
-async function started(child: ChildProcess, what: string): Promise<void> {
+/** Waits for the child to say it listens; answers what it has printed so far. */
+async function started(child: ChildProcess, what: string, listening = /ready|Corvena shop:/): Promise<string> {
   let output = '';
   child.stderr?.on('data', (chunk) => (output += String(chunk)));
   const exited = once(child, 'exit').then(() => {
     throw new Error(`${what} exited before it listened:\n${output}`);
   });
-  const listening = new Promise<void>((resolve) => {
+  const said = new Promise<void>((resolve) => {
     child.stdout?.on('data', function watch(chunk) {
       output += String(chunk);
-      if (/ready|Corvena shop:/.test(output)) {
+      if (listening.test(output)) {
         child.stdout?.off('data', watch);
         resolve();
       }
     });
   });
-  await Promise.race([listening, exited]);
+  await Promise.race([said, exited]);
   child.stdout?.resume();
+  return output;
 }
 
 function stopper(child: ChildProcess, cleanUp = () => {}): () => Promise<void> {
@@ -151,8 +155,8 @@ export async function startShop(data: BenchData, port: number, { nodeArgs = [], 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await started(child, 'the shop');
-  return { url: `http://127.0.0.1:${port}`, process: child, stop: stopper(child) };
+  const output = await started(child, 'the shop', /Corvena console: \S+\n/);
+  return { url: `http://127.0.0.1:${port}`, consoleUrl: /Corvena console: (\S+)/.exec(output)![1], process: child, stop: stopper(child) };
 }
 
 /** The bare server answering `bodies` (URL to reply text). */
