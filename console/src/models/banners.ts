@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { BannerRecord, PictureRecord } from '../../../contract/src/console/index.ts';
 import { api, fieldErrors } from '../api.ts';
+import { changeThenReload, loadRows } from './listChanges.ts';
 import { done, failed } from './notice.ts';
 
 export interface BannersState {
@@ -20,33 +21,16 @@ export interface BannersState {
 export function bannersScreen() {
   const state = reactive<BannersState>({ rows: [], loading: false, uploading: false, links: {}, linkErrors: {} });
 
-  function show(rows: BannerRecord[]): void {
-    state.rows = rows;
-    state.links = Object.fromEntries(rows.map((row) => [row.id, row.link]));
-    state.linkErrors = {};
-  }
+  /** The rows, and each banner's link field as stored. */
+  const load = () =>
+    loadRows(state, async () => {
+      const rows = await api<BannerRecord[]>('GET', '/banners');
+      state.links = Object.fromEntries(rows.map((row) => [row.id, row.link]));
+      state.linkErrors = {};
+      return rows;
+    });
 
-  async function load(): Promise<void> {
-    state.loading = true;
-    try {
-      show(await api<BannerRecord[]>('GET', '/banners'));
-    } catch (error) {
-      failed(error);
-    } finally {
-      state.loading = false;
-    }
-  }
-
-  /** Runs a change, says so, and shows the list as it now is. */
-  async function changed(action: () => Promise<unknown>, text: string): Promise<void> {
-    try {
-      await action();
-      done(text);
-    } catch (error) {
-      failed(error);
-    }
-    await load();
-  }
+  const changed = (action: () => Promise<unknown>, text: string) => changeThenReload(action, text, load);
 
   const setVisible = (row: BannerRecord, visible: boolean) =>
     changed(() => api('PUT', `/banners/${row.id}`, { visible }), visible ? '已在首页显示' : '已在首页隐藏');

@@ -71,6 +71,36 @@ async function replaceRecoveryCodes(trx: Queryable, operatorId: number): Promise
   return codes;
 }
 
+/** The time step of `code` under the pending secret, a guess under the throttle; a wrong one is recorded and refused. */
+async function pendingCodeStep(db: ShopDb, key: Buffer, session: OpenSession, pending: string, code: string, client: Client, now: number): Promise<number> {
+  const { operator } = session;
+  const step = await throttled(
+    db,
+    consoleGuards.code(operator.id, client.address),
+    async () => matchingStep(base32Decode(unseal(key, pending)), code.trim(), now),
+    now,
+  );
+  if (typeof step === 'number') return step;
+  await recordAudit(db, sessionActor(session, client), { action: 'operator.totp.enrol.failed', targetType: 'operator', targetId: operator.id }, now);
+  throw new Refusal(totpRefusals.wrongCode, undefined, { field: 'code' });
+}
+
+/**
+ * Puts the pending secret in place of the operator's (none when `enrolled` is false), unless another
+ * request did first; answers the new recovery codes, which void the old ones.
+ */
+async function takePendingSecret(trx: Queryable, operatorId: number, pending: string, step: number, enrolled: boolean): Promise<string[]> {
+  const { numUpdatedRows } = await trx
+    .updateTable('operators')
+    .set({ totp_secret: pending, totp_pending_secret: null, totp_last_step: step })
+    .where('id', '=', operatorId)
+    .where('totp_pending_secret', '=', pending)
+    .where('totp_secret', enrolled ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  if (Number(numUpdatedRows) !== 1) throw new Refusal(totpRefusals.noEnrolment);
+  return replaceRecoveryCodes(trx, operatorId);
+}
+
 /** Turns TOTP on with the pending secret once `code` is one of its codes; answers the new recovery codes. */
 export async function confirmEnrolment(db: ShopDb, key: Buffer, session: OpenSession, code: string, client: Client, now = Date.now()): Promise<string[]> {
   const actor = sessionActor(session, client);
@@ -78,32 +108,16 @@ export async function confirmEnrolment(db: ShopDb, key: Buffer, session: OpenSes
   const pending = operator.totp_pending_secret;
   if (operator.totp_secret !== null) throw new Refusal(totpRefusals.enrolled);
   if (pending === null) throw new Refusal(totpRefusals.noEnrolment);
-  const step = await throttled(
-    db,
-    consoleGuards.code(operator.id, client.address),
-    async () => matchingStep(base32Decode(unseal(key, pending)), code.trim(), now),
-    now,
-  );
-  if (step === undefined || step === null || step === false) {
-    await recordAudit(db, actor, { action: 'operator.totp.enrol.failed', targetType: 'operator', targetId: operator.id }, now);
-    throw new Refusal(totpRefusals.wrongCode, undefined, { field: 'code' });
-  }
+  const step = await pendingCodeStep(db, key, session, pending, code, client, now);
   return audited(
     db,
     actor,
     `operator:${operator.id}`,
     async (trx) => {
-      const { numUpdatedRows } = await trx
-        .updateTable('operators')
-        .set({ totp_secret: pending, totp_pending_secret: null, totp_last_step: step })
-        .where('id', '=', operator.id)
-        .where('totp_pending_secret', '=', pending)
-        .where('totp_secret', 'is', null)
-        .executeTakeFirst();
-      if (Number(numUpdatedRows) !== 1) throw new Refusal(totpRefusals.noEnrolment);
+      const codes = await takePendingSecret(trx, operator.id, pending, step, false);
       // The code just given proves the factor for this session too.
       await trx.updateTable('operator_sessions').set({ totp_passed: 1 }).where('token_hash', '=', session.tokenHash).execute();
-      return { value: await replaceRecoveryCodes(trx, operator.id), audit: { action: 'operator.totp.enrol', targetType: 'operator', targetId: operator.id } };
+      return { value: codes, audit: { action: 'operator.totp.enrol', targetType: 'operator', targetId: operator.id } };
     },
     now,
   );
@@ -247,30 +261,14 @@ export async function confirmNewSecret(db: ShopDb, key: Buffer, session: OpenSes
   if (operator.totp_secret === null) return confirmEnrolment(db, key, session, code, client, now);
   const pending = operator.totp_pending_secret;
   if (pending === null) throw new Refusal(totpRefusals.noEnrolment);
-  const actor = sessionActor(session, client);
-  const step = await throttled(
-    db,
-    consoleGuards.code(operator.id, client.address),
-    async () => matchingStep(base32Decode(unseal(key, pending)), code.trim(), now),
-    now,
-  );
-  if (typeof step !== 'number') {
-    await recordAudit(db, actor, { action: 'operator.totp.enrol.failed', targetType: 'operator', targetId: operator.id }, now);
-    throw new Refusal(totpRefusals.wrongCode, undefined, { field: 'code' });
-  }
+  const step = await pendingCodeStep(db, key, session, pending, code, client, now);
   return audited(
     db,
-    actor,
+    sessionActor(session, client),
     `operator:${operator.id}`,
     async (trx) => {
-      const { numUpdatedRows } = await trx
-        .updateTable('operators')
-        .set({ totp_secret: pending, totp_pending_secret: null, totp_last_step: step })
-        .where('id', '=', operator.id)
-        .where('totp_pending_secret', '=', pending)
-        .executeTakeFirst();
-      if (Number(numUpdatedRows) !== 1) throw new Refusal(totpRefusals.noEnrolment);
-      return { value: await replaceRecoveryCodes(trx, operator.id), audit: { action: 'operator.totp.renew', targetType: 'operator', targetId: operator.id } };
+      const codes = await takePendingSecret(trx, operator.id, pending, step, true);
+      return { value: codes, audit: { action: 'operator.totp.renew', targetType: 'operator', targetId: operator.id } };
     },
     now,
   );
