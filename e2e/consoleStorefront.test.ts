@@ -105,8 +105,10 @@ describe('the storefront in the console', () => {
     const phone = await openPhone(env.browser, env.shop);
     await expect.poll(() => homeSlides(phone.page)).toHaveLength(2);
     expect((await homeSlides(phone.page)).some((src) => src.endsWith(hidden.slice(1)))).toBe(false);
+    await shot(phone.page, 'phone-home');
     await phone.page.getByText('规则介绍', { exact: true }).last().click();
     await expect.poll(() => topScreen(phone.page).textContent()).toContain('春节期间暂停发货，节后依次寄出。');
+    await shot(phone.page, 'phone-rules');
     await phone.context.close();
     await page.context().close();
   });
