@@ -99,6 +99,12 @@ describe('the storefront in the console', () => {
     await expect.poll(() => preview.textContent()).toContain('春节期间暂停发货');
     await expect.poll(() => page.getByText('有未保存的修改').count()).toBe(1);
     await shot(page, 'contents');
+    await page.getByRole('menuitem', { name: '轮播图' }).click();
+    const leave = page.getByRole('dialog', { name: '请确认' });
+    await expect.poll(() => leave.getByText('有未保存的修改，离开后将丢失。确定离开？').count()).toBe(1);
+    await leave.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => leave.isVisible()).toBe(false);
+    expect(await heading(page)).toBe('内容页面');
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect.poll(() => page.getByText('有未保存的修改').count()).toBe(0);
 

@@ -7,7 +7,9 @@ import { dashboardScreen } from '../src/models/dashboard.ts';
 import { settingsScreen } from '../src/models/settings.ts';
 import { scriptedServer } from './support/server.ts';
 
-vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn() }));
+/** The operator's answer when the screen asks before something is lost. */
+const ask = vi.fn(async (_text: string, _yes: string) => false);
+vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn(), confirmed: (text: string, yes: string) => ask(text, yes) }));
 vi.mock('../src/models/session.ts', () => ({ loadSession: vi.fn() }));
 
 const { sent, answers } = scriptedServer();
@@ -84,6 +86,21 @@ describe('the content editor', () => {
     expect(sent.at(-1)).toMatchObject({ method: 'PUT', url: '/api/contents/rule', body: { html: '<p>新规则</p><script>alert(1)</script>' } });
     expect(editor.state.html).toBe('<p>新规则</p>');
     expect(editor.unsaved.value).toBe(false);
+  });
+
+  it.each([
+    { edited: false, answer: false, leaves: true, asked: false },
+    { edited: true, answer: false, leaves: false, asked: true },
+    { edited: true, answer: true, leaves: true, asked: true },
+  ])('with an edit unsaved $edited and the answer $answer, leaves: $leaves', async ({ edited, answer, leaves, asked }) => {
+    ask.mockClear();
+    ask.mockResolvedValue(answer);
+    const editor = contentEditor('rule', (html) => html);
+    answers.push({ status: 200, body: { key: 'rule', html: '<p>规则</p>' } });
+    await editor.load();
+    if (edited) editor.state.html = '<p>改过</p>';
+    expect(await editor.mayLeave()).toBe(leaves);
+    expect(ask.mock.calls.length > 0).toBe(asked);
   });
 
   it('keeps the edit and shows the refusal when the save is refused', async () => {

@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue';
 import type { ContentKey, ContentRecord } from '../../../contract/src/console/index.ts';
 import { api } from '../api.ts';
 import { newForm, submit } from './form.ts';
-import { done, failed } from './notice.ts';
+import { confirmed, done, failed } from './notice.ts';
 
 export interface ContentState {
   /** As stored. */
@@ -42,5 +42,8 @@ export function contentEditor(key: ContentKey, clean: (html: string) => string) 
     if (saved) done('已保存，手机端下次打开即显示');
   }
 
-  return { state, saveForm, preview, unsaved, load, save };
+  /** An edit not yet saved is not dropped by going elsewhere unasked. */
+  const mayLeave = async () => !unsaved.value || (await confirmed('有未保存的修改，离开后将丢失。确定离开？', '离开'));
+
+  return { state, saveForm, preview, unsaved, load, save, mayLeave };
 }
