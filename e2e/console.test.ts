@@ -1,46 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { base32Decode, totp } from '../server/src/console/services/totp.ts';
-import { animationsSettled, openPhone, shopTool, topScreen, useShop, watchPolicy } from './support/shop';
+import { field, firstStart, hashing, heading, openConsole, shot, signedInOperator } from './support/console';
+import { openPhone, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
-interface FirstStart {
-  url: string;
-  owner: string;
-  oneTimePassword: string;
-  secret: string;
-}
-
-/** The console's address and the demo owner's first login, as the first start printed them. */
-async function firstStart(): Promise<FirstStart> {
-  const printed = /Corvena console: (http:\/\/\S+)[\s\S]*Console owner: (\S+) \/ one-time password (\S+)[\s\S]*Console owner's TOTP secret: ([A-Z2-7]+)/;
-  await expect.poll(() => printed.test(env.shop.output())).toBe(true);
-  const [, url, owner, oneTimePassword, secret] = printed.exec(env.shop.output())!;
-  return { url: url!, owner: owner!, oneTimePassword: oneTimePassword!, secret: secret! };
-}
-
-async function openConsole(url: string): Promise<Page> {
-  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  await watchPolicy(context);
-  const page = await context.newPage();
-  await page.goto(url);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await animationsSettled(page);
-  await page.screenshot({ path: `test-results/console-${name}.png`, fullPage: true });
-}
-const heading = (page: Page) => page.locator('h1').first().textContent();
-/** Passwords are hashed at scrypt's full cost: on a machine busy with other work a login or a new password takes seconds. */
-const hashing = { timeout: 30_000 };
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
 describe('the operator console', () => {
   it('takes the demo owner from the one-time password through a new password and TOTP enrolment, then logs in with TOTP', async () => {
-    const start = await firstStart();
-    const page = await openConsole(start.url);
+    const start = await firstStart(env);
+    const page = await openConsole(env, start.url);
     await expect.poll(() => heading(page)).toBe('Corvena 管理后台');
     expect(page.url()).toContain('#/login');
     await shot(page, 'login');
@@ -113,18 +81,7 @@ describe('the operator console', () => {
   });
 
   it('lets a catalogue operator change a price and the stock, which the phone shows on its next read', async () => {
-    const { url } = await firstStart();
-    const oneTime = /一次性密码：(\S+)/.exec(shopTool(env.shop, 'operator-add', 'editor', '--role', 'catalogue'))![1]!;
-    const page = await openConsole(url);
-    await field(page, '名称').fill('editor');
-    await field(page, '密码').fill(oneTime);
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => heading(page), hashing).toBe('设置新密码');
-    await field(page, '当前密码').fill(oneTime);
-    await field(page, '新密码').fill('editor-password-1');
-    await field(page, '再次输入新密码').fill('editor-password-1');
-    await page.getByRole('button', { name: '保存新密码' }).click();
-    await expect.poll(() => heading(page), hashing).toBe('你好，editor');
+    const page = await signedInOperator(env, 'editor', 'catalogue');
     expect(await page.getByRole('menuitem', { name: '操作员' }).count()).toBe(0);
 
     await page.getByRole('menuitem', { name: '商品' }).click();

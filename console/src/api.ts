@@ -35,10 +35,10 @@ function withQuery(path: string, query?: Query): string {
   return text ? `${path}?${text}` : path;
 }
 
-/** A form (a file upload) goes as multipart, any other body as JSON. */
+/** `body` is sent as JSON, or as a multipart form (an upload) when it is one. */
 export async function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: object, query?: Query): Promise<T> {
-  const form = body instanceof FormData;
   const headers: Record<string, string> = {};
+  const form = body instanceof FormData;
   if (body !== undefined && !form) headers['content-type'] = 'application/json';
   if (method !== 'GET') headers[CSRF_HEADER] = csrfToken;
   let response: Response;
@@ -46,7 +46,7 @@ export async function api<T>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
     response = await fetch(withQuery(`/api${path}`, query), {
       method,
       headers,
-      body: body === undefined || form ? body : JSON.stringify(body),
+      body: form ? (body as FormData) : body === undefined ? undefined : JSON.stringify(body),
       credentials: 'same-origin',
     });
   } catch {

@@ -19,6 +19,7 @@ export const router = createRouter({
       children: [
         { path: '', component: () => import('./screens/HomeScreen.vue') },
         { path: 'goods', component: () => import('./screens/GoodsListScreen.vue'), meta: { permission: 'goods.read' } },
+        { path: 'goods/new', component: () => import('./screens/GoodsEditScreen.vue'), meta: { permission: 'goods.write' } },
         { path: 'goods/:id(\\d+)', component: () => import('./screens/GoodsEditScreen.vue'), meta: { permission: 'goods.write' } },
         { path: 'categories', component: () => import('./screens/CategoriesScreen.vue'), meta: { permission: 'goods.write' } },
         { path: 'operators', component: () => import('./screens/OperatorsScreen.vue'), meta: { permission: 'operators.manage' } },

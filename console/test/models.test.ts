@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeApi } from './fakeApi.ts';
 import { addressOf, filtersOf } from '../src/models/addressFilters.ts';
 import { goodsEditor } from '../src/models/goods.ts';
 import { api, useCsrfToken, whenSignedOut } from '../src/api.ts';
 import type { GoodsDetail } from '../../contract/src/console/index.ts';
-import { scriptedServer } from './support/server.ts';
 
 vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn() }));
 
-const { sent, answers } = scriptedServer();
+const { sent, answers } = fakeApi();
 
 describe('filters in the address', () => {
   it.each([
@@ -48,11 +48,16 @@ const goods: GoodsDetail = {
   id: 3,
   title: '青岚老窖 52度',
   categoryId: 1,
+  cover: 'uploads/seed/goods-01.jpg',
+  gallery: ['uploads/seed/goods-01-b.jpg'],
+  description: '<p>产地直采</p>',
   isPop: true,
   isSale: false,
   sort: 0,
+  onShelf: true,
   version: 4,
-  nodes: [{ id: 7, spec: '1:500ml', sellPrice: '188.00', marketPrice: '254.00', boxCount: 1, stock: 88, sold: 38 }],
+  dimensions: [{ name: '1', values: ['500ml'] }],
+  nodes: [{ id: 7, spec: '1:500ml', values: ['500ml'], sellPrice: '188.00', marketPrice: '254.00', boxCount: 1, stock: 88, sold: 38 }],
   unpaidOrders: 0,
 };
 

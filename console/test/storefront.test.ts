@@ -5,14 +5,14 @@ import { bannersScreen } from '../src/models/banners.ts';
 import { contentEditor } from '../src/models/contents.ts';
 import { dashboardScreen } from '../src/models/dashboard.ts';
 import { settingsScreen } from '../src/models/settings.ts';
-import { scriptedServer } from './support/server.ts';
+import { fakeApi } from './fakeApi.ts';
 
 /** The operator's answer when the screen asks before something is lost. */
 const ask = vi.fn(async (_text: string, _yes: string) => false);
 vi.mock('../src/models/notice.ts', () => ({ done: vi.fn(), failed: vi.fn(), confirmed: (text: string, yes: string) => ask(text, yes) }));
 vi.mock('../src/models/session.ts', () => ({ loadSession: vi.fn() }));
 
-const { sent, answers } = scriptedServer();
+const { sent, answers } = fakeApi();
 
 const banners: BannerRecord[] = [1, 2, 3].map((id) => ({ id, thumb: `uploads/seed/banner-${id}.jpg`, sort: id, visible: true, link: '' }));
 
@@ -62,12 +62,19 @@ describe('the banners screen', () => {
     expect(screen.state.uploading).toBe(false);
   });
 
-  it('adds no banner when the picture is refused', async () => {
+  it.each([
+    {
+      name: 'a picture the server refuses',
+      file: new File([new Uint8Array([0x89])], 'x.png', { type: 'image/png' }),
+      sent: ['POST /api/pictures', 'GET /api/banners'],
+    },
+    { name: 'a file that is no picture type the shop takes', file: new File(['<svg/>'], 'x.svg', { type: 'image/svg+xml' }), sent: ['GET /api/banners'] },
+  ])('adds no banner for $name', async ({ file, sent: requests }) => {
     const screen = await loadedBanners();
     answers.push({ status: 422, body: { message: '只能上传 JPEG、PNG 或 WebP 图片' } }, { status: 200, body: banners });
-    await screen.add(new File(['<svg/>'], 'x.svg'));
-    expect(sent.map((s) => s.url)).toEqual(['/api/pictures', '/api/banners']);
-    expect(sent[1]!.method).toBe('GET');
+    if (requests.length === 1) answers.shift();
+    await screen.add(file);
+    expect(sent.map((s) => `${s.method} ${s.url}`)).toEqual(requests);
   });
 });
 

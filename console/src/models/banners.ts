@@ -2,10 +2,11 @@
 // shown or hidden, pointed somewhere, moved up or down, or removed; the phone's home shows the
 // change at its next read.
 import { reactive } from 'vue';
-import type { BannerRecord, PictureRecord } from '../../../contract/src/console/index.ts';
+import type { BannerRecord } from '../../../contract/src/console/index.ts';
 import { api, fieldErrors } from '../api.ts';
 import { changeThenReload, loadRows } from './listChanges.ts';
 import { done, failed } from './notice.ts';
+import { sendPicture } from './pictures.ts';
 
 export interface BannersState {
   rows: BannerRecord[];
@@ -60,9 +61,7 @@ export function bannersScreen() {
     if (state.uploading) return;
     state.uploading = true;
     try {
-      const form = new FormData();
-      form.append('file', file, file.name);
-      const picture = await api<PictureRecord>('POST', '/pictures', form);
+      const picture = await sendPicture(file);
       await api('POST', '/banners', { pictureId: picture.id });
       done('已添加轮播图');
     } catch (error) {

@@ -6,6 +6,7 @@ import type { ContentKey, ContentRecord } from '../../../contract/src/console/in
 import { api } from '../api.ts';
 import { newForm, submit } from './form.ts';
 import { confirmed, done, failed } from './notice.ts';
+import { sendPicture } from './pictures.ts';
 
 export interface ContentState {
   /** As stored. */
@@ -45,5 +46,15 @@ export function contentEditor(key: ContentKey, clean: (html: string) => string) 
   /** An edit not yet saved is not dropped by going elsewhere unasked. */
   const mayLeave = async () => !unsaved.value || (await confirmed('有未保存的修改，离开后将丢失。确定离开？', '离开'));
 
-  return { state, saveForm, preview, unsaved, load, save, mayLeave };
+  /** A picture for the text, through the picture service; its path, or none when it was refused (and said so). */
+  async function uploadPicture(file: File): Promise<string | undefined> {
+    try {
+      return (await sendPicture(file)).path;
+    } catch (error) {
+      failed(error);
+      return undefined;
+    }
+  }
+
+  return { state, saveForm, preview, unsaved, load, save, mayLeave, uploadPicture };
 }

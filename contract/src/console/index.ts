@@ -1,4 +1,5 @@
 // What the operator console and its API exchange. Times are milliseconds since the epoch.
+import type { GoodsDraft } from './catalogue.ts';
 
 /** The console's fixed roles; what each may do is the server's table of permissions. */
 export const operatorRoles = ['owner', 'catalogue', 'fulfilment', 'finance', 'support'] as const;
@@ -123,6 +124,7 @@ export interface CategoryRecord {
 /** The goods list's filters; `flag` is the hot-sale or discount area, `lowStock` an entry at or below the low-stock line. */
 export interface GoodsQuery {
   category?: number;
+  shelf?: 'on' | 'off';
   flag?: 'pop' | 'sale';
   lowStock?: boolean;
   title?: string;
@@ -136,6 +138,7 @@ export interface GoodsRow {
   category: string;
   isPop: boolean;
   isSale: boolean;
+  onShelf: boolean;
   sort: number;
   /** All entries' stock together, and the lowest of them. */
   stock: number;
@@ -143,10 +146,11 @@ export interface GoodsRow {
   sold: number;
 }
 
-/** A purchasable entry of a goods: prices as yuan text. */
+/** A purchasable entry of a goods on sale: prices as yuan text; `values` one of each dimension. */
 export interface GoodsNode {
   id: number;
   spec: string;
+  values: string[];
   sellPrice: string;
   marketPrice: string;
   boxCount: number;
@@ -154,13 +158,8 @@ export interface GoodsNode {
   sold: number;
 }
 
-export interface GoodsDetail {
+export interface GoodsDetail extends Omit<GoodsDraft, 'nodes'> {
   id: number;
-  title: string;
-  categoryId: number;
-  isPop: boolean;
-  isSale: boolean;
-  sort: number;
   /** Sent back with an edit; an edit made on an older one is refused. */
   version: number;
   nodes: GoodsNode[];
@@ -168,27 +167,27 @@ export interface GoodsDetail {
   unpaidOrders: number;
 }
 
-export interface GoodsEdit {
+/** A change of a goods: everything the editor sets, made on the version it was read at. */
+export interface GoodsEdit extends GoodsDraft {
   version: number;
-  title: string;
-  categoryId: number;
-  isPop: boolean;
-  isSale: boolean;
-  sort: number;
-  nodes: { id: number; sellPrice: string; marketPrice: string; boxCount: number }[];
 }
 
 /** The edit that leaves the goods as they are, at the version they were read at. */
 export function editOfGoods(goods: GoodsDetail): GoodsEdit {
-  const { version, title, categoryId, isPop, isSale, sort, nodes } = goods;
+  const { version, title, categoryId, cover, gallery, description, isPop, isSale, sort, onShelf, dimensions, nodes } = goods;
   return {
     version,
     title,
     categoryId,
+    cover,
+    gallery: [...gallery],
+    description,
     isPop,
     isSale,
     sort,
-    nodes: nodes.map(({ id, sellPrice, marketPrice, boxCount }) => ({ id, sellPrice, marketPrice, boxCount })),
+    onShelf,
+    dimensions: dimensions.map((dimension) => ({ name: dimension.name, values: [...dimension.values] })),
+    nodes: nodes.map(({ id, values, sellPrice, marketPrice, boxCount }) => ({ id, values: [...values], sellPrice, marketPrice, boxCount })),
   };
 }
 
@@ -200,5 +199,6 @@ export interface StockChange {
 
 /** Below this many in stock an entry counts as low. */
 export const lowStockLine = 10;
+export * from './catalogue.ts';
 export * from './pictures.ts';
 export * from './storefront.ts';

@@ -1,7 +1,7 @@
 // What differs between the two stores, in one place: services ask here instead of writing SQL for
 // one dialect. How each store keeps concurrent writes apart is `writes.ts`'s.
 import { PostgresAdapter, sql } from 'kysely';
-import type { RawBuilder } from 'kysely';
+import type { RawBuilder, SelectQueryBuilder } from 'kysely';
 import type { Queryable } from './schema.ts';
 
 export function isPostgres(db: Queryable): boolean {
@@ -12,6 +12,18 @@ export function isPostgres(db: Queryable): boolean {
 export function likeIgnoringCase(db: Queryable, column: string, pattern: string): RawBuilder<boolean> {
   const operator = isPostgres(db) ? sql.raw('ilike') : sql.raw('like');
   return sql<boolean>`${sql.ref(column)} ${operator} ${pattern} escape '\\'`;
+}
+
+/**
+ * A select that holds its rows of `table` against writers until the transaction ends: on PostgreSQL
+ * a shared row lock, which a write of the row waits for; SQLite's transactions write one at a time.
+ */
+export function sharingRowsOf<DB, TB extends keyof DB & string, O>(
+  db: Queryable,
+  query: SelectQueryBuilder<DB, TB, O>,
+  table: TB,
+): SelectQueryBuilder<DB, TB, O> {
+  return isPostgres(db) ? query.forShare(table) : query;
 }
 
 function errorCode(error: unknown): string | undefined {

@@ -125,11 +125,11 @@ function toSpecEntry(row: SpecEntryRow): SpecEntry {
   };
 }
 
-/** The product page's record; the entry asked for, or the default one when it is not the goods'. */
+/** The product page's record of goods on the shelf, with its entries on sale; the entry asked for, or the default one when it is not among them. */
 export async function goodsDetail(db: Queryable, goodsId: number, entryId: number | undefined): Promise<GoodsDetailWire> {
-  const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst();
+  const goods = await db.selectFrom('goods').selectAll().where('id', '=', goodsId).where('on_shelf', '=', 1).executeTakeFirst();
   if (!goods) throw new Refusal('商品不存在');
-  const entries = await db.selectFrom('goods_list').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute();
+  const entries = await db.selectFrom('goods_list').selectAll().where('goods_id', '=', goodsId).where('retired_at', 'is', null).orderBy('id').execute();
   const shown = entries.find((e) => e.id === entryId) ?? entries[0];
   return {
     id: goods.id,

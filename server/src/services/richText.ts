@@ -1,11 +1,9 @@
-// HTML texts the shop stores go through the same cleaning as the pages that show them, here on a
-// window of the server's own; the window is made at the first text, so that a start pays nothing.
+// Rich text as the shop keeps it: cleaned on the way in by the sanitiser the phone shows it through
+// (the contract's, here on a window of the server's own), so that a stored text holds no script, no
+// handler and no foreign frame. Style attributes go too: the shop's content policy allows only the
+// ones the phone writes itself.
 import createDOMPurify from 'dompurify';
+import { JSDOM } from 'jsdom';
 import { richTextCleaner } from '@contract';
 
-let cleaner: Promise<(html: string) => string> | undefined;
-
-export async function cleanHtml(html: string): Promise<string> {
-  cleaner ??= import('jsdom').then(({ JSDOM }) => richTextCleaner(createDOMPurify(new JSDOM('').window)));
-  return (await cleaner)(html);
-}
+export const cleanRichText = richTextCleaner(createDOMPurify(new JSDOM('').window), { FORBID_ATTR: ['style'] });

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { CompiledQuery } from 'kysely';
 import { addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
 import { consoleShop } from '../support/console.ts';
-import { faultsOf } from '../support/plans.ts';
+import { planFaults } from '../support/plans.ts';
 import { onPostgres } from '../support/store.ts';
 import { testShop } from '../support/shop.ts';
 
@@ -29,5 +29,5 @@ it('reads every figure and to-do count of the dashboard from an index', async ()
   // The session's own look-ups are the access test's: here only the dashboard's statements count.
   const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !/from "operator/.test(q.sql));
   expect(statements.length).toBeGreaterThan(0);
-  for (const statement of statements) expect(await faultsOf(shop.db, statement), statement.sql).toEqual([]);
+  for (const statement of statements) expect(await planFaults(shop.db, statement), statement.sql).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShopDb } from '../../src/db/schema.ts';
 import { goodsPage } from '../../src/services/catalogue.ts';
+import { insertEntry, insertGoods } from '../support/goodsRows.ts';
 import { migratedStore } from '../support/store.ts';
 
 let db: ShopDb;
@@ -14,36 +15,9 @@ beforeEach(async () => {
 });
 afterEach(() => remove());
 
-async function addGoods(title: string, sort: number): Promise<number> {
-  const { id } = await db
-    .insertInto('goods')
-    .values({
-      cate_id: 1,
-      goods_title: title,
-      goods_thumb: `${title}.jpg`,
-      goods_pics: '{}',
-      goods_attrs: '{}',
-      goods_spec: '{}',
-      goods_content: '',
-      is_pop: 0,
-      is_sale: 0,
-      goods_sale: 0,
-      sort,
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
-}
+const addGoods = (title: string, sort: number) => insertGoods(db, title, sort);
 
-async function addEntry(goodsId: number, spec: string, sellFen: number): Promise<number> {
-  const { id } = await db
-    .insertInto('goods_list')
-    .values({ goods_id: goodsId, goods_spec: spec, sell_fen: sellFen, market_fen: sellFen, goods_stock: 5, goods_sale: 0, box_num: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
-}
+const addEntry = (goodsId: number, spec: string, sellFen: number) => insertEntry(db, goodsId, spec, sellFen);
 
 /** What the home list shows: each goods' title with the price of the entry it shows. */
 async function listed(order: '' | 'price' = ''): Promise<string[]> {

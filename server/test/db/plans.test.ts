@@ -3,10 +3,9 @@
 // whole table that grows with the catalogue or with the shop's use. Small tables (categories,
 // banners) may be scanned: they are what they are.
 import { afterAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
-import type { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
-import { faultsOf } from '../support/plans.ts';
+import { planFaults } from '../support/plans.ts';
 import { onPostgres } from '../support/store.ts';
 import { phones, testShop } from '../support/shop.ts';
 
@@ -24,13 +23,15 @@ await addOrders(shop.db, [...Array<number>(20).fill(memberId), ...members], 20_0
 // As autovacuum leaves PostgreSQL's tables; the shop never analyzes its SQLite file, so neither does the test.
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
+const faultsOf = (query: CompiledQuery) => planFaults(shop.db, query);
+
 async function plansOf(url: string, query: Record<string, string | number>, token?: string) {
   recorded.length = 0;
   const answer = await shop.get(url, query, token);
   expect(answer.reply.code, answer.raw.body).toBe(0);
   // The session lookup is another test's: here only the list's own statements count.
   const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !/from "tokens"/.test(q.sql));
-  return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(shop.db, q) })));
+  return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(q) })));
 }
 
 const month = new Date(Date.now() - 40 * 24 * 60 * 60 * 1000).toISOString().slice(0, 7);

@@ -1,11 +1,11 @@
-// How each store plans a statement: what in the plan reads a whole table that grows with the
-// catalogue or the shop's use, or sorts more than a few rows for a page.
+// How each store plans a list's statements: what in a plan reads a whole table that grows with the
+// catalogue or the shop's use, or sorts more than a page's few rows.
 import { CompiledQuery } from 'kysely';
-import type { ShopDb } from '../../src/db/schema.ts';
+import type { Queryable } from '../../src/db/schema.ts';
 import { onPostgres } from './store.ts';
 
 /** The tables that grow with the catalogue or the shop's use; the small ones may be read whole. */
-export const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons'];
+const growing = ['goods', 'goods_list', 'users', 'orders', 'order_goods', 'bills', 'coupons'];
 
 interface PgPlan {
   'Node Type': string;
@@ -32,7 +32,7 @@ const fewRows = 1_000;
  * What in a statement's plan reads a whole growing table, or sorts more than a few rows for a page
  * (PostgreSQL says how many it expects; SQLite only whether the sort is of all rows or of ties).
  */
-export async function faultsOf(db: ShopDb, query: CompiledQuery): Promise<string[]> {
+export async function planFaults(db: Queryable, query: CompiledQuery): Promise<string[]> {
   const paged = / limit /.test(query.sql);
   if (onPostgres) {
     const { rows } = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(

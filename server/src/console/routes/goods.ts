@@ -1,5 +1,5 @@
 // The catalogue screens' API: categories, the goods list with its filters, one goods with its
-// entries, an edit of it, and a change of an entry's stock.
+// entries, a new goods, an edit of one, its shelf state, and a change of an entry's stock.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { ShopDb } from '../../db/schema.ts';
@@ -7,7 +7,18 @@ import { anyText, flag, id, object, oneOf, optional, page, textField, wholeNumbe
 import { Refusal } from '../../services/refusal.ts';
 import { actorOf } from '../plugins/access.ts';
 import { addCategory, categoryRefusals, changeCategory, deleteCategory } from '../services/categories.ts';
-import { adjustStock, goodsDetail, goodsPage, goodsRefusals, listCategories, updateGoods } from '../services/goods.ts';
+import { specLimits } from '../../../../contract/src/console/index.ts';
+import {
+  adjustStock,
+  createGoods,
+  goodsDetail,
+  goodsPage,
+  goodsRefusals,
+  listCategories,
+  maxGalleryPictures,
+  setShelf,
+  updateGoods,
+} from '../services/goods.ts';
 
 const read = { access: 'goods.read' } as const;
 const write = { access: 'goods.write' } as const;
@@ -21,6 +32,36 @@ function idsOf(params: unknown): { goodsId: number; nodeId: number } {
 }
 
 const price = Type.String({ maxLength: 20, 'x-msg': goodsRefusals.badPrice });
+const specText = anyText(goodsRefusals.badSpecText, 40);
+const picture = anyText(goodsRefusals.unknownPicture, 200);
+
+/** What the editor sends of a goods; the service judges the texts, the grid and the figures. */
+const draftFields = {
+  title: textField(goodsRefusals.badTitle, 200),
+  categoryId: id(goodsRefusals.badCategory),
+  cover: picture,
+  gallery: Type.Array(picture, { maxItems: maxGalleryPictures, 'x-msg': goodsRefusals.tooManyPictures }),
+  description: anyText('商品详情过长', 200000),
+  isPop: Type.Boolean(),
+  isSale: Type.Boolean(),
+  sort: wholeNumber('排序为 0–99999 的整数', 0, 99999),
+  onShelf: Type.Boolean(),
+  dimensions: Type.Array(object({ name: specText, values: Type.Array(specText, { maxItems: specLimits.values }) }), {
+    maxItems: specLimits.dimensions,
+    'x-msg': goodsRefusals.tooManySpecs,
+  }),
+  nodes: Type.Array(
+    object({
+      id: optional(id(goodsRefusals.unknownNode)),
+      values: Type.Array(specText, { maxItems: specLimits.dimensions }),
+      sellPrice: price,
+      marketPrice: price,
+      boxCount: Type.Integer({ 'x-msg': goodsRefusals.badBoxCount }),
+      stock: optional(Type.Integer({ 'x-msg': goodsRefusals.badStock })),
+    }),
+    { maxItems: specLimits.entries, 'x-msg': goodsRefusals.tooManySpecs },
+  ),
+};
 
 const goodsRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db }) => {
   app.get('/categories', { config: read }, async () => listCategories(db));
@@ -42,6 +83,7 @@ const goodsRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db 
       schema: {
         querystring: object({
           category: optional(id('分类不正确')),
+          shelf: optional(oneOf(['on', 'off'] as const, '上架状态不正确')),
           flag: optional(oneOf(['pop', 'sale'] as const, '专区不正确')),
           lowStock: optional(flag('库存筛选不正确')),
           title: optional(anyText('名称过长', 100)),
@@ -54,23 +96,14 @@ const goodsRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb }> = async (app, { db 
 
   app.get('/goods/:id', { config: read }, async (request) => goodsDetail(db, idsOf(request.params).goodsId));
 
-  app.put(
-    '/goods/:id',
-    {
-      config: write,
-      schema: {
-        body: object({
-          version: id('请刷新后再修改'),
-          title: textField(goodsRefusals.badTitle, 200),
-          categoryId: id(goodsRefusals.badCategory),
-          isPop: Type.Boolean(),
-          isSale: Type.Boolean(),
-          sort: wholeNumber('排序为 0–99999 的整数', 0, 99999),
-          nodes: Type.Array(object({ id: id(goodsRefusals.unknownNode), sellPrice: price, marketPrice: price, boxCount: Type.Integer() }), { maxItems: 200 }),
-        }),
-      },
-    },
-    async (request) => updateGoods(db, actorOf(request), idsOf(request.params).goodsId, request.body),
+  app.post('/goods', { config: write, schema: { body: object(draftFields) } }, async (request) => createGoods(db, actorOf(request), request.body));
+
+  app.put('/goods/:id', { config: write, schema: { body: object({ ...draftFields, version: id('请刷新后再修改') }) } }, async (request) =>
+    updateGoods(db, actorOf(request), idsOf(request.params).goodsId, request.body),
+  );
+
+  app.post('/goods/:id/shelf', { config: write, schema: { body: object({ onShelf: Type.Boolean() }) } }, async (request) =>
+    setShelf(db, actorOf(request), idsOf(request.params).goodsId, request.body.onShelf),
   );
 
   app.post(

@@ -3,7 +3,7 @@
 import type { ContentKey, ContentRecord } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { Refusal } from '../../services/refusal.ts';
-import { cleanHtml } from '../../services/richText.ts';
+import { cleanRichText } from '../../services/richText.ts';
 import { content } from '../../services/site.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
@@ -21,7 +21,7 @@ export async function readContent(db: ShopDb, key: ContentKey): Promise<ContentR
 
 export async function putContent(db: ShopDb, actor: Actor, key: ContentKey, html: string, now = Date.now()): Promise<ContentRecord> {
   if (html.length > contentMaxLength) throw new Refusal(contentRefusals.tooLong, undefined, { field: 'html' });
-  const clean = await cleanHtml(html);
+  const clean = cleanRichText(html);
   return audited(
     db,
     actor,

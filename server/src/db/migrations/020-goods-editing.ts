@@ -26,6 +26,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
+  // Whether an entry was ever ordered, asked before it is renamed or removed.
+  await db.schema.createIndex('order_goods_by_entry').on('order_goods').column('goods_list_id').execute();
+
+  // The console lists every goods, on the shelf or off it and with entries or none, in the shop's
+  // order; a filter reads its own index, and a search the titles from theirs.
+  await db.schema.createIndex('goods_by_sort').on('goods').columns(['sort', 'id']).execute();
+  for (const filter of ['on_shelf', 'cate_id', 'is_pop', 'is_sale']) {
+    await db.schema.createIndex(`goods_${filter}_by_sort`).on('goods').columns([filter, 'sort', 'id']).execute();
+  }
+  await db.schema.createIndex('goods_by_title').on('goods').columns(['goods_title', 'cate_id']).execute();
+  if (isPostgres(db as unknown as ShopDb)) await indexAllTitleTrigrams(db);
+}
+
+/** Where the shop's titles already have a trigram index (pg_trgm was there to add), one over every goods too. */
+async function indexAllTitleTrigrams(db: Kysely<unknown>): Promise<void> {
+  const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_extension where extname = 'pg_trgm'`.execute(db);
+  if (rows[0]?.n) await sql`create index goods_by_title_trigrams on goods using gin (goods_title gin_trgm_ops)`.execute(db);
 }
 
 // As before, an added entry comes first when its id is the smaller, read from the goods' row once

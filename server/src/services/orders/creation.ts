@@ -4,6 +4,7 @@
 import type { Insertable, Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
+import { sharingRowsOf } from '../../db/dialect.ts';
 import { fixedQuery } from '../../db/fixedQuery.ts';
 import { deliveryColumns } from '../../db/schema.ts';
 import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, OrdersTable, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
@@ -91,13 +92,21 @@ function fenOf(lines: PricedLine[]): number {
   return lines.reduce((sum, l) => sum + l.entry.sell_fen * l.input.number, 0);
 }
 
+// Only an entry on sale of goods on the shelf. The goods' row is held until the order commits, so a
+// change of shelf waits for it, and an order that reads the goods after that change finds it off.
 const entryOfLine = fixedQuery((db, p: { entryId: number; goodsId: number }) =>
-  db
-    .selectFrom('goods_list as gl')
-    .innerJoin('goods as g', 'g.id', 'gl.goods_id')
-    .select(['gl.id', 'gl.goods_id', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen', 'g.goods_title', 'g.goods_thumb', 'g.is_pop', 'g.is_sale'])
-    .where('gl.id', '=', p.entryId)
-    .where('gl.goods_id', '=', p.goodsId),
+  sharingRowsOf(
+    db,
+    db
+      .selectFrom('goods_list as gl')
+      .innerJoin('goods as g', 'g.id', 'gl.goods_id')
+      .select(['gl.id', 'gl.goods_id', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen', 'g.goods_title', 'g.goods_thumb', 'g.is_pop', 'g.is_sale'])
+      .where('gl.id', '=', p.entryId)
+      .where('gl.goods_id', '=', p.goodsId)
+      .where('gl.retired_at', 'is', null)
+      .where('g.on_shelf', '=', 1),
+    'g',
+  ),
 );
 
 /** Each line's goods entry at the shop's price, in the area the line claims it from. */
