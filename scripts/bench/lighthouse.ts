@@ -7,13 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import lighthouse from 'lighthouse';
+import type { Config } from 'lighthouse';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import type { GoodsItem, PagedList, ServerReply } from '@contract';
 import { chromiumPath } from './browser.ts';
 import { demoBuyer, signIn } from './servers.ts';
 
-interface Scores {
+export interface Scores {
   performance: number;
   fcp: number;
   lcp: number;
@@ -56,17 +57,22 @@ async function remember(context: BrowserContext, url: string): Promise<void> {
   await page.close();
 }
 
-async function audit(port: number, context: BrowserContext, address: string, route: string): Promise<Scores> {
+/** Lighthouse's run of one address, by default as on a phone; a screen that sent the browser elsewhere fails it. */
+export async function audit(port: number, context: BrowserContext, address: string, route: string, config?: Config): Promise<Scores> {
   const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
-  const result = await lighthouse(address, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility'],
-    disableStorageReset: true,
-  });
+  const result = await lighthouse(
+    address,
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: config ? ['accessibility'] : ['performance', 'accessibility'],
+      disableStorageReset: true,
+    },
+    config,
+  );
   if (!result) throw new Error(`Lighthouse gave no result for ${address}`);
   const { categories, audits, finalDisplayedUrl } = result.lhr;
   // A screen that sent the phone elsewhere (a lost session goes to login) would be scored in its stead.
@@ -95,14 +101,23 @@ const screens = [
   { name: 'checkout, signed in with one line', path: '/#/pages/index/pay', route: '/pages/index/pay' },
 ];
 
-export async function lighthouseBench(url: string): Promise<string[][]> {
+/** Runs `measure` in a Chromium of one kept profile, with the port Lighthouse reaches it on. */
+export async function inChromium<T>(measure: (port: number, context: BrowserContext) => Promise<T>): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'corvena-lighthouse-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: ['--remote-debugging-port=0', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const port = await debuggingPort(profile);
+    return await measure(await debuggingPort(profile), context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export async function lighthouseBench(url: string): Promise<string[][]> {
+  return inChromium(async (port, context) => {
     await remember(context, url);
     const rows: string[][] = [];
     for (const { name, path, route } of screens) {
@@ -115,8 +130,5 @@ export async function lighthouseBench(url: string): Promise<string[][]> {
       ]);
     }
     return rows;
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,12 +1,13 @@
 // `npm run bench`: the shop beside its floor, measured in one run on this machine. Prints a
 // Markdown table; only its ratios compare across runs, since the machine may be shared.
 //   --rounds N     shop/floor alternations per row (default 5)
-//   --only a,b     some of: reads, orders, browser, lighthouse, stores, scale
+//   --only a,b     some of: reads, orders, browser, lighthouse, console, stores, scale
 //   --port N       the first of the ports the shops and the floor listen on (default 8111; stores uses 4)
 import { parseArgs } from 'node:util';
 import { browserBench } from './browser.ts';
 import { catalogueReads } from './catalogueReads.ts';
 import { consoleReads } from './consoleReads.ts';
+import { consoleLighthouseBench } from './consoleLighthouse.ts';
 import { lighthouseBench } from './lighthouse.ts';
 import { load, sideBySide } from './load.ts';
 import type { Load } from './load.ts';
@@ -20,7 +21,7 @@ import type { Child } from './servers.ts';
 const { values } = parseArgs({
   options: {
     rounds: { type: 'string', default: '5' },
-    only: { type: 'string', default: 'reads,orders,browser,lighthouse,stores,scale' },
+    only: { type: 'string', default: 'reads,orders,browser,lighthouse,console,stores,scale' },
     port: { type: 'string', default: '8111' },
   },
 });
@@ -81,6 +82,9 @@ async function shopBench(): Promise<void> {
     if (parts.has('lighthouse')) {
       for (const cells of await lighthouseBench(shop.url)) row(cells);
     }
+    if (parts.has('console')) {
+      for (const cells of await consoleLighthouseBench(shop.consoleUrl!, data)) row(cells);
+    }
   } finally {
     await shop.stop();
     await data.remove();
@@ -134,7 +138,7 @@ async function scaleTable(): Promise<string[][]> {
   return table;
 }
 
-if (['reads', 'orders', 'browser', 'lighthouse'].some((part) => parts.has(part))) await shopBench();
+if (['reads', 'orders', 'browser', 'lighthouse', 'console'].some((part) => parts.has(part))) await shopBench();
 const storeTable = parts.has('stores') ? await storesTable() : [];
 const bigTable = parts.has('scale') ? await scaleTable() : [];
 

@@ -43,6 +43,16 @@ export const actionNames: Record<string, string> = {
   'coupon.revoke': '收回优惠券',
   'member.bar': '禁止购买',
   'member.unbar': '恢复购买',
+  'banner.create': '添加轮播图',
+  'banner.update': '修改轮播图',
+  'banner.order': '调整轮播图顺序',
+  'banner.delete': '删除轮播图',
+  'content.update': '修改内容页面',
+  'settings.update': '修改店铺设置',
+  'operator.proof.failed': '身份确认失败',
+  'operator.recovery-codes': '生成新的恢复码',
+  'operator.totp.offer': '获取新的绑定密钥',
+  'operator.totp.renew': '更换身份验证器',
 };
 
 /** A row's changed fields, one line each: the value before and after. */

@@ -2,13 +2,13 @@
 // one goods or a new one: its pictures, its dimensions and the grid of entries they make. A save
 // carries the version the goods was loaded at; an entry's stock changes by a movement with a reason.
 import { reactive, ref } from 'vue';
-import { UPLOAD_FIELD } from '../../../contract/src/accounts.ts';
-import type { CategoryRecord, GoodsDetail, GoodsDraft, GoodsEdit, GoodsNode, GoodsRow, Page, PictureRecord } from '../../../contract/src/console/index.ts';
+import type { CategoryRecord, GoodsDetail, GoodsDraft, GoodsEdit, GoodsNode, GoodsRow, Page } from '../../../contract/src/console/index.ts';
 import { editOfGoods } from '../../../contract/src/console/index.ts';
 import { api, ApiError } from '../api.ts';
 import { addressOf } from './addressFilters.ts';
 import { addressList } from './addressList.ts';
 import { newForm, submit } from './form.ts';
+import { sendPicture } from './pictures.ts';
 import { done, failed } from './notice.ts';
 import { regrid, renameValue } from './specGrid.ts';
 
@@ -66,9 +66,6 @@ export function blankDraft(categoryId: number): GoodsDraft {
     nodes: [],
   };
 }
-
-const pictureTypes = ['image/jpeg', 'image/png', 'image/webp'];
-const maxPictureBytes = 5 * 1024 * 1024;
 
 /** The editor of goods `id`, or of a new goods when `id` is null; `created` hears the new goods' id. */
 export function goodsEditor(id: number | null, created: (id: number) => void = () => undefined) {
@@ -138,14 +135,10 @@ export function goodsEditor(id: number | null, created: (id: number) => void = (
   async function uploadPicture(file: File, place: 'cover' | 'gallery' | 'description'): Promise<string | undefined> {
     const edit = state.edit;
     if (!edit || state.uploading) return undefined;
-    if (!pictureTypes.includes(file.type)) return void (saveForm.errors = { [place]: '只能上传 JPG、PNG 或 WebP 图片' });
-    if (file.size > maxPictureBytes) return void (saveForm.errors = { [place]: '图片不能超过5MB' });
     state.uploading = true;
-    const form = new FormData();
-    form.append(UPLOAD_FIELD, file);
     let path: string | undefined;
     const sent = await submit(saveForm, async () => {
-      path = (await api<PictureRecord>('POST', '/pictures', form)).path;
+      path = (await sendPicture(file)).path;
       if (place === 'cover') edit.cover = path;
       if (place === 'gallery') edit.gallery.push(path);
     });

@@ -206,3 +206,4 @@ export * from './catalogue.ts';
 export * from './pictures.ts';
 export * from './queues.ts';
 export * from './members.ts';
+export * from './storefront.ts';

@@ -17,7 +17,9 @@ import access from './plugins/access.ts';
 import type { DeclaredRoute } from './plugins/access.ts';
 import errors from './plugins/errors.ts';
 import security from './plugins/security.ts';
+import accountRoutes from './routes/account.ts';
 import auditRoutes from './routes/audit.ts';
+import dashboardRoutes from './routes/dashboard.ts';
 import goodsRoutes from './routes/goods.ts';
 import memberRoutes from './routes/members.ts';
 import operatorRoutes from './routes/operators.ts';
@@ -26,6 +28,7 @@ import { createCourierTracking } from '../services/courierTracking.ts';
 import pictureRoutes from './routes/pictures.ts';
 import queueRoutes from './routes/queues.ts';
 import sessionRoutes from './routes/session.ts';
+import storefrontRoutes from './routes/storefront.ts';
 
 const consoleDir = fileURLToPath(new URL('../../../dist/console', import.meta.url));
 
@@ -64,6 +67,9 @@ export async function buildConsoleApp(settings: Settings, db: ShopDb, options: C
   await app.register(pictureRoutes, { prefix: '/api/pictures', db, uploads });
   await app.register(queueRoutes, { prefix: '/api', db });
   await app.register(memberRoutes, { prefix: '/api', db });
+  await app.register(storefrontRoutes, { prefix: '/api', db, uploads });
+  await app.register(dashboardRoutes, { prefix: '/api', db });
+  await app.register(accountRoutes, { prefix: '/api/account', db, secretKey: settings.console.secretKey });
 
   // The shop's public pictures, which the catalogue screens show, from the console's own origin.
   await app.register(uploadsPlugin, { uploads });

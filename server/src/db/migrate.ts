@@ -28,6 +28,7 @@ import * as orderConsole from './migrations/021-order-console.ts';
 import * as goodsEditing from './migrations/020-goods-editing.ts';
 import * as consoleQueues from './migrations/022-console-queues.ts';
 import * as listIndexesOfOrdersAndConsole from './migrations/024-list-indexes-of-orders-and-console.ts';
+import * as storefront from './migrations/023-storefront.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 const migrations: Record<string, Migration> = {
@@ -53,6 +54,7 @@ const migrations: Record<string, Migration> = {
   '020-goods-editing': goodsEditing,
   '022-console-queues': consoleQueues,
   '024-list-indexes-of-orders-and-console': listIndexesOfOrdersAndConsole,
+  '023-storefront': storefront,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

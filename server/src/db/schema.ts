@@ -95,6 +95,12 @@ export interface BannersTable {
   id: Generated<number>;
   thumb: string;
   sort: number;
+  /** 0: kept, but not on the home screen. */
+  visible: Generated<number>;
+  /** Where the operator points the slide: an address of the app ("/pages/…") or an https one; "" for none. */
+  link: Generated<string>;
+  /** The uploaded picture it shows; null for the seed's own pictures. */
+  picture_id: number | null;
 }
 
 export interface SettingsTable {

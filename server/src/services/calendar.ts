@@ -13,7 +13,8 @@ export function monthSpan(text: string): { from: number; to: number } | undefine
   return { from: new Date(year, month, 1).getTime(), to: new Date(year, month + 1, 1).getTime() };
 }
 
-function addDays(ms: number, days: number): number {
+/** The same local time `days` later (earlier when negative), whatever the length of the days between. */
+export function addDays(ms: number, days: number): number {
   const d = new Date(ms);
   d.setDate(d.getDate() + days);
   return d.getTime();

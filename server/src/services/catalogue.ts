@@ -98,7 +98,7 @@ const goodsPerBlock = 4;
 
 /** The home screen: the banners, and a block of each category's first goods. */
 export async function homeData(db: Queryable): Promise<HomeData> {
-  const banners = await db.selectFrom('banners').select(['id', 'thumb']).orderBy('sort').orderBy('id').execute();
+  const banners = await db.selectFrom('banners').select(['id', 'thumb']).where('visible', '=', 1).orderBy('sort').orderBy('id').execute();
   const blocks = await Promise.all(
     (await categories(db)).map(async (cate) => {
       const rows = await itemColumns(listedGoods(db).where('g.cate_id', '=', cate.id))

@@ -1,8 +1,9 @@
 // Shop-wide settings and the content texts (rules, member agreement, about us).
+import type { ContentKey } from '../../../contract/src/console/storefront.ts';
 import type { Queryable } from '../db/schema.ts';
 
 export type SettingKey = 'kv_tel' | 'open_wx' | 'seeded_at' | 'share_rate_permille';
-export type ContentKey = 'rule' | 'protocol' | 'about';
+export type { ContentKey };
 
 export async function setting(db: Queryable, key: SettingKey): Promise<string | undefined> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();

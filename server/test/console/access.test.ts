@@ -59,12 +59,25 @@ const declared: Record<string, Access> = {
   'POST /api/coupons/issue': 'coupons.write',
   'GET /api/coupons': 'coupons.write',
   'POST /api/coupons/:id/revoke': 'coupons.write',
+  'GET /api/banners': 'content.write',
+  'POST /api/banners': 'content.write',
+  'PUT /api/banners/order': 'content.write',
+  'PUT /api/banners/:id': 'content.write',
+  'DELETE /api/banners/:id': 'content.write',
+  'GET /api/contents/:key': 'content.write',
+  'PUT /api/contents/:key': 'content.write',
+  'GET /api/settings': 'settings.write',
+  'PUT /api/settings': 'settings.write',
+  'GET /api/dashboard': 'orders.read',
+  'POST /api/account/recovery-codes': 'session',
+  'POST /api/account/totp': 'session',
+  'POST /api/account/totp/confirm': 'session',
 };
 
 /** A request that reaches the route's handler but changes nothing: an empty form, an operator that does not exist. */
 function probe(route: string): { method: string; url: string; body?: object } {
   const [method, path] = route.split(' ') as [string, string];
-  const url = path.replace(':id', '999999').replace(':nodeId', '999999').replace(':no', 'S-none');
+  const url = path.replace(':id', '999999').replace(':nodeId', '999999').replace(':no', 'S-none').replace(':key', 'rule');
   return method === 'GET' || method === 'DELETE' ? { method, url } : { method, url, body: {} };
 }
 

@@ -15,7 +15,8 @@ import type { Client, OpenSession } from './sessions.ts';
 import { seal, unseal } from './secretBox.ts';
 import { base32Decode, matchingStep, newTotpSecret, totpUri } from './totp.ts';
 import type { Granter } from './operators.ts';
-import { operatorRefusals } from './operators.ts';
+import { operatorPasswordCost, operatorRefusals } from './operators.ts';
+import { verifyPassword } from '../../services/passwords.ts';
 import { mayGrant } from '../roles.ts';
 import type { OperatorRole } from '../../../../contract/src/console/index.ts';
 
@@ -70,6 +71,36 @@ async function replaceRecoveryCodes(trx: Queryable, operatorId: number): Promise
   return codes;
 }
 
+/** The time step of `code` under the pending secret, a guess under the throttle; a wrong one is recorded and refused. */
+async function pendingCodeStep(db: ShopDb, key: Buffer, session: OpenSession, pending: string, code: string, client: Client, now: number): Promise<number> {
+  const { operator } = session;
+  const step = await throttled(
+    db,
+    consoleGuards.code(operator.id, client.address),
+    async () => matchingStep(base32Decode(unseal(key, pending)), code.trim(), now),
+    now,
+  );
+  if (typeof step === 'number') return step;
+  await recordAudit(db, sessionActor(session, client), { action: 'operator.totp.enrol.failed', targetType: 'operator', targetId: operator.id }, now);
+  throw new Refusal(totpRefusals.wrongCode, undefined, { field: 'code' });
+}
+
+/**
+ * Puts the pending secret in place of the operator's (none when `enrolled` is false), unless another
+ * request did first; answers the new recovery codes, which void the old ones.
+ */
+async function takePendingSecret(trx: Queryable, operatorId: number, pending: string, step: number, enrolled: boolean): Promise<string[]> {
+  const { numUpdatedRows } = await trx
+    .updateTable('operators')
+    .set({ totp_secret: pending, totp_pending_secret: null, totp_last_step: step })
+    .where('id', '=', operatorId)
+    .where('totp_pending_secret', '=', pending)
+    .where('totp_secret', enrolled ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  if (Number(numUpdatedRows) !== 1) throw new Refusal(totpRefusals.noEnrolment);
+  return replaceRecoveryCodes(trx, operatorId);
+}
+
 /** Turns TOTP on with the pending secret once `code` is one of its codes; answers the new recovery codes. */
 export async function confirmEnrolment(db: ShopDb, key: Buffer, session: OpenSession, code: string, client: Client, now = Date.now()): Promise<string[]> {
   const actor = sessionActor(session, client);
@@ -77,32 +108,16 @@ export async function confirmEnrolment(db: ShopDb, key: Buffer, session: OpenSes
   const pending = operator.totp_pending_secret;
   if (operator.totp_secret !== null) throw new Refusal(totpRefusals.enrolled);
   if (pending === null) throw new Refusal(totpRefusals.noEnrolment);
-  const step = await throttled(
-    db,
-    consoleGuards.code(operator.id, client.address),
-    async () => matchingStep(base32Decode(unseal(key, pending)), code.trim(), now),
-    now,
-  );
-  if (step === undefined || step === null || step === false) {
-    await recordAudit(db, actor, { action: 'operator.totp.enrol.failed', targetType: 'operator', targetId: operator.id }, now);
-    throw new Refusal(totpRefusals.wrongCode, undefined, { field: 'code' });
-  }
+  const step = await pendingCodeStep(db, key, session, pending, code, client, now);
   return audited(
     db,
     actor,
     `operator:${operator.id}`,
     async (trx) => {
-      const { numUpdatedRows } = await trx
-        .updateTable('operators')
-        .set({ totp_secret: pending, totp_pending_secret: null, totp_last_step: step })
-        .where('id', '=', operator.id)
-        .where('totp_pending_secret', '=', pending)
-        .where('totp_secret', 'is', null)
-        .executeTakeFirst();
-      if (Number(numUpdatedRows) !== 1) throw new Refusal(totpRefusals.noEnrolment);
+      const codes = await takePendingSecret(trx, operator.id, pending, step, false);
       // The code just given proves the factor for this session too.
       await trx.updateTable('operator_sessions').set({ totp_passed: 1 }).where('token_hash', '=', session.tokenHash).execute();
-      return { value: await replaceRecoveryCodes(trx, operator.id), audit: { action: 'operator.totp.enrol', targetType: 'operator', targetId: operator.id } };
+      return { value: codes, audit: { action: 'operator.totp.enrol', targetType: 'operator', targetId: operator.id } };
     },
     now,
   );
@@ -182,6 +197,78 @@ export async function resetSecondFactor(db: ShopDb, granter: Granter, id: number
           after: { totpEnrolled: false },
         },
       };
+    },
+    now,
+  );
+}
+
+export const accountRefusals = {
+  wrongProof: '当前密码或动态验证码不正确',
+  noFactor: '尚未绑定身份验证器',
+};
+
+/**
+ * The operator's proof before a change to their own account: the current password, or a fresh
+ * code of their authenticator (spent like one at login). Guesses run under the login throttles.
+ */
+async function proveOperator(db: ShopDb, key: Buffer, session: OpenSession, proof: string, client: Client, now: number): Promise<void> {
+  const { operator } = session;
+  const code = /^\d{6}$/.test(proof.trim());
+  const proven = code
+    ? await throttled(db, consoleGuards.code(operator.id, client.address), async () => (await spendCode(db, key, session, proof, now)) === 'totp', now)
+    : await throttled(db, consoleGuards.login(operator.name, client.address), () => verifyPassword(proof, operator.password_hash, operatorPasswordCost), now);
+  if (proven) return;
+  await recordAudit(db, sessionActor(session, client), { action: 'operator.proof.failed', targetType: 'operator', targetId: operator.id }, now);
+  throw new Refusal(accountRefusals.wrongProof, undefined, { field: 'proof' });
+}
+
+/** New recovery codes in place of the old ones, which stop working at once; shown this once. */
+export async function renewRecoveryCodes(db: ShopDb, key: Buffer, session: OpenSession, proof: string, client: Client, now = Date.now()): Promise<string[]> {
+  if (session.operator.totp_secret === null) throw new Refusal(accountRefusals.noFactor);
+  await proveOperator(db, key, session, proof, client, now);
+  const id = session.operator.id;
+  return audited(
+    db,
+    sessionActor(session, client),
+    `operator:${id}`,
+    async (trx) => ({ value: await replaceRecoveryCodes(trx, id), audit: { action: 'operator.recovery-codes', targetType: 'operator', targetId: id } }),
+    now,
+  );
+}
+
+/** A new secret for the operator's authenticator (a first one, or one for a new phone), pending until a code of it confirms it. */
+export async function offerNewSecret(db: ShopDb, key: Buffer, session: OpenSession, proof: string, client: Client, now = Date.now()): Promise<EnrolmentReply> {
+  await proveOperator(db, key, session, proof, client, now);
+  const { operator } = session;
+  return audited(
+    db,
+    sessionActor(session, client),
+    `operator:${operator.id}`,
+    async (trx) => ({
+      value: await offerSecret(trx, key, operator.id, operator.name),
+      audit: { action: 'operator.totp.offer', targetType: 'operator', targetId: operator.id },
+    }),
+    now,
+  );
+}
+
+/**
+ * Puts the pending secret in place once `code` is one of its codes: the old authenticator and the
+ * old recovery codes stop working; answers the new recovery codes. A first enrolment goes as at login.
+ */
+export async function confirmNewSecret(db: ShopDb, key: Buffer, session: OpenSession, code: string, client: Client, now = Date.now()): Promise<string[]> {
+  const { operator } = session;
+  if (operator.totp_secret === null) return confirmEnrolment(db, key, session, code, client, now);
+  const pending = operator.totp_pending_secret;
+  if (pending === null) throw new Refusal(totpRefusals.noEnrolment);
+  const step = await pendingCodeStep(db, key, session, pending, code, client, now);
+  return audited(
+    db,
+    sessionActor(session, client),
+    `operator:${operator.id}`,
+    async (trx) => {
+      const codes = await takePendingSecret(trx, operator.id, pending, step, true);
+      return { value: codes, audit: { action: 'operator.totp.renew', targetType: 'operator', targetId: operator.id } };
     },
     now,
   );
