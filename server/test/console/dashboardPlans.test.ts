@@ -21,6 +21,14 @@ const { browser: owner } = await console_.readyOperator('owner', 'owner');
 await addGoods(shop.db, 10_000);
 const members = await addMembers(shop.db, 2_000);
 await addOrders(shop.db, members, 20_000);
+// Members join over two years, as a shop's do, not all within the dashboard's month.
+const lastId = Math.max(...members);
+const joinEvery = Math.floor((730 * 24 * 60 * 60 * 1000) / members.length);
+await shop.db
+  .updateTable('users')
+  .set({ created_at: sql<number>`cast(${Date.now()} as bigint) - (cast(${lastId} as bigint) - id) * cast(${joinEvery} as bigint)` })
+  .where('id', 'in', members)
+  .execute();
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
 it('reads every figure and to-do count of the dashboard from an index', async () => {

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 
-// Banners the operator adds from an uploaded picture, hides and points somewhere; the dashboard's day figures and to-do counts
-// read by index: paid orders by payment time (with the amount, so that a sum reads the index
-// alone), memberships by payment time, members by registration, entries by stock.
+// Banners the operator adds from an uploaded picture, hides and points somewhere; the dashboard's
+// day figures and to-do counts read by index: paid orders by payment time (with the amount, so
+// that a sum reads the index alone), memberships by payment time, entries by stock. Members by
+// registration come from the members list's index.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('banners')
@@ -19,6 +20,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('orders_by_pay_time').on('orders').columns(['pay_at', 'total_fen']).execute();
   await db.schema.createIndex('membership_orders_by_pay_time').on('membership_orders').column('pay_at').execute();
-  await db.schema.createIndex('users_by_registration').on('users').column('created_at').execute();
   await db.schema.createIndex('goods_list_by_stock').on('goods_list').column('goods_stock').execute();
 }
