@@ -242,9 +242,10 @@ async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], 
   return order;
 }
 
-function subjectOf(lines: PricedLine[]): string {
-  const first = lines[0]!.entry.goods_title;
-  return lines.length > 1 ? `${first} 等${lines.length}件` : first;
+/** What a provider's cashier names a goods order by: its first line's title, and how many lines there are. */
+export function subjectOf(titles: string[]): string {
+  const first = titles[0]!;
+  return titles.length > 1 ? `${first} 等${titles.length}件` : first;
 }
 
 /** Makes the signed-in buyer's order, then starts its payment. */
@@ -266,7 +267,7 @@ export async function createOrder(db: ShopDb, cashier: Cashier, buyerId: number,
       orderNo: order.order_no,
       payType: request.payType,
       amountFen: amounts.payFen,
-      subject: subjectOf(lines),
+      subject: subjectOf(lines.map((line) => line.entry.goods_title)),
       expireAt: order.expire_at,
       userId: buyer.id,
     };

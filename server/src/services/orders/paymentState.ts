@@ -9,39 +9,45 @@ import { unknownClient } from '../payments/client.ts';
 import type { PayingClient } from '../payments/client.ts';
 import { Refusal } from '../refusal.ts';
 import { orderRefusals } from './refusals.ts';
+import { subjectOf } from './creation.ts';
 import { OrderStatus } from './status.ts';
 import { ownOrders } from './views.ts';
 
-interface HeldPayable extends Payable {
+/** A buyer's order, goods or membership, as its payment's standing needs it. */
+interface Held {
+  kind: Payable['kind'];
+  orderNo: string;
   status: number;
+  expireAt: number;
+  payType: string;
+  amountFen: number;
+  /** The goods order's row; none for a membership purchase. */
+  orderId?: number;
 }
 
-async function payableOf(db: Queryable, userId: number, orderNo: string): Promise<HeldPayable> {
+async function heldOf(db: Queryable, userId: number, orderNo: string): Promise<Held> {
   const purchase = await db
     .selectFrom('membership_orders')
     .select(['order_no', 'status', 'expire_at', 'pay_type', 'price_fen'])
     .where('order_no', '=', orderNo)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  const held = (row: { order_no: string; status: number; expire_at: number; pay_type: string }) => ({
-    orderNo: row.order_no,
-    status: row.status,
-    expireAt: row.expire_at,
-    payType: row.pay_type,
-    userId,
-  });
-  if (purchase) return { ...held(purchase), kind: 'membership', amountFen: purchase.price_fen, subject: membershipOffer.subject };
-  const order = await ownOrders(db, userId)
-    .select(['id', 'order_no', 'status', 'expire_at', 'pay_type', 'pay_fen'])
-    .where('order_no', '=', orderNo)
-    .executeTakeFirst();
+  if (purchase) {
+    const { status, pay_type: payType, price_fen: amountFen } = purchase;
+    return { kind: 'membership', orderNo, status, expireAt: purchase.expire_at, payType, amountFen };
+  }
+  const order = await ownOrders(db, userId).select(['id', 'status', 'expire_at', 'pay_type', 'pay_fen']).where('order_no', '=', orderNo).executeTakeFirst();
   if (!order) throw new Refusal(orderRefusals.unknown);
-  const lines = await db.selectFrom('order_goods').select('goods_title').where('order_id', '=', order.id).orderBy('id').execute();
-  const first = lines[0]?.goods_title ?? order.order_no;
-  return { ...held(order), kind: 'goods', amountFen: order.pay_fen, subject: lines.length > 1 ? `${first} 等${lines.length}件` : first };
+  return { kind: 'goods', orderNo, status: order.status, expireAt: order.expire_at, payType: order.pay_type, amountFen: order.pay_fen, orderId: order.id };
 }
 
-function stateOf(payable: HeldPayable, now: number): PaymentState['state'] {
+async function subjectOfHeld(db: Queryable, held: Held): Promise<string> {
+  if (held.orderId === undefined) return membershipOffer.subject;
+  const lines = await db.selectFrom('order_goods').select('goods_title').where('order_id', '=', held.orderId).orderBy('id').execute();
+  return lines.length > 0 ? subjectOf(lines.map((line) => line.goods_title)) : held.orderNo;
+}
+
+function stateOf(payable: Held, now: number): PaymentState['state'] {
   if (payable.status === OrderStatus.awaitingPayment) return payable.expireAt <= now ? 'closed' : 'waiting';
   return payable.status === OrderStatus.closed ? 'closed' : 'paid';
 }
@@ -51,10 +57,10 @@ function stateOf(payable: HeldPayable, now: number): PaymentState['state'] {
  * too (see `Cashier.refresh`), so that a notification late or lost does not keep the buyer waiting.
  */
 export async function paymentStateOf(db: Queryable, cashier: Cashier, userId: number, orderNo: string, now = Date.now()): Promise<PaymentState> {
-  let payable = await payableOf(db, userId, orderNo);
+  let payable = await heldOf(db, userId, orderNo);
   if (payable.status === OrderStatus.awaitingPayment) {
     await cashier.refresh(payable.kind, orderNo, now);
-    payable = await payableOf(db, userId, orderNo);
+    payable = await heldOf(db, userId, orderNo);
   }
   return { order_no: orderNo, state: stateOf(payable, now) };
 }
@@ -68,9 +74,10 @@ export async function payAgain(
   now = Date.now(),
   client: PayingClient = unknownClient,
 ): Promise<PaymentOrder> {
-  const payable = await payableOf(db, userId, orderNo);
-  const state = stateOf(payable, now);
+  const held = await heldOf(db, userId, orderNo);
+  const state = stateOf(held, now);
   if (state === 'closed') throw new Refusal(orderRefusals.expired);
   if (state === 'paid') throw new Refusal(orderRefusals.alreadyPaid);
-  return cashier.start(payable, client, now);
+  const { kind, payType, amountFen, expireAt } = held;
+  return cashier.start({ kind, orderNo, payType, amountFen, expireAt, userId, subject: await subjectOfHeld(db, held) }, client, now);
 }
