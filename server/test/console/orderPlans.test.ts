@@ -1,24 +1,14 @@
 // The console's order screens as each store plans them on a shop with 200,000 orders: every page of
 // the list, every search and the export's batches are read in an index's order and counted from an
 // index, and one order is found by its keys, so that none sorts or walks the orders.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { CompiledQuery } from 'kysely';
 import { addAuditEntries, addGoods, addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
 import { ordersToShipCsv } from '../../src/console/services/orderExport.ts';
-import { consoleShop } from '../support/console.ts';
-import { faultsOf } from '../support/plans.ts';
+import { consolePlanShop } from '../support/consolePlans.ts';
 import { onPostgres } from '../support/store.ts';
-import { testShop } from '../support/shop.ts';
 
-const recorded: CompiledQuery[] = [];
-const shop = await testShop({ demoOrders: true, onQuery: (query) => recorded.push(query) });
-const console_ = await consoleShop({}, shop);
-afterAll(async () => {
-  await console_.close();
-  await shop.close();
-});
-const { browser: clerk } = await console_.readyOperator('clerk', 'support');
+const { shop, plansWhile, plansOf } = await consolePlanShop('clerk', 'support');
 
 await addGoods(shop.db, 1_000);
 const members = await addMembers(shop.db, 2_000);
@@ -37,20 +27,6 @@ await addAuditEntries(shop.db, 20_000);
 if (onPostgres) await sql.raw('cluster orders using orders_by_time').execute(shop.db);
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
 
-/** The statements of one step, but the session's, each with what is wrong with its plan. */
-async function plansOf(run: () => Promise<unknown>) {
-  recorded.length = 0;
-  await run();
-  const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !/from "operator/.test(q.sql));
-  expect(statements.length).toBeGreaterThan(0);
-  return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(shop.db, q) })));
-}
-
-const get = (url: string) => async () => {
-  const answer = await clerk.request('GET', url);
-  expect(answer.status, answer.raw.body.slice(0, 200)).toBe(200);
-};
-
 describe('order screens at 200,000 orders', () => {
   it.each([
     ['every order', '/api/orders'],
@@ -64,11 +40,11 @@ describe('order screens at 200,000 orders', () => {
     ['a range of days in one state', `/api/orders?status=3&from=${day(-60)}&to=${day(-30)}&page=2`],
     ['one order in full', '/api/orders/S000000123456'],
   ])('%s', async (_case, url) => {
-    for (const { sql: text, faults } of await plansOf(get(url))) expect(faults, text).toEqual([]);
+    for (const { sql: text, faults } of await plansOf(url)) expect(faults, text).toEqual([]);
   });
 
   it('the export of the orders to ship, batch after batch', async () => {
-    const statements = await plansOf(async () => {
+    const statements = await plansWhile(async () => {
       const stream = ordersToShipCsv(shop.db, { operatorId: null, name: 'test', address: null }, { from: day(-90) });
       for await (const chunk of stream) expect(chunk).toBeDefined();
     });

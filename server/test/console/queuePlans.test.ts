@@ -1,40 +1,19 @@
 // The console's queue and member lists as each store plans them on a shop with thousands of members,
 // orders, bills and coupons: every page read in index order and every count from an index.
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { CompiledQuery } from 'kysely';
 import { addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
-import { consoleShop } from '../support/console.ts';
-import { faultsOf } from '../support/plans.ts';
+import { consolePlanShop } from '../support/consolePlans.ts';
 import { onPostgres } from '../support/store.ts';
-import { phones, testShop } from '../support/shop.ts';
+import { phones } from '../support/shop.ts';
 
-const recorded: CompiledQuery[] = [];
-const shop = await testShop({ demoOrders: true, onQuery: (query) => recorded.push(query) });
-const console_ = await consoleShop({}, shop);
-afterAll(async () => {
-  await console_.close();
-  await shop.close();
-});
-const owner = (await console_.readyOperator('owner', 'owner')).browser;
+const { shop, plansOf } = await consolePlanShop('owner', 'owner');
 const memberId = await shop.userId(phones.member);
 
 const members = await addMembers(shop.db, 2_000);
 await shop.db.updateTable('users').set({ parent_id: memberId }).where('id', 'in', members.slice(0, 40)).execute();
 await addOrders(shop.db, [...Array<number>(20).fill(memberId), ...members], 20_000);
 if (onPostgres) await sql.raw('vacuum analyze').execute(shop.db);
-
-/** The session's own statements are another test's: here only the list's count. */
-const sessionTables = /from "(operator_sessions|operators|operator_recovery_codes)"/;
-
-async function plansOf(url: string) {
-  recorded.length = 0;
-  const answer = await owner.request('GET', url);
-  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  const statements = recorded.splice(0).filter((q) => /^select\b/i.test(q.sql) && !sessionTables.test(q.sql));
-  expect(statements.length).toBeGreaterThan(0);
-  return Promise.all(statements.map(async (q) => ({ sql: q.sql, faults: await faultsOf(shop.db, q) })));
-}
 
 describe('console list plans at scale', () => {
   it.each([
