@@ -32,6 +32,8 @@ export const actionNames: Record<string, string> = {
   'category.delete': '删除分类',
   'order.ship': '发货',
   'order.remark': '添加订单备注',
+  'order.track': '添加物流信息',
+  'order.sign': '标记签收',
   'order.export': '导出待发货订单',
   'withdrawal.pay': '提现打款',
   'withdrawal.reject': '驳回提现',

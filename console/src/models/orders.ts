@@ -1,13 +1,23 @@
 // The order screens: the list with its tab and filters kept in the address and the export of the
 // orders to ship those filters find; one order, shipped by courier and number, with its internal
-// remarks; and a file of shipments, checked line by line before it is applied a part at a time.
+// remarks and its audit trail a page at a time; and a file of shipments, checked line by line before it is applied a part at a time.
 import { reactive } from 'vue';
-import type { OrderDetail, OrderRow, Page, RemarkRecord, ShipBatchReply, ShipLineResult, ShipOutcome } from '../../../contract/src/console/index.ts';
+import type {
+  AuditRecord,
+  OrderDetail,
+  OrderRow,
+  Page,
+  RemarkRecord,
+  ShipBatchReply,
+  ShipLineResult,
+  ShipOutcome,
+} from '../../../contract/src/console/index.ts';
 import { api } from '../api.ts';
 import { addressOf } from './addressFilters.ts';
 import { addressList } from './addressList.ts';
 import { newForm, submit } from './form.ts';
 import { done, failed } from './notice.ts';
+import { orderCourier } from './orderCourier.ts';
 
 export const orderFilterKeys = ['status', 'orderNo', 'phone', 'consignee', 'from', 'to'] as const;
 
@@ -42,6 +52,9 @@ export function orderScreen(orderNo: string) {
   const state = reactive<OrderScreenState>({ order: null, shipping: false });
   const shipForm = newForm({ company: '', trackingNo: '' });
   const remarkForm = newForm({ body: '' });
+  const courier = orderCourier(orderNo, (order) => {
+    state.order = order;
+  });
 
   async function load(): Promise<void> {
     try {
@@ -78,7 +91,17 @@ export function orderScreen(orderNo: string) {
     await load();
   }
 
-  return { state, shipForm, remarkForm, load, openShip, ship, addRemark };
+  /** Shows another page of the order's audit trail. */
+  async function trailPage(page: number): Promise<void> {
+    try {
+      const trail = await api<Page<AuditRecord>>('GET', `/orders/${encodeURIComponent(orderNo)}/trail`, undefined, { page });
+      if (state.order) state.order.trail = trail;
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  return { state, shipForm, remarkForm, courier, load, openShip, ship, addRemark, trailPage };
 }
 
 /** How the screens name what a line of a file of shipments does, and the colour of its tag. */

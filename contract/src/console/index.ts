@@ -207,3 +207,4 @@ export * from './pictures.ts';
 export * from './queues.ts';
 export * from './members.ts';
 export * from './storefront.ts';
+export * from './tracking.ts';

@@ -1,6 +1,6 @@
 // The console's orders: the list and its filters, one order in full, shipping one or a file of
 // them, and the export of the orders to ship. Money is yuan text, exact to the fen.
-import type { AuditRecord } from './index.ts';
+import type { AuditRecord, Page } from './index.ts';
 
 /** The list's tabs: an order state, or every state (`''`). */
 export const orderTabs = [
@@ -92,8 +92,8 @@ export interface OrderDetail {
   shipment: ShipmentRecord | null;
   /** The operators' own notes, oldest first; the buyer never sees them. */
   remarks: RemarkRecord[];
-  /** The audit trail's rows about this order, newest first. */
-  trail: AuditRecord[];
+  /** The first page of the audit trail's rows about this order, newest first. */
+  trail: Page<AuditRecord>;
 }
 
 export interface ShipRequest {

@@ -61,7 +61,7 @@ export const orderCommands: Record<string, Command> = {
       if (values.no === undefined) throw new UsageError('缺少快递单号：--no <快递单号>');
       const handover = { trackingNo: values.no, company: values.company ?? '', at: moment(values.at, now) };
       const live = liveProvidersFrom().kuaidi100;
-      const subscription = await auditedShipment(db, toolActor(), orderNo!, handover, null, now, live && createCourierTracking(live));
+      const subscription = await auditedShipment(db, toolActor(), orderNo!, handover, { now, tracking: live && createCourierTracking(live) });
       io.out(`订单 ${orderNo} 已发货：${[handover.company.trim(), handover.trackingNo.trim()].filter(Boolean).join(' ')}，${dateTimeText(handover.at)}`);
       if (subscription) io.out(subscriptionLine(subscription));
     },

@@ -32,9 +32,9 @@ async function shipmentOf(db: Queryable, orderNo: string) {
   return shipment;
 }
 
-function checkedText(value: string, what: string, max: number): string {
+function checkedText(value: string, what: string, max: number, field: string): string {
   const text = value.trim();
-  if (text === '' || text.length > max) throw new Refusal(`${what}不能为空，最多 ${max} 个字`);
+  if (text === '' || text.length > max) throw new Refusal(`${what}不能为空，最多 ${max} 个字`, undefined, { field });
   return text;
 }
 
@@ -53,11 +53,14 @@ export function checkedHandover(handover: Pick<Handover, 'company' | 'trackingNo
   return { company, trackingNo };
 }
 
-export interface ShipExtras {
+/** What must stand or fall with a change of a shipment: run in the change's own transaction once it is written (its audit row). */
+export interface Recorded {
+  record?: (trx: Queryable) => Promise<void>;
+}
+
+export interface ShipExtras extends Recorded {
   /** The courier's feed: the parcel is then subscribed, kept with the shipment and tried once it is recorded, and tried again later when that fails, which leaves the shipment as it is. */
   tracking?: CourierTracking;
-  /** Runs in the shipment's own transaction once it is written, for what must stand or fall with it (its audit row). */
-  record?: (trx: Queryable) => Promise<void>;
 }
 
 /** Hands the order to the courier. */
@@ -89,29 +92,33 @@ export async function shipOrder(db: ShopDb, orderNo: string, handover: Handover,
 }
 
 /** An event of a parcel on its way; none may follow the signature or precede the hand-over. */
-export async function addTrackingEvent(db: ShopDb, orderNo: string, context: string, at: number): Promise<void> {
-  const text = checkedText(context, '物流信息', 200);
-  const added = await db
-    .insertInto('tracking_events')
-    .columns(['shipment_id', 'time', 'context'])
-    .expression(
-      db
-        .selectFrom('shipments as s')
-        .innerJoin('orders as o', 'o.id', 's.order_id')
-        .select((eb) => ['s.id', eb.val(at).as('time'), eb.val(text).as('context')])
-        .where('o.order_no', '=', orderNo)
-        .where('s.signed', '=', 0)
-        .where('s.send_at', '<=', at),
-    )
-    .executeTakeFirst();
-  if (Number(added.numInsertedOrUpdatedRows) === 1) return;
-  const shipment = await shipmentOf(db, orderNo);
-  if (shipment.signed) throw new Refusal(`订单 ${orderNo} 的包裹已签收`);
-  throw new Refusal(`物流时间不能早于发货时间 ${dateTimeText(shipment.send_at)}`);
+export async function addTrackingEvent(db: ShopDb, orderNo: string, context: string, at: number, { record }: Recorded = {}): Promise<void> {
+  const text = checkedText(context, '物流信息', 200, 'context');
+  await inOrderTransaction(db, orderNo, async (trx) => {
+    const added = await trx
+      .insertInto('tracking_events')
+      .columns(['shipment_id', 'time', 'context'])
+      .expression(
+        trx
+          .selectFrom('shipments as s')
+          .innerJoin('orders as o', 'o.id', 's.order_id')
+          .select((eb) => ['s.id', eb.val(at).as('time'), eb.val(text).as('context')])
+          .where('o.order_no', '=', orderNo)
+          .where('s.signed', '=', 0)
+          .where('s.send_at', '<=', at),
+      )
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows) !== 1) {
+      const shipment = await shipmentOf(trx, orderNo);
+      if (shipment.signed) throw new Refusal(`订单 ${orderNo} 的包裹已签收`);
+      throw new Refusal(`物流时间不能早于发货时间 ${dateTimeText(shipment.send_at)}`, undefined, { field: 'at' });
+    }
+    await record?.(trx);
+  });
 }
 
 /** Marks the parcel signed for, with the signature as its newest event. */
-export async function markSigned(db: ShopDb, orderNo: string, at: number): Promise<void> {
+export async function markSigned(db: ShopDb, orderNo: string, at: number, { record }: Recorded = {}): Promise<void> {
   await inOrderTransaction(db, orderNo, async (trx) => {
     const shipment = await trx
       .updateTable('shipments')
@@ -130,8 +137,9 @@ export async function markSigned(db: ShopDb, orderNo: string, at: number): Promi
       .where('shipment_id', '=', shipment.id)
       .executeTakeFirst();
     const earliest = Math.max(shipment.send_at, latest?.time ?? 0);
-    if (at < earliest) throw new Refusal(`签收时间不能早于 ${dateTimeText(earliest)}`);
+    if (at < earliest) throw new Refusal(`签收时间不能早于 ${dateTimeText(earliest)}`, undefined, { field: 'at' });
     await trx.insertInto('tracking_events').values({ shipment_id: shipment.id, time: at, context: signedEvent }).execute();
+    await record?.(trx);
   });
 }
 

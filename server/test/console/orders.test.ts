@@ -282,7 +282,7 @@ describe('one order in full', () => {
 
     const shown = await detail(orderNo, shipper);
     expect(shown.remarks.map((r) => [r.actor, r.body])).toEqual([['clerk', '客户要求周末送达']]);
-    expect(shown.trail.map((row) => [row.action, row.actor])).toEqual([['order.remark', 'clerk']]);
+    expect(shown.trail.rows.map((row) => [row.action, row.actor])).toEqual([['order.remark', 'clerk']]);
     expect(await auditOf(orderNo, 'order.remark')).toEqual([{ actor: 'clerk', after: JSON.stringify({ remark: '客户要求周末送达' }), reason: null }]);
     const buyerSees = await shop.get('/index/order/get_order', { order_no: orderNo }, member);
     expect(buyerSees.raw.body).toContain(orderNo);
@@ -311,7 +311,7 @@ describe('shipping one order', () => {
     expect(code).toBe(0);
     const [row] = await auditOf(orderNo, 'order.ship');
     expect(row).toEqual({ actor: expect.stringMatching(/^cli:./), after: JSON.stringify({ company: '邮政 EMS', trackingNo: 'EMS778899' }), reason: null });
-    expect((await detail(orderNo)).trail.map((entry) => entry.action)).toEqual(['order.ship']);
+    expect((await detail(orderNo)).trail.rows.map((entry) => entry.action)).toEqual(['order.ship']);
   });
 
   it('leaves no shipment when its audit row cannot be written', async () => {

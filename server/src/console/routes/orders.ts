@@ -9,7 +9,8 @@ import { anyText, object, oneOf, optional, page, textField, wholeNumber } from '
 import { dateTimeText } from '../../services/localTime.ts';
 import { actorOf } from '../plugins/access.ts';
 import { ordersToShipCsv } from '../services/orderExport.ts';
-import { addRemark, orderDetail, ordersPage } from '../services/orders.ts';
+import { addRemark, orderDetail, ordersPage, orderTrail } from '../services/orders.ts';
+import { addCourierEvent, signForParcel } from '../services/orderTracking.ts';
 import { shipBatch, shipOne } from '../services/orderShipping.ts';
 
 const day = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', 'x-msg': '日期格式为 YYYY-MM-DD' });
@@ -54,10 +55,32 @@ const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; tracking?: CourierTra
     { config: { access: 'orders.ship' }, schema: { body: object({ company: textField('请填写快递公司', 20), trackingNo: textField('请填写快递单号', 40) }) } },
     async (request) => {
       const orderNo = orderNoOf(request.params);
-      await shipOne(db, actorOf(request), orderNo, request.body, null, Date.now(), tracking);
+      await shipOne(db, actorOf(request), orderNo, request.body, { tracking });
       return orderDetail(db, orderNo);
     },
   );
+
+  app.get('/orders/:no/trail', { config: { access: 'orders.read' }, schema: { querystring: object({ page: page() }) } }, async (request) =>
+    orderTrail(db, orderNoOf(request.params), request.query.page),
+  );
+
+  // The courier's events and the signature, where the courier's feed is silent or wrong.
+  const courierTime = textField('时间格式为 YYYY-MM-DD HH:mm', 19);
+  const reason = textField('请填写 1–100 字的理由', 100);
+  app.post(
+    '/orders/:no/events',
+    { config: { access: 'orders.ship' }, schema: { body: object({ context: textField('请填写物流信息', 200), at: courierTime, reason }) } },
+    async (request) => {
+      const orderNo = orderNoOf(request.params);
+      await addCourierEvent(db, actorOf(request), orderNo, request.body);
+      return orderDetail(db, orderNo);
+    },
+  );
+  app.post('/orders/:no/signature', { config: { access: 'orders.ship' }, schema: { body: object({ at: courierTime, reason }) } }, async (request) => {
+    const orderNo = orderNoOf(request.params);
+    await signForParcel(db, actorOf(request), orderNo, request.body);
+    return orderDetail(db, orderNo);
+  });
 
   app.post(
     '/orders/:no/remarks',

@@ -31,6 +31,13 @@ const headers = {
   trackingNo: ['快递单号', 'tracking_no'],
 } as const;
 
+/** How a shipment is recorded: the reason of its audit row, its time, and the courier's feed that subscribes the parcel. */
+export interface ShipOptions {
+  reason?: string | null;
+  now?: number;
+  tracking?: CourierTracking;
+}
+
 /**
  * Ships an order through the shop's ship service, its audit row written in the shipment's
  * transaction; with the courier's feed (`tracking`) the parcel is subscribed too.
@@ -40,9 +47,7 @@ export function auditedShipment(
   actor: Actor,
   orderNo: string,
   handover: Handover,
-  reason: string | null = null,
-  now = Date.now(),
-  tracking?: CourierTracking,
+  { reason = null, now = Date.now(), tracking }: ShipOptions = {},
 ): Promise<Subscription | undefined> {
   const { company, trackingNo } = checkedHandover(handover);
   return shipOrder(db, orderNo, handover, {
@@ -58,17 +63,10 @@ export function auditedShipment(
 }
 
 /** Ships a paid order now, by a courier named; refused for any other order, one shipped already too. */
-export async function shipOne(
-  db: ShopDb,
-  actor: Actor,
-  orderNo: string,
-  request: ShipRequest,
-  reason: string | null = null,
-  now = Date.now(),
-  tracking?: CourierTracking,
-): Promise<void> {
+export async function shipOne(db: ShopDb, actor: Actor, orderNo: string, request: ShipRequest, options: ShipOptions = {}): Promise<void> {
   if (request.company.trim() === '') throw new Refusal(shipRefusals.noCompany, undefined, { field: 'company' });
-  await auditedShipment(db, actor, orderNo, { ...request, at: now }, reason, now, tracking);
+  const now = options.now ?? Date.now();
+  await auditedShipment(db, actor, orderNo, { ...request, at: now }, { ...options, now });
 }
 
 interface FileLine {
@@ -158,7 +156,7 @@ export async function shipBatch(db: ShopDb, actor: Actor, request: ShipBatchRequ
     let verdict = await judge(db, line);
     if (!request.dryRun && verdict.outcome === 'ship') {
       try {
-        await shipOne(db, actor, line.orderNo, line, `批量发货第 ${line.line} 行`, now, tracking);
+        await shipOne(db, actor, line.orderNo, line, { reason: `批量发货第 ${line.line} 行`, now, tracking });
         verdict = { outcome: 'shipped', message: '已按此单号发货' };
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;

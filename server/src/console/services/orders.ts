@@ -1,7 +1,7 @@
 // The orders as operators see them: a page of the list by state, number, phone, consignee and
 // local days, newest first; one order in full, with its payment, shipment, internal remarks and
 // audit trail; and the remarks, which are only added and never reach the buyer.
-import type { OrderDetail, OrderQuery, OrderRow, Page, RemarkRecord } from '../../../../contract/src/console/index.ts';
+import type { AuditRecord, OrderDetail, OrderQuery, OrderRow, Page, RemarkRecord } from '../../../../contract/src/console/index.ts';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { localDays } from '../../services/localTime.ts';
 import { toYuan } from '../../services/money.ts';
@@ -89,6 +89,11 @@ async function remarksOf(db: Queryable, orderId: number): Promise<RemarkRecord[]
   return rows.map((row) => ({ id: row.id, actor: row.actor, body: row.body, at: row.at }));
 }
 
+/** A page of the audit trail's rows about an order, newest first. */
+export function orderTrail(db: ShopDb, orderNo: string, page = 1): Promise<Page<AuditRecord>> {
+  return auditPage(db, { targetType: 'order', targetId: orderNo, page });
+}
+
 export async function orderDetail(db: ShopDb, orderNo: string): Promise<OrderDetail> {
   const order = await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
   if (!order) throw new Refusal(orderRefusals.notFound);
@@ -98,7 +103,7 @@ export async function orderDetail(db: ShopDb, orderNo: string): Promise<OrderDet
     db.selectFrom('payments').selectAll().where('order_kind', '=', 'goods').where('order_no', '=', orderNo).orderBy('id').execute(),
     db.selectFrom('shipments').selectAll().where('order_id', '=', order.id).executeTakeFirst(),
     remarksOf(db, order.id),
-    auditPage(db, { targetType: 'order', targetId: orderNo }),
+    orderTrail(db, orderNo),
   ]);
   const events = shipment
     ? await db
@@ -148,7 +153,7 @@ export async function orderDetail(db: ShopDb, orderNo: string): Promise<OrderDet
       ? { company: shipment.send_company_title, trackingNo: shipment.send_no, sentAt: shipment.send_at, signed: shipment.signed === 1, events }
       : null,
     remarks,
-    trail: trail.rows,
+    trail,
   };
 }
 
