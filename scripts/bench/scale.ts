@@ -55,6 +55,9 @@ interface Running {
   store?: number;
 }
 
+/** How many times each bench buyer stands among the buyers the orders are spread over. */
+const benchBuyerShare = 100;
+
 /** The demo shop grown to the `scaled` counts, its bench buyers among the ones who ordered. */
 async function grow(location: StoreLocation): Promise<number> {
   const started = performance.now();
@@ -66,8 +69,11 @@ async function grow(location: StoreLocation): Promise<number> {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     const members = await addMembers(db, scaled.members - Number(n));
-    const buyers = await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute();
-    await addOrders(db, [...buyers.map((b) => b.id), ...members], scaled.orders);
+    const buyers = (await db.selectFrom('users').select('id').where('phone', 'in', benchBuyers).execute()).map((b) => b.id);
+    // Each bench buyer among the buyers as often as a regular customer of a year: some hundreds of
+    // orders each (about 350), so that the order list is measured on a long list of one's own.
+    const regulars = Array.from({ length: benchBuyerShare }, () => buyers).flat();
+    await addOrders(db, [...regulars, ...members], scaled.orders);
     await addAuditEntries(db, scaled.auditEntries);
     // As autovacuum leaves a shop's tables once they have grown: counted for the planner, and
     // marked visible so that a count reads its index alone.

@@ -13,6 +13,9 @@ import { referencedTables, tableRows } from './sqlite.ts';
 /** Rows per statement: well below PostgreSQL's limit of parameters for the widest table. */
 const batch = 500;
 
+/** Tables the target's triggers fill as the rows they count are copied. */
+const countedByTriggers = ['order_counts'];
+
 export interface CopiedTable {
   table: string;
   rows: number;
@@ -68,7 +71,9 @@ export async function copyStore(source: ShopDb, target: ShopDb): Promise<CopiedT
       // What the migrations wrote there (default settings) comes over with the rest.
       for (const table of tables) await sql`delete from ${sql.table(table)}`.execute(to);
       const copied: CopiedTable[] = [];
-      for (const { table, selfColumns } of await inReferenceOrder(from, tables)) copied.push({ table, rows: await copyTable(from, to, table, selfColumns) });
+      const copiedTables = tables.filter((table) => !countedByTriggers.includes(table));
+      for (const { table, selfColumns } of await inReferenceOrder(from, copiedTables))
+        copied.push({ table, rows: await copyTable(from, to, table, selfColumns) });
       await realignIdentities(to);
       return copied;
     }),

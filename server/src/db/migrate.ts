@@ -29,9 +29,10 @@ import * as goodsEditing from './migrations/020-goods-editing.ts';
 import * as consoleQueues from './migrations/022-console-queues.ts';
 import * as listIndexesOfOrdersAndConsole from './migrations/024-list-indexes-of-orders-and-console.ts';
 import * as storefront from './migrations/023-storefront.ts';
+import * as orderCounts from './migrations/027-order-counts.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001-accounts': accounts,
   '002-catalogue': catalogue,
   '003-site': site,
@@ -55,13 +56,16 @@ const migrations: Record<string, Migration> = {
   '022-console-queues': consoleQueues,
   '024-list-indexes-of-orders-and-console': listIndexesOfOrdersAndConsole,
   '023-storefront': storefront,
+  '027-order-counts': orderCounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-export async function migrate(db: ShopDb): Promise<void> {
+/** Applies every migration not applied yet, or those up to and with `through`. */
+export async function migrate(db: ShopDb, through?: string): Promise<void> {
   const target = isPostgres(db) ? db.withPlugin(new PostgresMigrationPlugin()) : db;
-  const { error } = await new Migrator({ db: target, provider }).migrateToLatest();
+  const migrator = new Migrator({ db: target, provider });
+  const { error } = await (through === undefined ? migrator.migrateToLatest() : migrator.migrateTo(through));
   if (error) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
 }
 

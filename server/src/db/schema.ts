@@ -353,6 +353,13 @@ export interface AuditLogSizeTable {
   entries: number;
 }
 
+/** How many orders not deleted a buyer has in a state, kept by triggers on `orders`; no row for none. */
+export interface OrderCountsTable {
+  user_id: number;
+  status: number;
+  orders: number;
+}
+
 /** A change of an entry's stock by hand: the amount added (negative: taken away) and why. */
 export interface StockMovementsTable {
   id: Generated<number>;
@@ -444,6 +451,7 @@ export interface Database {
   operator_recovery_codes: OperatorRecoveryCodesTable;
   audit_log: AuditLogTable;
   audit_log_size: AuditLogSizeTable;
+  order_counts: OrderCountsTable;
   stock_movements: StockMovementsTable;
   wechat_oauth_states: WechatOauthStatesTable;
   courier_subscriptions: CourierSubscriptionsTable;

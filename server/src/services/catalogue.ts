@@ -1,9 +1,10 @@
 // Goods as the lists and the product page show them. A goods' default entry is its first one.
+import { sql } from 'kysely';
 import type { Category, GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEntry } from '@contract';
 import { likeIgnoringCase } from '../db/dialect.ts';
 import type { Queryable, SpecEntryRow } from '../db/schema.ts';
 import { toYuan } from './money.ts';
-import { pageOf } from './paging.ts';
+import { countedPage, pagedList, pageSize } from './paging.ts';
 import { Refusal } from './refusal.ts';
 
 /** How a goods list is sorted: as the shop arranges it, by sales, or by price. */
@@ -66,28 +67,44 @@ function byPrice(db: Queryable) {
       .orderBy('g.id');
 }
 
+/**
+ * A word's matches are counted no further than this many pages past the page asked for: the count
+ * of a word too short for trigrams reads titles one by one, and the list only needs to know that
+ * another page follows. A page this far from the end states its count exactly.
+ */
+const wordPagesAhead = 5;
+
+/** How many of `listed` there are, up to `most`: the count stops reading at `most`. */
+async function countAtMost(db: Queryable, listed: ListedGoods, most: number): Promise<number> {
+  const { n } = await db
+    .selectFrom(listed.select(sql.lit(1).as('one')).limit(most).as('matches'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 export async function goodsPage(db: Queryable, filter: GoodsFilter, order: GoodsOrder, page: number): Promise<PagedList<GoodsItem>> {
   let query = listedGoods(db);
   if (filter.isPop) query = query.where('g.is_pop', '=', 1);
   if (filter.isSale) query = query.where('g.is_sale', '=', 1);
   if (filter.cateId !== undefined) query = query.where('g.cate_id', '=', filter.cateId);
   if (filter.word) query = query.where(likeIgnoringCase(db, 'g.goods_title', containsPattern(filter.word)));
-  const toItems = (rows: ItemRow[]) => rows.map(toItem);
+  const listed = query;
 
   // A word's matches are sorted by price among themselves: walking every entry by price would read
   // the whole catalogue to find a rare word's few.
-  if (order === 'price' && !filter.word) return pageOf(query, byPrice(db), page, toItems);
-  return pageOf(
-    query,
-    (listed) => {
-      let rows = itemColumns(listed);
-      if (order === 'sale') rows = rows.orderBy('g.goods_sale', 'desc');
-      if (order === 'price') rows = rows.orderBy('gl.sell_fen', 'asc');
-      return rows.orderBy('g.sort').orderBy('g.id');
-    },
-    page,
-    toItems,
-  );
+  const ordered =
+    order === 'price' && !filter.word
+      ? byPrice(db)
+      : (within: ListedGoods) => {
+          let rows = itemColumns(within);
+          if (order === 'sale') rows = rows.orderBy('g.goods_sale', 'desc');
+          if (order === 'price') rows = rows.orderBy('gl.sell_fen', 'asc');
+          return rows.orderBy('g.sort').orderBy('g.id');
+        };
+  const count = filter.word ? () => countAtMost(db, listed, (page + wordPagesAhead) * pageSize) : undefined;
+  const found = await countedPage(listed, ordered, page, pageSize, count);
+  return pagedList(found.rows.map(toItem), found.total);
 }
 
 export async function categories(db: Queryable): Promise<Category[]> {

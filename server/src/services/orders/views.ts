@@ -54,11 +54,19 @@ type ListParams = {
 /**
  * The count, the page and each order's first goods line in one statement, a round trip instead
  * of three: the count is joined to the page so that a page past the end still answers the count.
- * The page size is written into the statement: SQLite reads a bound limit's page more slowly.
+ * The count sums the buyer's kept counts of the listed states, a row per state however many
+ * orders the buyer has. The page size is written into the statement: SQLite reads a bound limit's
+ * page more slowly.
  */
 const listPage = fixedQuery((db, p: ListParams) => {
   const own = ownOrders(db, p.userId);
+  const states = p.status === undefined ? listedStates : [p.status];
   const listed = p.status === undefined ? own.where('status', 'in', listedStates) : own.where('status', '=', p.status);
+  const counted = db
+    .selectFrom('order_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('orders'), eb.lit(0)).as('total'))
+    .where('user_id', '=', p.userId)
+    .where('status', 'in', states);
   const page = listed
     .select(['id', 'order_no', 'status', 'created_at'])
     .orderBy('created_at', 'desc')
@@ -66,7 +74,7 @@ const listPage = fixedQuery((db, p: ListParams) => {
     .limit(sql.lit(pageSize))
     .offset(p.offset);
   return db
-    .selectFrom(listed.select((eb) => eb.fn.countAll<number>().as('total')).as('c'))
+    .selectFrom(counted.as('c'))
     .leftJoin(page.as('p'), (join) => join.onTrue())
     .leftJoin('order_goods as l', (join) =>
       join.on((eb) =>
