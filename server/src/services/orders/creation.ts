@@ -1,13 +1,13 @@
 // Checkout: an order is made in one transaction, in steps that each re-check what the client
 // claimed: price the lines at the shop's prices, check the purchase rules, reserve the stock, take
 // the balance. Any refusal on the way leaves nothing behind.
-import type { Insertable, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
 import { sharingRowsOf } from '../../db/dialect.ts';
 import { fixedQuery } from '../../db/fixedQuery.ts';
 import { deliveryColumns } from '../../db/schema.ts';
-import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, OrdersTable, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
+import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
 import { inUserSharedCommit } from '../../db/writes.ts';
 import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
@@ -19,7 +19,8 @@ import type { PayingClient } from '../payments/client.ts';
 import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
-import { withFreeNumber } from './numbers.ts';
+import { placeOrder } from './placement.ts';
+import type { PlacedLine } from './placement.ts';
 import { recordSale } from './settlement.ts';
 import { OrderStatus } from './status.ts';
 
@@ -72,9 +73,14 @@ interface PricedLine {
 }
 
 /** An order's line as bought, a copy of the entry that later edits of the entry leave alone. */
-export function boughtLine(orderId: number, entry: PricedEntry, input: Pick<OrderLineInput, 'number' | 'is_pop' | 'is_sale'>): NewOrderGoods {
+export function boughtLine(orderId: number, entry: PricedEntry, input: BoughtAs): NewOrderGoods {
+  return { order_id: orderId, ...lineOf(entry, input) };
+}
+
+type BoughtAs = Pick<OrderLineInput, 'number' | 'is_pop' | 'is_sale'>;
+
+function lineOf(entry: PricedEntry, input: BoughtAs): PlacedLine {
   return {
-    order_id: orderId,
     goods_id: entry.goods_id,
     goods_list_id: entry.id,
     goods_title: entry.goods_title,
@@ -152,22 +158,6 @@ async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedL
   return { coupon, address };
 }
 
-const takeStock = fixedQuery((db, p: { entryId: number; pieces: number }) =>
-  db
-    .updateTable('goods_list')
-    .set((eb) => ({ goods_stock: eb('goods_stock', '-', p.pieces) }))
-    .where('id', '=', p.entryId)
-    .where('goods_stock', '>=', p.pieces),
-);
-
-/** Takes each line's pieces from stock, refusing a line the stock no longer covers. */
-async function reserveStock(trx: Queryable, lines: PricedLine[]): Promise<void> {
-  // In entry order, so that two orders of the same entries never hold one each and wait for the other.
-  for (const { entry, input } of [...lines].sort((a, b) => a.entry.id - b.entry.id)) {
-    if ((await takeStock.changed(trx, { entryId: entry.id, pieces: input.number })) !== 1) throw new Refusal(purchaseRefusals.soldOut(entry.goods_title));
-  }
-}
-
 interface Amounts {
   goodsFen: number;
   discountFen: number;
@@ -193,22 +183,13 @@ async function takeBalance(trx: Transaction<Database>, order: OrderRow, now: num
   await record(trx, { userId: order.user_id, type: 'pay_out', status: BILL_PENDING, priceFen: -order.balance_fen, orderId: order.id, at: now });
 }
 
-/** The new order, unless its number is taken. */
-const insertOrder = fixedQuery((db, row: Insertable<OrdersTable>) =>
-  db
-    .insertInto('orders')
-    .values(row)
-    .onConflict((oc) => oc.column('order_no').doNothing())
-    .returningAll(),
-);
-
-const insertOrderLine = fixedQuery((db, row: NewOrderGoods) => db.insertInto('order_goods').values(row));
-
+/** Takes the stock and writes the order with its lines, refusing a line the stock no longer covers. */
 async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], admitted: Admitted, amounts: Amounts, request: OrderRequest, now: number) {
   const paidAtOnce = amounts.payFen === 0;
-  const order = await withFreeNumber(now, (order_no) =>
-    insertOrder.first(trx, {
-      order_no,
+  const placement = await placeOrder(
+    trx,
+    now,
+    {
       user_id: buyer.id,
       status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
       goods_fen: amounts.goodsFen,
@@ -227,19 +208,18 @@ async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], 
       closed_at: null,
       received_at: null,
       deleted_at: null,
-    }),
+    },
+    lines.map(({ entry, input }) => lineOf(entry, input)),
   );
-  for (const { entry, input } of lines) await insertOrderLine.changed(trx, boughtLine(order.id, entry, input));
-  if (admitted.coupon) {
-    const held = await trx
-      .updateTable('coupons')
-      .set({ order_id: order.id })
-      .where('id', '=', admitted.coupon.id)
-      .where('order_id', 'is', null)
-      .executeTakeFirst();
-    if (Number(held.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.noCoupon);
-  }
-  return order;
+  if ('short' in placement) throw new Refusal(purchaseRefusals.soldOut(lines.find((l) => l.entry.id === placement.short)!.entry.goods_title));
+  return placement.order;
+}
+
+/** The coupon is spent on the order, unless another order of the buyer spent it first. */
+async function spendCoupon(trx: Queryable, coupon: CouponRow | undefined, order: OrderRow): Promise<void> {
+  if (!coupon) return;
+  const held = await trx.updateTable('coupons').set({ order_id: order.id }).where('id', '=', coupon.id).where('order_id', 'is', null).executeTakeFirst();
+  if (Number(held.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.noCoupon);
 }
 
 /** What a provider's cashier names a goods order by: its first line's title, and how many lines there are. */
@@ -255,10 +235,10 @@ export async function createOrder(db: ShopDb, cashier: Cashier, buyerId: number,
   const payable = await inUserSharedCommit(db, buyerId, async (trx, buyer) => {
     const lines = await priceLines(trx, request.lines);
     const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
-    await reserveStock(trx, lines);
     const amounts = amountsOf(lines, admitted.coupon, request.useMoneyFen, buyer.money_fen);
-    if (amounts.payFen > 0) await checkPayer(trx, buyer.id, request.payType);
     const order = await recordOrder(trx, buyer, lines, admitted, amounts, request, now);
+    if (amounts.payFen > 0) await checkPayer(trx, buyer.id, request.payType);
+    await spendCoupon(trx, admitted.coupon, order);
     await takeBalance(trx, order, now);
     if (order.status === OrderStatus.paid) await recordSale(trx, order, now);
     const kind = 'goods' as const;
