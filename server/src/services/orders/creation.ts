@@ -4,11 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
-import { sharingRowsOf } from '../../db/dialect.ts';
-import { fixedQuery } from '../../db/fixedQuery.ts';
-import { deliveryColumns } from '../../db/schema.ts';
 import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
-import { inUserSharedCommit } from '../../db/writes.ts';
 import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
 import { record } from '../ledger.ts';
@@ -19,6 +15,8 @@ import type { PayingClient } from '../payments/client.ts';
 import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
+import { inCheckout } from '../../db/checkoutReads.ts';
+import type { CheckoutReads } from '../../db/checkoutReads.ts';
 import { placeOrder } from './placement.ts';
 import type { PlacedLine } from './placement.ts';
 import { recordSale } from './settlement.ts';
@@ -102,28 +100,11 @@ function fenOf(lines: PricedLine[]): number {
   return lines.reduce((sum, l) => sum + l.entry.sell_fen * l.input.number, 0);
 }
 
-// Only an entry on sale of goods on the shelf. The goods' row is held until the order commits, so a
-// change of shelf waits for it, and an order that reads the goods after that change finds it off.
-const entryOfLine = fixedQuery((db, p: { entryId: number; goodsId: number }) =>
-  sharingRowsOf(
-    db,
-    db
-      .selectFrom('goods_list as gl')
-      .innerJoin('goods as g', 'g.id', 'gl.goods_id')
-      .select(['gl.id', 'gl.goods_id', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen', 'g.goods_title', 'g.goods_thumb', 'g.is_pop', 'g.is_sale'])
-      .where('gl.id', '=', p.entryId)
-      .where('gl.goods_id', '=', p.goodsId)
-      .where('gl.retired_at', 'is', null)
-      .where('g.on_shelf', '=', 1),
-    'g',
-  ),
-);
-
 /** Each line's goods entry at the shop's price, in the area the line claims it from. */
-async function priceLines(trx: Queryable, inputs: OrderLineInput[]): Promise<PricedLine[]> {
+function priceLines(inputs: OrderLineInput[], entries: CheckoutReads['entries']): PricedLine[] {
   const lines: PricedLine[] = [];
-  for (const input of inputs) {
-    const entry = await entryOfLine.first(trx, { entryId: input.goods_list_id, goodsId: input.goods_id });
+  for (const [i, input] of inputs.entries()) {
+    const entry = entries[i];
     if (!entry) throw new Refusal(purchaseRefusals.unknownGoods);
     if (input.is_pop && input.is_sale) throw new Refusal(purchaseRefusals.twoAreas);
     if (input.is_pop && !entry.is_pop) throw new Refusal(purchaseRefusals.notHotSale);
@@ -133,17 +114,19 @@ async function priceLines(trx: Queryable, inputs: OrderLineInput[]): Promise<Pri
   return lines;
 }
 
-const buyersAddress = fixedQuery((db, p: { addressId: number; userId: number }) =>
-  db.selectFrom('addresses').select(deliveryColumns).where('id', '=', p.addressId).where('user_id', '=', p.userId),
-);
-
 interface Admitted {
   coupon: CouponRow | undefined;
   address: DeliveryColumns;
 }
 
 /** The daily hot-sale limit, the coupon discount lines need, the buyer's standing and address. */
-async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedLine[], request: OrderRequest, now: number): Promise<Admitted> {
+async function checkPurchaseRules(
+  trx: Queryable,
+  { buyer, address }: CheckoutReads,
+  lines: PricedLine[],
+  request: OrderRequest,
+  now: number,
+): Promise<Admitted> {
   const popPieces = piecesOf(lines.filter((l) => l.input.is_pop));
   if (popPieces > 0 && (await hotSaleCountToday(trx, buyer.id, now)) + popPieces > hotSaleDailyLimit) {
     throw new Refusal(purchaseRefusals.hotSaleLimit);
@@ -153,7 +136,6 @@ async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedL
   if (hasSaleLines && !coupon) throw new Refusal(purchaseRefusals.noCoupon);
   if (buyer.status === 0) throw new Refusal(purchaseRefusals.barred);
   if (buyer.level <= 0) throw new Refusal(purchaseRefusals.notMember);
-  const address = await buyersAddress.first(trx, { addressId: request.addressId, userId: buyer.id });
   if (!address) throw new Refusal(purchaseRefusals.noAddress);
   return { coupon, address };
 }
@@ -232,9 +214,10 @@ export function subjectOf(titles: string[]): string {
 export async function createOrder(db: ShopDb, cashier: Cashier, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
   // One order of the buyer at a time: the daily limit, the coupon and the balance are checked and
   // written by it alone.
-  const payable = await inUserSharedCommit(db, buyerId, async (trx, buyer) => {
-    const lines = await priceLines(trx, request.lines);
-    const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
+  const payable = await inCheckout(db, buyerId, request, async (trx, reads) => {
+    const { buyer } = reads;
+    const lines = priceLines(request.lines, reads.entries);
+    const admitted = await checkPurchaseRules(trx, reads, lines, request, now);
     const amounts = amountsOf(lines, admitted.coupon, request.useMoneyFen, buyer.money_fen);
     const order = await recordOrder(trx, buyer, lines, admitted, amounts, request, now);
     if (amounts.payFen > 0) await checkPayer(trx, buyer.id, request.payType);
