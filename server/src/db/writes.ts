@@ -52,8 +52,18 @@ function existing(user: UserRow | undefined, userId: number): UserRow {
  * same time (`inSharedCommit`), where one commit each would wait for the disk in turn.
  */
 export function inUserSharedCommit<T>(db: ShopDb, userId: number, work: (trx: Transaction<Database>, user: UserRow) => Promise<T>): Promise<T> {
-  if (!isPostgres(db)) return inSharedCommit(db, async (trx) => work(trx, existing(await userRow.first(trx, { userId }), userId)));
-  return retried(db, async (trx) => work(trx, existing(await heldUserRow.first(trx, { userId }), userId)));
+  const user = isPostgres(db) ? heldUserRow : userRow;
+  return inUserSharedCommitHolding(db, async (trx) => existing(await user.first(trx, { userId }), userId), work);
+}
+
+/**
+ * `inUserSharedCommit` whose first statement is `hold`'s: on PostgreSQL it must take the user's row
+ * `for update`, and may read in the same statement what the work needs first, one trip to the
+ * server less.
+ */
+export function inUserSharedCommitHolding<H, T>(db: ShopDb, hold: Work<H>, work: (trx: Transaction<Database>, held: H) => Promise<T>): Promise<T> {
+  const run = async (trx: Transaction<Database>) => work(trx, await hold(trx));
+  return isPostgres(db) ? retried(db, run) : inSharedCommit(db, run);
 }
 
 /**

@@ -1,14 +1,10 @@
 // Checkout: an order is made in one transaction, in steps that each re-check what the client
 // claimed: price the lines at the shop's prices, check the purchase rules, reserve the stock, take
 // the balance. Any refusal on the way leaves nothing behind.
-import type { Insertable, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { PaymentOrder } from '@contract';
 import { BILL_PENDING } from '@contract';
-import { sharingRowsOf } from '../../db/dialect.ts';
-import { fixedQuery } from '../../db/fixedQuery.ts';
-import { deliveryColumns } from '../../db/schema.ts';
-import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, OrdersTable, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
-import { inUserSharedCommit } from '../../db/writes.ts';
+import type { CouponRow, Database, DeliveryColumns, NewOrderGoods, OrderRow, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
 import { usableCoupon } from '../coupons.ts';
 import { hotSaleCountToday, hotSaleDailyLimit } from '../hotSale.ts';
 import { record } from '../ledger.ts';
@@ -19,7 +15,10 @@ import type { PayingClient } from '../payments/client.ts';
 import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
-import { withFreeNumber } from './numbers.ts';
+import { inCheckout } from '../../db/checkoutReads.ts';
+import type { CheckoutReads } from '../../db/checkoutReads.ts';
+import { placeOrder } from './placement.ts';
+import type { PlacedLine } from './placement.ts';
 import { recordSale } from './settlement.ts';
 import { OrderStatus } from './status.ts';
 
@@ -72,9 +71,14 @@ interface PricedLine {
 }
 
 /** An order's line as bought, a copy of the entry that later edits of the entry leave alone. */
-export function boughtLine(orderId: number, entry: PricedEntry, input: Pick<OrderLineInput, 'number' | 'is_pop' | 'is_sale'>): NewOrderGoods {
+export function boughtLine(orderId: number, entry: PricedEntry, input: BoughtAs): NewOrderGoods {
+  return { order_id: orderId, ...lineOf(entry, input) };
+}
+
+type BoughtAs = Pick<OrderLineInput, 'number' | 'is_pop' | 'is_sale'>;
+
+function lineOf(entry: PricedEntry, input: BoughtAs): PlacedLine {
   return {
-    order_id: orderId,
     goods_id: entry.goods_id,
     goods_list_id: entry.id,
     goods_title: entry.goods_title,
@@ -96,28 +100,11 @@ function fenOf(lines: PricedLine[]): number {
   return lines.reduce((sum, l) => sum + l.entry.sell_fen * l.input.number, 0);
 }
 
-// Only an entry on sale of goods on the shelf. The goods' row is held until the order commits, so a
-// change of shelf waits for it, and an order that reads the goods after that change finds it off.
-const entryOfLine = fixedQuery((db, p: { entryId: number; goodsId: number }) =>
-  sharingRowsOf(
-    db,
-    db
-      .selectFrom('goods_list as gl')
-      .innerJoin('goods as g', 'g.id', 'gl.goods_id')
-      .select(['gl.id', 'gl.goods_id', 'gl.goods_spec', 'gl.sell_fen', 'gl.market_fen', 'g.goods_title', 'g.goods_thumb', 'g.is_pop', 'g.is_sale'])
-      .where('gl.id', '=', p.entryId)
-      .where('gl.goods_id', '=', p.goodsId)
-      .where('gl.retired_at', 'is', null)
-      .where('g.on_shelf', '=', 1),
-    'g',
-  ),
-);
-
 /** Each line's goods entry at the shop's price, in the area the line claims it from. */
-async function priceLines(trx: Queryable, inputs: OrderLineInput[]): Promise<PricedLine[]> {
+function priceLines(inputs: OrderLineInput[], entries: CheckoutReads['entries']): PricedLine[] {
   const lines: PricedLine[] = [];
-  for (const input of inputs) {
-    const entry = await entryOfLine.first(trx, { entryId: input.goods_list_id, goodsId: input.goods_id });
+  for (const [i, input] of inputs.entries()) {
+    const entry = entries[i];
     if (!entry) throw new Refusal(purchaseRefusals.unknownGoods);
     if (input.is_pop && input.is_sale) throw new Refusal(purchaseRefusals.twoAreas);
     if (input.is_pop && !entry.is_pop) throw new Refusal(purchaseRefusals.notHotSale);
@@ -127,17 +114,19 @@ async function priceLines(trx: Queryable, inputs: OrderLineInput[]): Promise<Pri
   return lines;
 }
 
-const buyersAddress = fixedQuery((db, p: { addressId: number; userId: number }) =>
-  db.selectFrom('addresses').select(deliveryColumns).where('id', '=', p.addressId).where('user_id', '=', p.userId),
-);
-
 interface Admitted {
   coupon: CouponRow | undefined;
   address: DeliveryColumns;
 }
 
 /** The daily hot-sale limit, the coupon discount lines need, the buyer's standing and address. */
-async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedLine[], request: OrderRequest, now: number): Promise<Admitted> {
+async function checkPurchaseRules(
+  trx: Queryable,
+  { buyer, address }: CheckoutReads,
+  lines: PricedLine[],
+  request: OrderRequest,
+  now: number,
+): Promise<Admitted> {
   const popPieces = piecesOf(lines.filter((l) => l.input.is_pop));
   if (popPieces > 0 && (await hotSaleCountToday(trx, buyer.id, now)) + popPieces > hotSaleDailyLimit) {
     throw new Refusal(purchaseRefusals.hotSaleLimit);
@@ -147,25 +136,8 @@ async function checkPurchaseRules(trx: Queryable, buyer: UserRow, lines: PricedL
   if (hasSaleLines && !coupon) throw new Refusal(purchaseRefusals.noCoupon);
   if (buyer.status === 0) throw new Refusal(purchaseRefusals.barred);
   if (buyer.level <= 0) throw new Refusal(purchaseRefusals.notMember);
-  const address = await buyersAddress.first(trx, { addressId: request.addressId, userId: buyer.id });
   if (!address) throw new Refusal(purchaseRefusals.noAddress);
   return { coupon, address };
-}
-
-const takeStock = fixedQuery((db, p: { entryId: number; pieces: number }) =>
-  db
-    .updateTable('goods_list')
-    .set((eb) => ({ goods_stock: eb('goods_stock', '-', p.pieces) }))
-    .where('id', '=', p.entryId)
-    .where('goods_stock', '>=', p.pieces),
-);
-
-/** Takes each line's pieces from stock, refusing a line the stock no longer covers. */
-async function reserveStock(trx: Queryable, lines: PricedLine[]): Promise<void> {
-  // In entry order, so that two orders of the same entries never hold one each and wait for the other.
-  for (const { entry, input } of [...lines].sort((a, b) => a.entry.id - b.entry.id)) {
-    if ((await takeStock.changed(trx, { entryId: entry.id, pieces: input.number })) !== 1) throw new Refusal(purchaseRefusals.soldOut(entry.goods_title));
-  }
 }
 
 interface Amounts {
@@ -193,22 +165,13 @@ async function takeBalance(trx: Transaction<Database>, order: OrderRow, now: num
   await record(trx, { userId: order.user_id, type: 'pay_out', status: BILL_PENDING, priceFen: -order.balance_fen, orderId: order.id, at: now });
 }
 
-/** The new order, unless its number is taken. */
-const insertOrder = fixedQuery((db, row: Insertable<OrdersTable>) =>
-  db
-    .insertInto('orders')
-    .values(row)
-    .onConflict((oc) => oc.column('order_no').doNothing())
-    .returningAll(),
-);
-
-const insertOrderLine = fixedQuery((db, row: NewOrderGoods) => db.insertInto('order_goods').values(row));
-
+/** Takes the stock and writes the order with its lines, refusing a line the stock no longer covers. */
 async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], admitted: Admitted, amounts: Amounts, request: OrderRequest, now: number) {
   const paidAtOnce = amounts.payFen === 0;
-  const order = await withFreeNumber(now, (order_no) =>
-    insertOrder.first(trx, {
-      order_no,
+  const placement = await placeOrder(
+    trx,
+    now,
+    {
       user_id: buyer.id,
       status: paidAtOnce ? OrderStatus.paid : OrderStatus.awaitingPayment,
       goods_fen: amounts.goodsFen,
@@ -227,19 +190,18 @@ async function recordOrder(trx: Queryable, buyer: UserRow, lines: PricedLine[], 
       closed_at: null,
       received_at: null,
       deleted_at: null,
-    }),
+    },
+    lines.map(({ entry, input }) => lineOf(entry, input)),
   );
-  for (const { entry, input } of lines) await insertOrderLine.changed(trx, boughtLine(order.id, entry, input));
-  if (admitted.coupon) {
-    const held = await trx
-      .updateTable('coupons')
-      .set({ order_id: order.id })
-      .where('id', '=', admitted.coupon.id)
-      .where('order_id', 'is', null)
-      .executeTakeFirst();
-    if (Number(held.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.noCoupon);
-  }
-  return order;
+  if ('short' in placement) throw new Refusal(purchaseRefusals.soldOut(lines.find((l) => l.entry.id === placement.short)!.entry.goods_title));
+  return placement.order;
+}
+
+/** The coupon is spent on the order, unless another order of the buyer spent it first. */
+async function spendCoupon(trx: Queryable, coupon: CouponRow | undefined, order: OrderRow): Promise<void> {
+  if (!coupon) return;
+  const held = await trx.updateTable('coupons').set({ order_id: order.id }).where('id', '=', coupon.id).where('order_id', 'is', null).executeTakeFirst();
+  if (Number(held.numUpdatedRows) !== 1) throw new Refusal(purchaseRefusals.noCoupon);
 }
 
 /** What a provider's cashier names a goods order by: its first line's title, and how many lines there are. */
@@ -252,13 +214,14 @@ export function subjectOf(titles: string[]): string {
 export async function createOrder(db: ShopDb, cashier: Cashier, buyerId: number, request: OrderRequest, now = Date.now()): Promise<PaymentOrder> {
   // One order of the buyer at a time: the daily limit, the coupon and the balance are checked and
   // written by it alone.
-  const payable = await inUserSharedCommit(db, buyerId, async (trx, buyer) => {
-    const lines = await priceLines(trx, request.lines);
-    const admitted = await checkPurchaseRules(trx, buyer, lines, request, now);
-    await reserveStock(trx, lines);
+  const payable = await inCheckout(db, buyerId, request, async (trx, reads) => {
+    const { buyer } = reads;
+    const lines = priceLines(request.lines, reads.entries);
+    const admitted = await checkPurchaseRules(trx, reads, lines, request, now);
     const amounts = amountsOf(lines, admitted.coupon, request.useMoneyFen, buyer.money_fen);
-    if (amounts.payFen > 0) await checkPayer(trx, buyer.id, request.payType);
     const order = await recordOrder(trx, buyer, lines, admitted, amounts, request, now);
+    if (amounts.payFen > 0) await checkPayer(trx, buyer.id, request.payType);
+    await spendCoupon(trx, admitted.coupon, order);
     await takeBalance(trx, order, now);
     if (order.status === OrderStatus.paid) await recordSale(trx, order, now);
     const kind = 'goods' as const;
