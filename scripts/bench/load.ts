@@ -1,5 +1,9 @@
-// Load rounds with autocannon, and the medians the table reports.
+// Load rounds with autocannon, and the medians the table reports. A round fires from several
+// threads, so that one core of the load generator does not set the rate: their rates add up, and
+// their latency histograms merge (autocannon's own aggregation), so that p50 and p99 are those of
+// every call of the round rather than a worst thread's.
 import { readdirSync, readFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
 
@@ -11,8 +15,10 @@ export interface Load {
   failures: number;
   /** CPU time the serving processes spent per call, in microseconds: steadier than req/s on a busy machine. */
   cpuPerCall: number;
-  /** The load generator's own CPU over the round, in cores: near 1, it and not the server sets the rate. */
+  /** The load generator's own CPU over the round, in cores: near its threads' count, it and not the server sets the rate. */
   clientCores: number;
+  /** The threads the load generator fired from. */
+  clientThreads: number;
   /** CPU time the store's server spent per call, in microseconds, where the round was given its process. */
   storeCpuPerCall?: number;
 }
@@ -64,7 +70,71 @@ export function medianLoad(loads: Load[]): Load {
     failures: loads.reduce((sum, l) => sum + l.failures, 0),
     cpuPerCall: median(loads.map((l) => l.cpuPerCall)),
     clientCores: median(loads.map((l) => l.clientCores)),
+    clientThreads: Math.max(...loads.map((l) => l.clientThreads)),
     ...(loads.every((l) => l.storeCpuPerCall !== undefined) ? { storeCpuPerCall: median(loads.map((l) => l.storeCpuPerCall!)) } : {}),
+  };
+}
+
+/** Threads of the load generator: with the shop's processes and the store beside them, more than the rates the bench reaches need. */
+const threadCount = 4;
+
+/**
+ * The generator's threads, started on the first round that uses them and kept for the next ones,
+ * since a thread's start costs CPU the round would count.
+ * They do not keep the bench's process alive between rounds.
+ */
+let pool: Worker[] | undefined;
+const threads = () =>
+  (pool ??= Array.from({ length: threadCount }, () => {
+    const thread = new Worker(new URL('./loadThread.mjs', import.meta.url));
+    thread.unref();
+    return thread;
+  }));
+
+/** autocannon's raw result of one thread, with its latencies as an encoded histogram. */
+type RawResult = Result & { totalCompletedRequests: number };
+
+/** autocannon's merge of raw results, which its type declarations leave out. */
+const aggregate = (autocannon as unknown as { aggregateResult(this: void, results: RawResult[], options: Options): Result }).aggregateResult;
+
+function fire(thread: Worker, options: Options): Promise<RawResult> {
+  thread.ref();
+  const done = new Promise<RawResult>((resolve, reject) => {
+    thread.once('message', ({ result, error }: { result?: RawResult; error?: string }) => (result ? resolve(result) : reject(new Error(error))));
+  });
+  thread.postMessage(options);
+  return done.finally(() => thread.unref());
+}
+
+/** `total` shared out as evenly as whole numbers allow, the first shares the larger. */
+const shares = (total: number, parts: number) => Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
+
+/**
+ * A round that calls back into this process (a member per connection, a count of answers) cannot
+ * go to another thread; those rounds (order creation, the order list) answer a few thousand calls a
+ * second, far below what one thread fires, and run here.
+ */
+const callsBack = (options: Options) =>
+  typeof options.setupClient === 'function' ||
+  typeof options.verifyBody === 'function' ||
+  (options.requests ?? []).some((r) => typeof r.setupRequest === 'function' || typeof r.onResponse === 'function');
+
+/** The round's calls, rate, latencies and failures, fired from the generator's threads or, for a round that calls back, from this one. */
+async function fireRound(options: Options): Promise<{ calls: number; rps: number; result: Result; threads: number }> {
+  const round = options.amount ? options : { duration: 2, ...options };
+  if (callsBack(round)) {
+    const result = await autocannon(round);
+    return { calls: result.requests.total, rps: result.requests.total / (result.duration || 1), result, threads: 1 };
+  }
+  const connections = shares(round.connections ?? 10, threadCount).filter((n) => n > 0);
+  const amounts = round.amount ? shares(round.amount, connections.length) : [];
+  const raws = await Promise.all(connections.map((n, i) => fire(threads()[i]!, { ...round, connections: n, ...(round.amount ? { amount: amounts[i] } : {}) })));
+  const result = aggregate(raws, round);
+  return {
+    calls: result.requests.total,
+    rps: raws.reduce((sum, r) => sum + r.totalCompletedRequests / (r.duration || 1), 0),
+    result,
+    threads: raws.length,
   };
 }
 
@@ -74,19 +144,19 @@ export async function load(pid: number, options: Options, store?: number): Promi
   const storeBefore = store === undefined ? 0 : cpuTime(store);
   const clientBefore = process.cpuUsage();
   const started = performance.now();
-  const result: Result = await autocannon(options.amount ? options : { duration: 2, ...options });
+  const { calls: total, rps, result, threads: used } = await fireRound(options);
   const client = process.cpuUsage(clientBefore);
   const wall = (performance.now() - started) * 1000;
   const cpu = cpuTime(pid) - cpuBefore;
-  const calls = Math.max(1, result.requests.total);
-  const seconds = result.duration || 1;
+  const calls = Math.max(1, total);
   return {
-    rps: result.requests.total / seconds,
+    rps,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
     cpuPerCall: cpu / calls,
     clientCores: (client.user + client.system) / wall,
+    clientThreads: used,
     ...(store === undefined ? {} : { storeCpuPerCall: (cpuTime(store) - storeBefore) / calls }),
   };
 }

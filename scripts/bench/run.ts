@@ -2,7 +2,7 @@
 // Markdown table; only its ratios compare across runs, since the machine may be shared.
 //   --rounds N     shop/floor alternations per row (default 5)
 //   --only a,b     some of: reads, orders, browser, lighthouse, console, stores, scale
-//   --port N       the first of the ports the shops and the floor listen on (default 8111; stores uses 4)
+//   --port N       the first of the ports the shops and the floor listen on (default 8111; they use it and the five after it)
 import { parseArgs } from 'node:util';
 import { browserBench } from './browser.ts';
 import { catalogueReads } from './catalogueReads.ts';
@@ -38,8 +38,9 @@ const row = (cells: string[]) => {
   console.error(cells.join(' | '));
 };
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-/** The load generator's cores, and the store server's CPU where it was counted. */
-const sides = (l: Load) => `, client ${fmt(l.clientCores, 2)} cores${l.storeCpuPerCall === undefined ? '' : `, store ${fmt(l.storeCpuPerCall)} µs CPU/call`}`;
+/** The load generator's cores and threads, and the store server's CPU where it was counted. */
+const sides = (l: Load) =>
+  `, client ${fmt(l.clientCores, 2)} cores of ${l.clientThreads} thread${l.clientThreads === 1 ? '' : 's'}${l.storeCpuPerCall === undefined ? '' : `, store ${fmt(l.storeCpuPerCall)} µs CPU/call`}`;
 const loadText = (l: Load) =>
   `${fmt(l.rps)} req/s, p50 ${fmt(l.p50)} ms, p99 ${fmt(l.p99)} ms, ${fmt(l.cpuPerCall)} µs CPU/call${sides(l)}${l.failures ? `, ${l.failures} failed` : ''}`;
 /** Throughput, then CPU per call (floor over shop): the second holds when other work shares the machine. */
@@ -91,19 +92,27 @@ async function shopBench(): Promise<void> {
   }
 }
 
-/** The stores' table: one column per store and process count, ratios against the base column. */
+/** The stores' table: one column per store and process count, ratios against the base column and, for the reads, against SQLite's. */
 async function storesTable(): Promise<string[][]> {
-  const { names, runs, base } = await storeBench(Math.max(1, Math.ceil(rounds / 2)), floorPort + 1);
-  const against = (pick: (r: (typeof runs)[number]) => Load) => runs.map((r) => fmt(pick(r).rps / pick(runs[base]!).rps, 2));
+  // The shop of the other parts has stopped by now: the stores' six shops take its ports too.
+  const { names, runs, base, sqlite } = await storeBench(Math.max(1, Math.ceil(rounds / 2)), shopPort);
+  const over = (pick: (r: (typeof runs)[number]) => Load | undefined, by: number) =>
+    runs.map((r) => {
+      const [l, b] = [pick(r), pick(runs[by]!)];
+      return l && b ? fmt(l.rps / b.rps, 2) : '—';
+    });
   const table = [
     ['measure', ...names],
     [
       'POST "order/create", 64 in flight, durable commits',
       ...runs.map((r) => `${loadText(r.orders)}, ${r.orders.oversold} oversold${r.orders.unexpected ? `, ${r.orders.unexpected} unexpected answers` : ''}`),
     ],
-    [`order creation, rate over ${names[base]}`, ...against((r) => r.orders)],
+    [`order creation, rate over ${names[base]}`, ...over((r) => r.orders, base)],
     ['GET "index/goods" page 1, 50 connections', ...runs.map((r) => loadText(r.read))],
-    [`catalogue read, rate over ${names[base]}`, ...against((r) => r.read)],
+    [`catalogue read, rate over ${names[base]}`, ...over((r) => r.read, base)],
+    [`catalogue read, rate over ${names[sqlite]}`, ...over((r) => r.read, sqlite)],
+    ['GET "index/goods" page 1, 50 connections, REPLY_CACHE=off', ...runs.map((r) => (r.uncachedRead ? loadText(r.uncachedRead) : '—'))],
+    [`uncached read, rate over ${names[sqlite]}`, ...over((r) => r.uncachedRead, sqlite)],
   ];
   for (const cells of table.slice(1)) console.error(cells.join(' | '));
   return table;

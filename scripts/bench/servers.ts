@@ -138,10 +138,16 @@ export interface ShopStart {
   workers?: number;
   /** The built server, as `npm start` runs it, unless a source file is named (with a loader in `nodeArgs`). */
   entry?: string;
+  /** More settings, e.g. REPLY_CACHE. */
+  env?: Record<string, string>;
 }
 
 /** The shop as `npm start` runs it, in `workers` processes. */
-export async function startShop(data: BenchData, port: number, { nodeArgs = [], workers = 1, entry = 'dist/server/main.js' }: ShopStart = {}): Promise<Child> {
+export async function startShop(
+  data: BenchData,
+  port: number,
+  { nodeArgs = [], workers = 1, entry = 'dist/server/main.js', env = {} }: ShopStart = {},
+): Promise<Child> {
   const databaseUrl = data.location.dialect === 'postgres' ? data.location.url : '';
   const child = spawn(process.execPath, [...nodeArgs, entry], {
     env: {
@@ -153,6 +159,7 @@ export async function startShop(data: BenchData, port: number, { nodeArgs = [], 
       DATABASE_URL: databaseUrl,
       WORKERS: String(workers),
       SEED_PASSWORD: benchPassword,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -26,6 +26,7 @@ export const environmentSchema = Type.Object({
   DATABASE_URL: Type.Optional(Type.String({ pattern: postgresAddress.source, description: 'a PostgreSQL address (postgres://…)' })),
   DIRECT_DATABASE_URL: Type.Optional(Type.String({ pattern: postgresAddress.source, description: 'a PostgreSQL address (postgres://…)' })),
   WORKERS: Type.Integer({ minimum: 1, maximum: 64, default: 1, description: 'a number of processes, 1 to 64' }),
+  REPLY_CACHE: Type.String({ enum: ['on', 'off'], default: 'on', description: 'on or off' }),
   SEED_PASSWORD: Type.Optional(Type.String({ description: 'a password' })),
   SMS_PROVIDER: Type.String({ enum: smsProviderNames, default: 'console', description: `one of ${smsProviderNames.join(', ')}` }),
   PAYMENT_SIGNING_KEY: Type.Optional(Type.String({ description: 'a key' })),
@@ -153,6 +154,8 @@ export interface Settings {
   dataDir: string;
   /** Server processes sharing the port (WORKERS); above 1 only on PostgreSQL. */
   workers: number;
+  /** Whether catalogue replies are kept between reads (REPLY_CACHE); off, every read runs its queries. */
+  replyCache: boolean;
   /** Password of the demo accounts; none means a random one chosen at first start. */
   seedPassword: string | undefined;
   smsProvider: string;
@@ -250,6 +253,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: environment.HOST,
     dataDir,
     workers: environment.WORKERS,
+    replyCache: environment.REPLY_CACHE === 'on',
     seedPassword: environment.SEED_PASSWORD,
     smsProvider: environment.SMS_PROVIDER,
     paymentSigningKey: environment.PAYMENT_SIGNING_KEY ?? keptKey(dataDir, signingKeyFile),

@@ -12,6 +12,7 @@ describe('reading the settings', () => {
       HOST: '127.0.0.1',
       DATA_DIR: './data',
       WORKERS: 1,
+      REPLY_CACHE: 'on',
       SMS_PROVIDER: 'console',
       TOKEN_DAYS: 30,
       UPLOADS_STORE: 'folder',
@@ -66,6 +67,7 @@ describe('reading the settings', () => {
     [{ PORT: '-1' }, 'PORT must be a port number, 0 to 65535'],
     [{ TOKEN_DAYS: '3651' }, 'TOKEN_DAYS must be a number of days above 0 and at most 3650'],
     [{ PUBLIC_ORIGIN: 'shop.example.com' }, 'PUBLIC_ORIGIN must be an http(s) address'],
+    [{ REPLY_CACHE: 'no' }, 'REPLY_CACHE must be on or off'],
     [{ PORT: 'x', WORKERS: '0' }, 'PORT must be a port number, 0 to 65535; WORKERS must be a number of processes, 1 to 64'],
   ])('refuses %j', (env, message) => {
     expect(() => readEnvironment(env)).toThrow(new SettingsError(message));

@@ -2,6 +2,7 @@
 // then, as long as nothing in the database changed since: any write, by this server or another
 // process, drops every kept reply at once. Only what the route answers the same to everyone may
 // set it. A route that also sweeps lapsed orders sweeps first, so that the sweep's writes count.
+// With REPLY_CACHE=off nothing is kept and every read runs its queries.
 import fp from 'fastify-plugin';
 import type { onRequestAsyncHookHandler, onSendAsyncHookHandler } from 'fastify';
 import { dataVersion } from '../db/dataVersion.ts';
@@ -30,6 +31,7 @@ export default fp(
   async (app) => {
     const kept = new Map<string, Kept>();
     app.decorateRequest('cacheVersion', null);
+    if (!app.settings.replyCache) return;
 
     // The version is read once per turn of the event loop, after it, for all the requests read in
     // that turn: every commit that ended before one of them arrived is seen, at a fraction of the

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../../src/db/open.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { orderInState, plainGoods } from '../support/orderStates.ts';
-import { phones, shopForEachTest } from '../support/shop.ts';
+import { phones, shopForEachTest, testShop } from '../support/shop.ts';
 
 let queries = 0;
 const shop = shopForEachTest({ onQuery: () => queries++ });
@@ -96,5 +96,27 @@ describe('kept catalogue replies', () => {
     const after = await read();
     expect(after).not.toBe(before);
     expect(after).toContain(shown);
+  });
+});
+
+describe('with REPLY_CACHE=off', () => {
+  it('every read runs its queries and shows a write by another process', async () => {
+    const uncached = await testShop({ env: { REPLY_CACHE: 'off' }, onQuery: () => queries++ });
+    try {
+      const first = await uncached.get('/index/index/goods', { page: 1 });
+      queries = 0;
+      const again = await uncached.get('/index/index/goods', { page: 1 });
+      expect(queries).toBeGreaterThan(0);
+      expect(again.raw.body).toBe(first.raw.body);
+      const other = openDatabase(uncached.store.location);
+      try {
+        await sql`update goods set goods_title = ${'改过的标题'} where id = ${plainGoods}`.execute(other);
+      } finally {
+        await other.destroy();
+      }
+      expect((await uncached.get('/index/index/goods', { page: 1 })).raw.body).toContain('改过的标题');
+    } finally {
+      await uncached.close();
+    }
   });
 });
