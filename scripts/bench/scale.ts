@@ -56,7 +56,7 @@ interface Running {
 }
 
 /** The demo shop grown to the `scaled` counts, its bench buyers among the ones who ordered. */
-async function grow(location: StoreLocation): Promise<number> {
+export async function grow(location: StoreLocation): Promise<number> {
   const started = performance.now();
   const db = openDatabase(location);
   try {
