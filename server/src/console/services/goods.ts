@@ -77,7 +77,8 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
     searched
       .innerJoin('goods_title_grams as t', 't.goods_id', 'goods.id')
       .where('t.gram', '=', sql<string>`lower(${walkedGram(word!)})`)
-      .where(likeIgnoringCase(db, 'goods.goods_title', `%${escapeLike(word!)}%`)),
+      // A word of one or two characters is its gram: only a longer one needs its title read.
+      .$if(Array.from(word!).length > 2, (longer) => longer.where(likeIgnoringCase(db, 'goods.goods_title', `%${escapeLike(word!)}%`))),
   );
   const [bySort, byId] = word ? ['t.sort', 't.goods_id'] : ['goods.sort', 'goods.id'];
   if (query.category !== undefined) goods = goods.where('goods.cate_id', '=', query.category);
