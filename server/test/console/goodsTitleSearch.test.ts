@@ -18,11 +18,11 @@ const { browser: editor } = await console_.readyOperator('searcher', 'catalogue'
 
 // Goods written as a script or another tool would, straight into the table.
 const model = await shop.db.selectFrom('goods').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow();
-const { id: _id, first_entry_id: _first, ...row } = model;
+const rowOf = ({ id: _id, first_entry_id: _first, ...row }: typeof model) => row;
 const titles = ['酱香典藏 53度', '浓香典藏', 'Hoppy IPA 精酿', 'hoppy ipa 小瓶', 'Äpfel-Wein', '满100%纯粮', '典'];
 const added = await shop.db
   .insertInto('goods')
-  .values(titles.map((goods_title, i) => ({ ...row, goods_title, sort: 50 - i })))
+  .values(titles.map((goods_title, i) => ({ ...rowOf(model), goods_title, sort: 50 - i })))
   .returning('id')
   .execute();
 
