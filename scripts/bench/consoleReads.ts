@@ -11,6 +11,10 @@ export const consoleReads = [
   { name: 'console goods list page 1', path: '/api/goods?page=1' },
   { name: 'console goods title search page 1', path: `/api/goods?title=${encodeURIComponent('酱香')}&page=1` },
   { name: 'console audit trail page 1', path: '/api/audit?page=1' },
+  { name: 'console order list page 1', path: '/api/orders?page=1' },
+  { name: 'console member list page 1', path: '/api/members?page=1' },
+  { name: 'console withdrawals due page 1', path: '/api/withdrawals?page=1' },
+  { name: 'console coupon list page 1', path: '/api/coupons?page=1' },
 ];
 
 /**

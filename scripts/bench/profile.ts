@@ -6,9 +6,11 @@ import { parseArgs } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newPostgresDatabase, startThrowawayPostgres } from '../throwawayPostgres.ts';
+import { consoleRead, consoleReads, operatorCookie } from './consoleReads.ts';
 import { load } from './load.ts';
 import { buyerTokens, orderList } from './orderList.ts';
 import { orderLoad } from './orders.ts';
+import { grow } from './scale.ts';
 import { benchBuyers, benchData, startShop } from './servers.ts';
 
 interface ProfileNode {
@@ -70,9 +72,15 @@ function summary(profile: Profile, windows: Window[]): string {
 }
 
 // --postgres: on a throwaway PostgreSQL server (or the one DATABASE_URL names) instead of SQLite.
-// --only a,b: the summary of some of the loads only (reads, orders, lists); every load still runs.
+// --only a,b: the summary of some of the loads only (reads, orders, lists, console); every load still runs.
+// --scale: on the demo data grown to the scale step's 100×.
 const { values } = parseArgs({
-  options: { port: { type: 'string', default: '8113' }, postgres: { type: 'boolean', default: false }, only: { type: 'string', default: '' } },
+  options: {
+    port: { type: 'string', default: '8113' },
+    postgres: { type: 'boolean', default: false },
+    only: { type: 'string', default: '' },
+    scale: { type: 'boolean', default: false },
+  },
 });
 const only = new Set(values.only.split(',').filter(Boolean));
 const windows: Window[] = [];
@@ -87,6 +95,8 @@ const given = process.env.DATABASE_URL?.startsWith('postgres') ? process.env.DAT
 const server = values.postgres && !given ? await startThrowawayPostgres({ durable: true }) : undefined;
 const dir = mkdtempSync(join(tmpdir(), 'corvena-profile-'));
 const data = await benchData(values.postgres ? await newPostgresDatabase(given ?? server!.url) : undefined);
+if (values.scale) await grow(data.location);
+const cookie = await operatorCookie(data.location);
 // From the sources, so that the time inside the shop is summed up by its source files.
 const shop = await startShop(data, Number(values.port), {
   nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--import', 'tsx', '--import', './scripts/bench/loopDelay.ts'],
@@ -108,6 +118,10 @@ console.log(`order/create: ${orders.rps.toFixed(0)} calls/s, p99 ${orders.p99} m
 const tokens = await buyerTokens(data.location);
 const list = await timed('lists', () => orderList(shop, tokens, 3));
 console.log(`order/lists: ${list.rps.toFixed(0)} req/s, p99 ${list.p99} ms`);
+for (const { name, path } of consoleReads) {
+  const l = await timed('console', () => consoleRead(shop, path, cookie));
+  console.log(`${name}: ${l.rps.toFixed(0)} req/s, p99 ${l.p99} ms, ${l.cpuPerCall.toFixed(0)} µs CPU/call`);
+}
 await shop.stop();
 await data.remove();
 server?.stop();

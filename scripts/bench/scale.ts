@@ -59,7 +59,7 @@ interface Running {
 const benchBuyerShare = 100;
 
 /** The demo shop grown to the `scaled` counts, its bench buyers among the ones who ordered. */
-async function grow(location: StoreLocation): Promise<number> {
+export async function grow(location: StoreLocation): Promise<number> {
   const started = performance.now();
   const db = openDatabase(location);
   try {

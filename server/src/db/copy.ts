@@ -10,6 +10,9 @@ import { realignIdentities } from './postgres.ts';
 import type { Database, ShopDb } from './schema.ts';
 import { referencedTables, tableRows } from './sqlite.ts';
 
+/** Tables the store keeps itself by triggers: the target's fill as the rows they come from are copied. */
+const keptByStore = new Set(['goods_title_grams']);
+
 /** Rows per statement: well below PostgreSQL's limit of parameters for the widest table. */
 const batch = 500;
 
@@ -65,7 +68,7 @@ export async function copyStore(source: ShopDb, target: ShopDb): Promise<CopiedT
   const existing = await target.introspection.getTables();
   if (existing.length > 0) throw new Refusal(`目标数据库不是空的：已有表 ${existing.map((t) => t.name).join('、')}`);
   await migrate(target);
-  const tables = (await source.introspection.getTables()).map((t) => t.name);
+  const tables = (await source.introspection.getTables()).map((t) => t.name).filter((name) => !keptByStore.has(name));
   return source.transaction().execute((from) =>
     target.transaction().execute(async (to) => {
       // What the migrations wrote there (default settings) comes over with the rest.

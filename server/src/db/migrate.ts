@@ -28,6 +28,7 @@ import * as orderConsole from './migrations/021-order-console.ts';
 import * as goodsEditing from './migrations/020-goods-editing.ts';
 import * as consoleQueues from './migrations/022-console-queues.ts';
 import * as listIndexesOfOrdersAndConsole from './migrations/024-list-indexes-of-orders-and-console.ts';
+import * as goodsTitleGrams from './migrations/025-goods-title-grams.ts';
 import * as storefront from './migrations/023-storefront.ts';
 import * as orderCounts from './migrations/027-order-counts.ts';
 
@@ -56,6 +57,7 @@ export const migrations: Record<string, Migration> = {
   '022-console-queues': consoleQueues,
   '024-list-indexes-of-orders-and-console': listIndexesOfOrdersAndConsole,
   '023-storefront': storefront,
+  '025-goods-title-grams': goodsTitleGrams,
   '027-order-counts': orderCounts,
 };
 

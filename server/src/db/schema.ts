@@ -458,6 +458,14 @@ export interface Database {
   order_remarks: OrderRemarksTable;
   pictures: PicturesTable;
   coupon_issues: CouponIssuesTable;
+  goods_title_grams: GoodsTitleGramsTable;
+}
+
+/** Each goods' title as its single characters and pairs of neighbours, lowered, with the goods' sort: kept by the store for the console's search. */
+export interface GoodsTitleGramsTable {
+  gram: string;
+  sort: number;
+  goods_id: number;
 }
 
 /** A coupon issue from the console, by the key of the form that sent it, and how many it issued. */

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { PagedList } from '@contract';
+import type { Queryable } from '../db/schema.ts';
 
 export const pageSize = 10;
 
@@ -48,7 +49,7 @@ export async function pageOf<DB, TB extends keyof DB, RowDB, RowTB extends keyof
  * them than that; `capped` says there are more than `total`.
  */
 export async function cappedPage<DB, TB extends keyof DB, Row>(
-  db: Kysely<DB>,
+  db: Queryable,
   listed: SelectQueryBuilder<DB, TB, object>,
   rows: (listed: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, Row>,
   page: number,

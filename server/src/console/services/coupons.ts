@@ -4,11 +4,12 @@ import type { CouponIssue, CouponIssueReply, CouponQuery, CouponState, IssuedCou
 import type { SelectQueryBuilder } from 'kysely';
 import type { CouponsTable, Database, Queryable, ShopDb } from '../../db/schema.ts';
 import { startOfDay } from '../../services/localTime.ts';
-import { countedPage } from '../../services/paging.ts';
+import { cappedPage, countedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { dayStart } from '../../services/localTime.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
+import { listCountCap } from './listCount.ts';
 import { queuePageSize } from './withdrawals.ts';
 
 export const couponRefusals = {
@@ -150,11 +151,19 @@ function stateOf(row: { order_id: number | null; expire_at: number }, now: numbe
 type ListedCoupons = SelectQueryBuilder<Database & { c: CouponsTable }, 'c', object>;
 
 /** Coupons with their holder's phone and the number of the order that holds them. */
+/** Each coupon with its holder's phone and its order's number, looked up per row so that a count reads the coupons alone. */
 function withHolder(rows: ListedCoupons) {
-  return rows
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .leftJoin('orders as o', 'o.id', 'c.order_id')
-    .select(['c.id', 'c.order_id', 'c.title', 'c.desc', 'c.rate_permille', 'c.start_at', 'c.expire_at', 'u.phone', 'o.order_no']);
+  return rows.select((eb) => [
+    'c.id',
+    'c.order_id',
+    'c.title',
+    'c.desc',
+    'c.rate_permille',
+    'c.start_at',
+    'c.expire_at',
+    eb.selectFrom('users as u').select('u.phone').whereRef('u.id', '=', 'c.user_id').as('phone'),
+    eb.selectFrom('orders as o').select('o.order_no').whereRef('o.id', '=', 'c.order_id').as('order_no'),
+  ]);
 }
 
 type CouponSelection = Awaited<ReturnType<ReturnType<typeof withHolder>['executeTakeFirstOrThrow']>>;
@@ -163,7 +172,7 @@ function toIssuedCoupon(row: CouponSelection, now: number): IssuedCoupon {
   return {
     id: row.id,
     state: stateOf(row, now),
-    phone: row.phone,
+    phone: row.phone ?? '',
     title: row.title,
     desc: row.desc,
     ratePermille: row.rate_permille,
@@ -180,7 +189,8 @@ export async function couponPage(db: ShopDb, query: CouponQuery, now = Date.now(
   if (query.phone) listed = listed.where('c.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', query.phone!));
   if (state === 'used') listed = listed.where('c.order_id', 'is not', null);
   else listed = listed.where('c.order_id', 'is', null).where('c.expire_at', state === 'unused' ? '>' : '<=', now);
-  const found = await countedPage(
+  const found = await cappedPage(
+    db,
     listed,
     (rows) => {
       const selected = withHolder(rows);
@@ -191,8 +201,9 @@ export async function couponPage(db: ShopDb, query: CouponQuery, now = Date.now(
     },
     page,
     queuePageSize,
+    listCountCap,
   );
-  return { rows: found.rows.map((row) => toIssuedCoupon(row, now)), total: found.total, page, pageSize: queuePageSize };
+  return { rows: found.rows.map((row) => toIssuedCoupon(row, now)), total: found.total, capped: found.capped, page, pageSize: queuePageSize };
 }
 
 /** A member's latest coupons, whatever their state. */

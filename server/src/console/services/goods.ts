@@ -16,14 +16,16 @@ import type {
   StockChange,
 } from '../../../../contract/src/console/index.ts';
 import { combinationsOf, lowStockLine, specLimits, specNodeOf, specSeparator, valuesOfNode } from '../../../../contract/src/console/index.ts';
+import { sql } from 'kysely';
 import { likeIgnoringCase } from '../../db/dialect.ts';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { toFen, toYuan } from '../../services/money.ts';
 import { cleanRichText } from '../../services/richText.ts';
-import { countedPage } from '../../services/paging.ts';
+import { cappedPage } from '../../services/paging.ts';
 import { OrderStatus } from '../../services/orders/status.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, changedFields } from './audit.ts';
+import { listCountCap } from './listCount.ts';
 import type { Actor, AuditEntry } from './audit.ts';
 
 export const goodsRefusals = {
@@ -57,6 +59,9 @@ export const goodsPageSize = 20;
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
+/** The gram a search walks: the word's first pair of characters, or the word itself when it is one character. */
+const walkedGram = (word: string) => Array.from(word).slice(0, 2).join('');
+
 export async function listCategories(db: ShopDb): Promise<CategoryRecord[]> {
   const rows = await db.selectFrom('categories').select(['id', 'cate_title', 'sort']).orderBy('sort').orderBy('id').execute();
   return rows.map((row) => ({ id: row.id, title: row.cate_title, sort: row.sort }));
@@ -64,13 +69,22 @@ export async function listCategories(db: ShopDb): Promise<CategoryRecord[]> {
 
 export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<GoodsRow>> {
   const page = query.page ?? 1;
-  // Counted from the goods alone, which an index of the filter answers; the page names their categories.
-  let goods = db.selectFrom('goods');
+  // Counted from the goods alone in the page's order, which an index of the filter answers; each row
+  // of the page then names its category. A search walks the goods holding the word's first gram in
+  // list order.
+  const word = query.title;
+  let goods = db.selectFrom('goods').$if(Boolean(word), (searched) =>
+    searched
+      .innerJoin('goods_title_grams as t', 't.goods_id', 'goods.id')
+      .where('t.gram', '=', sql<string>`lower(${walkedGram(word!)})`)
+      // A word of one or two characters is its gram: only a longer one needs its title read.
+      .$if(Array.from(word!).length > 2, (longer) => longer.where(likeIgnoringCase(db, 'goods.goods_title', `%${escapeLike(word!)}%`))),
+  );
+  const [bySort, byId] = word ? ['t.sort', 't.goods_id'] : ['goods.sort', 'goods.id'];
   if (query.category !== undefined) goods = goods.where('goods.cate_id', '=', query.category);
   if (query.shelf !== undefined) goods = goods.where('goods.on_shelf', '=', query.shelf === 'on' ? 1 : 0);
   if (query.flag === 'pop') goods = goods.where('goods.is_pop', '=', 1);
   if (query.flag === 'sale') goods = goods.where('goods.is_sale', '=', 1);
-  if (query.title) goods = goods.where(likeIgnoringCase(db, 'goods.goods_title', `%${escapeLike(query.title)}%`));
   if (query.lowStock) {
     goods = goods.where((eb) =>
       eb.exists(
@@ -83,11 +97,11 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
       ),
     );
   }
-  const found = await countedPage(
+  const found = await cappedPage(
+    db,
     goods,
     (listed) =>
       listed
-        .innerJoin('categories', 'categories.id', 'goods.cate_id')
         .select((eb) => [
           'goods.id',
           'goods.goods_title',
@@ -97,7 +111,7 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
           'goods.on_shelf',
           'goods.sort',
           'goods.goods_sale',
-          'categories.cate_title',
+          eb.selectFrom('categories').select('categories.cate_title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title'),
           eb
             .selectFrom('goods_list')
             .select((s) => s.fn.sum<number>('goods_stock').as('s'))
@@ -111,17 +125,18 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
             .where('goods_list.retired_at', 'is', null)
             .as('lowest'),
         ])
-        .orderBy('goods.sort')
-        .orderBy('goods.id'),
+        .orderBy(sql.ref(bySort!))
+        .orderBy(sql.ref(byId!)),
     page,
     goodsPageSize,
+    listCountCap,
   );
   return {
     rows: found.rows.map((row) => ({
       id: row.id,
       title: row.goods_title,
       thumb: row.goods_thumb,
-      category: row.cate_title,
+      category: row.cate_title ?? '',
       isPop: row.is_pop === 1,
       isSale: row.is_sale === 1,
       onShelf: row.on_shelf === 1,
@@ -131,6 +146,7 @@ export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<Goo
       sold: row.goods_sale,
     })),
     total: found.total,
+    capped: found.capped,
     page,
     pageSize: goodsPageSize,
   };

@@ -7,11 +7,12 @@ import type { ShopDb } from '../../db/schema.ts';
 import { applicationStatusNames } from '../../services/accounts/agents.ts';
 import { toYuan } from '../../services/money.ts';
 import { orderStateName } from '../../services/orders/status.ts';
-import { countedPage } from '../../services/paging.ts';
+import { cappedPage, countedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
 import { latestCoupons } from './coupons.ts';
+import { listCountCap } from './listCount.ts';
 import { queuePageSize } from './withdrawals.ts';
 
 export const memberRefusals = {
@@ -68,13 +69,15 @@ export async function memberPage(db: ShopDb, query: MemberQuery): Promise<Page<M
   const prefix = query.phone ?? '';
   // Digits only, so the numbers that start with them run from the prefix to the prefix and ":", the character after "9".
   const listed = prefix ? members(db).where('users.phone', '>=', prefix).where('users.phone', '<', `${prefix}:`) : members(db);
-  const found = await countedPage(
+  const found = await cappedPage(
+    db,
     listed,
     (rows) => (prefix ? withAgentState(rows).orderBy('users.phone') : withAgentState(rows).orderBy('users.created_at', 'desc').orderBy('users.id', 'desc')),
     page,
     queuePageSize,
+    listCountCap,
   );
-  return { rows: found.rows.map(toMemberRow), total: found.total, page, pageSize: queuePageSize };
+  return { rows: found.rows.map(toMemberRow), total: found.total, capped: found.capped, page, pageSize: queuePageSize };
 }
 
 export async function memberDetail(db: ShopDb, id: number, now = Date.now()): Promise<MemberDetail> {

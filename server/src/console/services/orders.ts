@@ -10,6 +10,7 @@ import { cappedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, auditPage } from './audit.ts';
 import type { Actor } from './audit.ts';
+import { listCountCap } from './listCount.ts';
 
 export const orderRefusals = {
   notFound: '没有这个订单',
@@ -17,8 +18,6 @@ export const orderRefusals = {
 };
 
 export const orderPageSize = 20;
-/** A list counts this many orders at most: a broader search says "more", and a narrower one finds the rest. */
-export const orderCountCap = 10_000;
 
 /** The orders a query's filters find, without its state when `status` is left out. */
 export function filteredOrders(db: Queryable, query: Omit<OrderQuery, 'page'>) {
@@ -56,7 +55,7 @@ export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<Or
     (listed) => listed.select(['id', 'order_no', 'status', 'created_at', 'username', 'phone', 'total_fen']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
     page,
     orderPageSize,
-    orderCountCap,
+    listCountCap,
   );
   const lines = await linesOf(
     db,

@@ -3,6 +3,7 @@
 // whichever comes first; a new one is issued at login and again once the second factor is passed.
 import type { Selectable } from 'kysely';
 import type { SessionStep } from '../../../../contract/src/console/index.ts';
+import { fixedQuery } from '../../db/fixedQuery.ts';
 import type { OperatorsTable, Queryable, ShopDb } from '../../db/schema.ts';
 import { randomSecret, sha256 } from '../../services/secrets.ts';
 import type { OperatorRole } from '../../../../contract/src/console/index.ts';
@@ -50,21 +51,45 @@ export function findSession(db: ShopDb, token: string, now: number): Promise<Ope
   return sessionOfHash(db, sha256(token), now);
 }
 
+// Every console request runs this: one statement, built and compiled once, for the session and its operator.
+const sessionWithOperator = fixedQuery((db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select([
+      's.csrf_token',
+      's.totp_passed',
+      's.created_at as session_created_at',
+      's.last_seen_at',
+      'o.id',
+      'o.name',
+      'o.password_hash',
+      'o.role',
+      'o.disabled',
+      'o.must_change_password',
+      'o.totp_secret',
+      'o.totp_pending_secret',
+      'o.totp_last_step',
+      'o.created_at',
+    ])
+    .where('s.token_hash', '=', p.tokenHash),
+);
+
 /** As `findSession`, by the stored hash: to read a session again after a change to it or its operator. */
 export async function sessionOfHash(db: ShopDb, tokenHash: string, now: number): Promise<OpenSession | undefined> {
-  const session = await db.selectFrom('operator_sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
-  const operator = session && (await db.selectFrom('operators').selectAll().where('id', '=', session.operator_id).executeTakeFirst());
-  if (!session || !operator) return undefined;
-  if (operator.disabled || now - session.last_seen_at > idleTimeoutMs || now - session.created_at > absoluteTimeoutMs) {
+  const found = await sessionWithOperator.first(db, { tokenHash });
+  if (!found) return undefined;
+  const { csrf_token, totp_passed, session_created_at, last_seen_at, ...operator } = found;
+  if (operator.disabled || now - last_seen_at > idleTimeoutMs || now - session_created_at > absoluteTimeoutMs) {
     await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
   // A durable write per request would cost each console read a commit: the idle time is reset at
   // most once a minute, so a session may end up to a minute before its half hour.
-  if (now - session.last_seen_at >= touchEveryMs) {
+  if (now - last_seen_at >= touchEveryMs) {
     await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return { tokenHash, csrfToken: session.csrf_token, totpPassed: session.totp_passed === 1, operator };
+  return { tokenHash, csrfToken: csrf_token, totpPassed: totp_passed === 1, operator };
 }
 
 export async function closeSession(db: Queryable, tokenHash: string): Promise<void> {

@@ -29,12 +29,19 @@ export async function withdrawalPage(db: ShopDb, query: WithdrawalQuery, now = D
   if (dueBy) listed = listed.where('w.payout_on', '<=', dueBy);
   if (query.phone) listed = listed.where('b.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', query.phone!));
   const sums = await listed
-    .select((eb) => [eb.fn.sum<number>('w.amount_fen').as('amount'), eb.fn.sum<number>('w.net_fen').as('net')])
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.sum<number>('w.amount_fen').as('amount'), eb.fn.sum<number>('w.net_fen').as('net')])
     .executeTakeFirstOrThrow();
   // The queue is worked from the first payout day; what is settled reads latest request first, in
   // the order of the bill's index of its kind and state.
   const ordered = (rows: typeof listed) => (state === 'pending' ? rows.orderBy('w.payout_on').orderBy('w.bill_id') : rows.orderBy('b.id', 'desc'));
-  const found = await countedPage(listed, (rows) => withCardAndOwner(ordered(rows)), page, queuePageSize);
+  // Counted with the totals, in the same read.
+  const found = await countedPage(
+    listed,
+    (rows) => withCardAndOwner(ordered(rows)),
+    page,
+    queuePageSize,
+    async () => Number(sums.n),
+  );
   return {
     rows: found.rows.map((row) => ({
       id: row.id,
