@@ -27,6 +27,11 @@ export function orderCourier(orderNo: string, shown: (order: OrderDetail) => voi
     state.open = dialog;
   }
 
+  /** A time or reason typed into either dialog's form. */
+  function type(form: Form<{ at: string; reason: string }>, field: 'at' | 'reason', value: string): void {
+    form.fields[field] = value;
+  }
+
   function close(): void {
     state.open = null;
   }
@@ -43,5 +48,5 @@ export function orderCourier(orderNo: string, shown: (order: OrderDetail) => voi
     done('已标记签收');
   }
 
-  return { state, eventForm, signatureForm, open, close, addEvent, sign };
+  return { state, eventForm, signatureForm, open, type, close, addEvent, sign };
 }
