@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ORDER_AWAITING_SHIPMENT } from '@contract';
 import { heading, shot, signedInOperator } from './support/console';
-import { demo, loggedInUserCentre, ownOrderNumbers, screenTitle, tokenOf, topScreen, useShop } from './support/shop';
+import { demo, loggedInUserCentre, ownOrderNumbers, shippedOrderOnPhone, tokenOf, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -63,15 +63,7 @@ describe('orders in the operator console', () => {
     await expect.poll(() => row.count()).toBe(0);
 
     const phone = await loggedInUserCentre(env.browser, env.shop, demo.member);
-    await topScreen(phone.page).getByText('已收货', { exact: true }).click();
-    await expect.poll(() => screenTitle(phone.page)).toBe('我的订单');
-    const own = topScreen(phone.page)
-      .locator('[data-test=order]')
-      .filter({ hasText: `订单号：${orderNo}` });
-    await expect.poll(() => own.count()).toBe(1);
-    await own.getByText('查看订单').click();
-    await expect.poll(() => screenTitle(phone.page)).toBe('订单详情');
-    const detail = topScreen(phone.page);
+    const detail = await shippedOrderOnPhone(phone.page, orderNo!);
     await expect.poll(() => detail.getByRole('button', { name: '确认收货' }).count()).toBe(1);
     await phone.page.screenshot({ path: 'test-results/console-shipped-on-phone.png' });
     await detail.getByRole('button', { name: '确认收货' }).click();

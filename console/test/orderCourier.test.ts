@@ -24,28 +24,26 @@ describe('the courier side of one order', () => {
       path: '/api/orders/S%201/events',
       typed: { context: '【杭州市】已发出', at: '2099-01-01 10:00', reason: '补录' },
       refusal: { message: '时间不能晚于现在', field: 'at' },
-      send: (screen: Awaited<ReturnType<typeof openOrder>>) => screen.courier.addEvent(),
     },
     {
       dialog: 'signature' as const,
       path: '/api/orders/S%201/signature',
       typed: { at: '', reason: '' },
       refusal: { message: '请填写 1–100 字的理由', field: 'reason' },
-      send: (screen: Awaited<ReturnType<typeof openOrder>>) => screen.courier.sign(),
     },
-  ])('sends the $dialog typed, keeps its dialog open at a refusal, then shows the order as answered', async ({ dialog, path, typed, refusal, send }) => {
+  ])('sends the $dialog typed, keeps its dialog open at a refusal, then shows the order as answered', async ({ dialog, path, typed, refusal }) => {
     const screen = await openOrder();
     screen.courier.open(dialog);
-    const form = dialog === 'event' ? screen.courier.eventForm : screen.courier.signatureForm;
+    const form = screen.courier.formOf(dialog);
     Object.assign(form.fields, typed);
     server.answers.push({ status: 422, body: refusal });
-    await send(screen);
+    await screen.courier.send(dialog);
     expect(server.sent[1]).toMatchObject({ method: 'POST', url: path, body: typed });
     expect([screen.courier.state.open, form.errors]).toEqual([dialog, { [refusal.field]: refusal.message }]);
 
     const after = { ...shipped, shipment: { signed: dialog === 'signature', events: [{ time: 1, context: '新的一条' }] } };
     server.answers.push({ status: 200, body: after });
-    await send(screen);
+    await screen.courier.send(dialog);
     expect([screen.courier.state.open, screen.state.order]).toEqual([null, after]);
 
     // Opened again, the dialog starts empty.

@@ -260,6 +260,19 @@ export async function loggedInUserCentre(browser: Browser, shop: RunningShop, ph
   return opened;
 }
 export const screenTitle = (page: Page) => topScreen(page).locator('.van-nav-bar__title').textContent();
+
+/** From the user centre, a buyer's shipped order opened from the list of orders to receive: the order's screen. */
+export async function shippedOrderOnPhone(page: Page, orderNo: string) {
+  await topScreen(page).getByText('已收货', { exact: true }).click();
+  await expect.poll(() => screenTitle(page)).toBe('我的订单');
+  const own = topScreen(page)
+    .locator('[data-test=order]')
+    .filter({ hasText: `订单号：${orderNo}` });
+  await expect.poll(() => own.count()).toBe(1);
+  await own.getByText('查看订单').click();
+  await expect.poll(() => screenTitle(page)).toBe('订单详情');
+  return topScreen(page);
+}
 export const cashierSheet = (page: Page) => page.locator('.van-popup:visible').filter({ hasText: '确认支付' });
 
 /** A demo user's token, from the phone login. */

@@ -10,6 +10,12 @@ import { done } from './notice.ts';
 
 export type CourierDialog = 'event' | 'signature';
 
+/** Each dialog's title, button, time label and an example of a reason. */
+export const courierDialogTexts: Record<CourierDialog, { title: string; action: string; timeLabel: string; reasonHint: string }> = {
+  event: { title: '添加物流信息', action: '添加', timeLabel: '时间', reasonHint: '如 快递未推送，电话核实' },
+  signature: { title: '标记签收', action: '确认签收', timeLabel: '签收时间', reasonHint: '如 买家来电确认已收到' },
+};
+
 function cleared<F extends Record<string, string>>(form: Form<F>): void {
   for (const key of Object.keys(form.fields)) (form.fields as Record<string, string>)[key] = '';
   form.errors = {};
@@ -23,8 +29,23 @@ export function orderCourier(orderNo: string, shown: (order: OrderDetail) => voi
   const path = `/orders/${encodeURIComponent(orderNo)}`;
 
   function open(dialog: CourierDialog): void {
-    cleared(dialog === 'event' ? eventForm : signatureForm);
+    cleared(formOf(dialog));
     state.open = dialog;
+  }
+
+  /** The form of each dialog. */
+  function formOf(dialog: CourierDialog): Form<{ at: string; reason: string }> {
+    return dialog === 'event' ? eventForm : signatureForm;
+  }
+
+  /** A time or reason typed into a dialog. */
+  function type(dialog: CourierDialog, field: 'at' | 'reason', value: string): void {
+    formOf(dialog).fields[field] = value;
+  }
+
+  /** Sends what a dialog holds. */
+  function send(dialog: CourierDialog): Promise<void> {
+    return dialog === 'event' ? addEvent() : sign();
   }
 
   function close(): void {
@@ -43,5 +64,5 @@ export function orderCourier(orderNo: string, shown: (order: OrderDetail) => voi
     done('已标记签收');
   }
 
-  return { state, eventForm, signatureForm, open, close, addEvent, sign };
+  return { state, eventForm, signatureForm, formOf, open, type, close, addEvent, sign, send };
 }

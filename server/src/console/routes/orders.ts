@@ -10,7 +10,7 @@ import { dateTimeText } from '../../services/localTime.ts';
 import { actorOf } from '../plugins/access.ts';
 import { ordersToShipCsv } from '../services/orderExport.ts';
 import { addRemark, orderDetail, ordersPage, orderTrail } from '../services/orders.ts';
-import { addCourierEvent, signForParcel } from '../services/orderTracking.ts';
+import { addCourierEvent, signForParcel, trackingRefusals } from '../services/orderTracking.ts';
 import { shipBatch, shipOne } from '../services/orderShipping.ts';
 
 const day = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$', 'x-msg': '日期格式为 YYYY-MM-DD' });
@@ -65,8 +65,8 @@ const orderRoutes: FastifyPluginAsyncTypebox<{ db: ShopDb; tracking?: CourierTra
   );
 
   // The courier's events and the signature, where the courier's feed is silent or wrong.
-  const courierTime = textField('时间格式为 YYYY-MM-DD HH:mm', 19);
-  const reason = textField('请填写 1–100 字的理由', 100);
+  const courierTime = textField(trackingRefusals.badTime, 19);
+  const reason = textField(trackingRefusals.noReason, 100);
   app.post(
     '/orders/:no/events',
     { config: { access: 'orders.ship' }, schema: { body: object({ context: textField('请填写物流信息', 200), at: courierTime, reason }) } },
