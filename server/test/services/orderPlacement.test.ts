@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrderLine } from '@contract';
-import { createOrder, ledger, lineFor, ownAddressId } from '../support/orders.ts';
+import { createOrder, ledger, lineFor, ownAddressId, usableCouponId } from '../support/orders.ts';
 import { expectRefused, phones, shopForEachTest } from '../support/shop.ts';
 import { onPostgres } from '../support/store.ts';
 
@@ -119,6 +119,32 @@ describe('an order of several lines', () => {
     const order = await shop.db.selectFrom('orders').select(['goods_fen', 'pay_fen']).executeTakeFirstOrThrow();
     const fen = lines.reduce((sum, [entry, number]) => sum + Math.round(Number(entries[entry]!.line.sell_price) * 100) * number, 0);
     expect(order).toEqual({ goods_fen: fen, pay_fen: fen });
+  });
+});
+
+// Demo goods 1 and 4 are hot sale, 2 a discount.
+describe("one buyer's orders at once", () => {
+  it('stay within the daily hot-sale limit', async () => {
+    const lines = await Promise.all([1, 4, 1, 4].map((goodsId) => lineFor(shop, goodsId, 'pop')));
+    const answers = await Promise.all(lines.map((line) => createOrder(shop, member, { goods: [line], address_id: addressId, pay_type: 'alipay' })));
+    expect(answers.filter((a) => a.reply.code === 0)).toHaveLength(2);
+    for (const refused of answers.filter((a) => a.reply.code !== 0)) expectRefused(refused, '亲，一天只能购买2次热卖区产品哦');
+    expect(await shop.db.selectFrom('orders').select('id').execute()).toHaveLength(2);
+  });
+
+  it('spend one coupon once', async () => {
+    const couponId = await usableCouponId(shop, phones.member);
+    const line = await lineFor(shop, 2, 'sale');
+    const answers = await Promise.all(
+      [0, 1, 2].map(() => createOrder(shop, member, { goods: [line], address_id: addressId, coupon_id: couponId, pay_type: 'alipay' })),
+    );
+    const placed = answers.filter((a) => a.reply.code === 0);
+    expect(placed).toHaveLength(1);
+    for (const refused of answers.filter((a) => a.reply.code !== 0)) expectRefused(refused, '请选择可用的折扣券');
+    const orders = await shop.db.selectFrom('orders').select(['id', 'coupon_id']).execute();
+    expect(orders).toEqual([{ id: orders[0]!.id, coupon_id: couponId }]);
+    const coupon = await shop.db.selectFrom('coupons').select('order_id').where('id', '=', couponId).executeTakeFirstOrThrow();
+    expect(coupon.order_id).toBe(orders[0]!.id);
   });
 });
 

@@ -16,7 +16,7 @@ import { checkPayer } from '../accounts/profile.ts';
 import { Refusal } from '../refusal.ts';
 import { unpaidLifetimeMs } from './expiry.ts';
 import { inCheckout } from '../../db/checkoutReads.ts';
-import type { CheckoutReads } from '../../db/checkoutReads.ts';
+import type { CheckoutReads, ShelfEntry } from '../../db/checkoutReads.ts';
 import { placeOrder } from './placement.ts';
 import type { PlacedLine } from './placement.ts';
 import { recordSale } from './settlement.ts';
@@ -55,15 +55,7 @@ const purchaseRefusals = {
 };
 
 /** An entry as an order line records it: what it was called, showed and cost when bought. */
-export interface PricedEntry {
-  id: number;
-  goods_id: number;
-  goods_spec: string;
-  sell_fen: number;
-  market_fen: number;
-  goods_title: string;
-  goods_thumb: string;
-}
+export type PricedEntry = Omit<ShelfEntry, 'is_pop' | 'is_sale'>;
 
 interface PricedLine {
   input: OrderLineInput;
