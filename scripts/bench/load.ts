@@ -2,6 +2,7 @@
 // threads, so that one core of the load generator does not set the rate: their rates add up, and
 // their latency histograms merge (autocannon's own aggregation), so that p50 and p99 are those of
 // every call of the round rather than a worst thread's.
+import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
@@ -80,16 +81,19 @@ const threadCount = 4;
 
 /**
  * The generator's threads, started on the first round that uses them and kept for the next ones,
- * since a thread's start costs CPU the round would count.
- * They do not keep the bench's process alive between rounds.
+ * since a thread's start costs CPU a round would count: the round waits until they are up. They do
+ * not keep the bench's process alive between rounds.
  */
-let pool: Worker[] | undefined;
+let pool: Promise<Worker[]> | undefined;
 const threads = () =>
-  (pool ??= Array.from({ length: threadCount }, () => {
-    const thread = new Worker(new URL('./loadThread.mjs', import.meta.url));
-    thread.unref();
-    return thread;
-  }));
+  (pool ??= Promise.all(
+    Array.from({ length: threadCount }, async () => {
+      const thread = new Worker(new URL('./loadThread.mjs', import.meta.url));
+      await once(thread, 'message');
+      thread.unref();
+      return thread;
+    }),
+  ));
 
 /** autocannon's raw result of one thread, with its latencies as an encoded histogram. */
 type RawResult = Result & { totalCompletedRequests: number };
@@ -97,13 +101,18 @@ type RawResult = Result & { totalCompletedRequests: number };
 /** autocannon's merge of raw results, which its type declarations leave out. */
 const aggregate = (autocannon as unknown as { aggregateResult(this: void, results: RawResult[], options: Options): Result }).aggregateResult;
 
-function fire(thread: Worker, options: Options): Promise<RawResult> {
+/** One thread's share of a round; a thread that fails ends the round with its error. */
+async function fire(thread: Worker, options: Options): Promise<RawResult> {
   thread.ref();
-  const done = new Promise<RawResult>((resolve, reject) => {
-    thread.once('message', ({ result, error }: { result?: RawResult; error?: string }) => (result ? resolve(result) : reject(new Error(error))));
-  });
-  thread.postMessage(options);
-  return done.finally(() => thread.unref());
+  try {
+    const answer = once(thread, 'message');
+    thread.postMessage(options);
+    const [{ result, error }] = (await answer) as [{ result?: RawResult; error?: string }];
+    if (!result) throw new Error(`a thread of the load generator failed: ${error}`);
+    return result;
+  } finally {
+    thread.unref();
+  }
 }
 
 /** `total` shared out as evenly as whole numbers allow, the first shares the larger. */
@@ -128,7 +137,8 @@ async function fireRound(options: Options): Promise<{ calls: number; rps: number
   }
   const connections = shares(round.connections ?? 10, threadCount).filter((n) => n > 0);
   const amounts = round.amount ? shares(round.amount, connections.length) : [];
-  const raws = await Promise.all(connections.map((n, i) => fire(threads()[i]!, { ...round, connections: n, ...(round.amount ? { amount: amounts[i] } : {}) })));
+  const pool = await threads();
+  const raws = await Promise.all(connections.map((n, i) => fire(pool[i]!, { ...round, connections: n, ...(round.amount ? { amount: amounts[i] } : {}) })));
   const result = aggregate(raws, round);
   return {
     calls: result.requests.total,
@@ -140,6 +150,7 @@ async function fireRound(options: Options): Promise<{ calls: number; rps: number
 
 /** One round against the server process `pid`; with `store`, the store server's main process (a PostgreSQL server the bench started), its CPU counted too. */
 export async function load(pid: number, options: Options, store?: number): Promise<Load> {
+  if (!callsBack(options)) await threads();
   const cpuBefore = cpuTime(pid);
   const storeBefore = store === undefined ? 0 : cpuTime(store);
   const clientBefore = process.cpuUsage();

@@ -74,12 +74,15 @@ function summary(profile: Profile, windows: Window[]): string {
 // --postgres: on a throwaway PostgreSQL server (or the one DATABASE_URL names) instead of SQLite.
 // --only a,b: the summary of some of the loads only (reads, orders, lists, console); every load still runs.
 // --scale: on the demo data grown to the scale step's 100×.
+// --workers N: the shop in N processes (WORKERS, on PostgreSQL); the summary is of the one that ran the most,
+// the event-loop figures those of the first process to print them.
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8113' },
     postgres: { type: 'boolean', default: false },
     only: { type: 'string', default: '' },
     scale: { type: 'boolean', default: false },
+    workers: { type: 'string', default: '1' },
   },
 });
 const only = new Set(values.only.split(',').filter(Boolean));
@@ -101,6 +104,7 @@ const cookie = await operatorCookie(data.location);
 const shop = await startShop(data, Number(values.port), {
   nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--import', 'tsx', '--import', './scripts/bench/loopDelay.ts'],
   entry: 'server/src/main.ts',
+  workers: Number(values.workers),
 });
 let loopDelay = '';
 shop.process.stdout?.on('data', (chunk) => (loopDelay += String(chunk)));
@@ -126,7 +130,17 @@ await shop.stop();
 await data.remove();
 server?.stop();
 console.log(loopDelay.split('\n').find((line) => line.startsWith('event-loop delay')) ?? 'no event-loop figures');
-const file = readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
-if (!file) throw new Error(`no CPU profile in ${dir}`);
-console.log(summary(JSON.parse(readFileSync(join(dir, file), 'utf8')) as Profile, windows));
+/** Samples of `profile` taken while its process was not idle. */
+function busy(profile: Profile): number {
+  const idle = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id));
+  return profile.samples.filter((id) => !idle.has(id)).length;
+}
+// One profile per process; with several, the busiest one's.
+const profiles = readdirSync(dir)
+  .filter((f) => f.endsWith('.cpuprofile'))
+  .map((f) => ({ file: f, profile: JSON.parse(readFileSync(join(dir, f), 'utf8')) as Profile }))
+  .sort((a, b) => busy(b.profile) - busy(a.profile));
+if (!profiles.length) throw new Error(`no CPU profile in ${dir}`);
+const { file, profile } = profiles[0]!;
+console.log(summary(profile, windows));
 console.log(`profile: ${join(dir, file)}`);

@@ -27,6 +27,18 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => 
   return types.getTypeParser(oid, format) as (text: string) => unknown;
 }
 
+/** What the look answers while only another process's look holds the lock. */
+export const busy = 'busy';
+/**
+ * The look: the sequence once no writer holds the lock; else null while a writer may be under way,
+ * or `busy` while only another process's look holds it (looks try the same lock as writers do,
+ * exclusively, so they also fail on each other; with 4 processes looking, about one look in ten).
+ */
+export const changeLook = `select case when s is not null then s::text when pg_try_advisory_xact_lock_shared(hashtext('shop_changes'), 0) then null else '${busy}' end as settled
+  from (select shop_changes_settled() as s offset 0) look`;
+/** Looks sent at most while other processes' looks hold the lock; a look that ends null serves and keeps nothing. */
+const looksWhileBusy = 3;
+
 /**
  * Tells whether anything a kept reply may show was written since it last looked, by any process,
  * tool or plain SQL: the sequence the writes move (migration 013), read when every move of it is
@@ -71,9 +83,12 @@ export class ChangeWatch {
     const client = this.client ?? (await (this.connecting ??= this.connect()));
     if (!client) return null;
     try {
-      const { rows } = await client.query<{ settled: string | null }>({ name: 'shop-changes', text: 'select shop_changes_settled() as settled' });
-      const settled = rows[0]!.settled;
-      return settled === null ? null : `${this.connection}:${settled}`;
+      for (let sent = 0; sent < looksWhileBusy; sent++) {
+        const { rows } = await client.query<{ settled: string | null }>({ name: 'shop-changes', text: changeLook });
+        const settled = rows[0]!.settled;
+        if (settled !== busy) return settled === null ? null : `${this.connection}:${settled}`;
+      }
+      return null;
     } catch {
       this.lose(client);
       return null;

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { GoodsDetailWire, ServerReply, SpecEntry } from '@contract';
 import { dataVersion } from '../../src/db/dataVersion.ts';
+import { busy, changeLook } from '../../src/db/postgres.ts';
 import { migrate } from '../../src/db/migrate.ts';
 import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
@@ -179,6 +180,25 @@ describe.runIf(onPostgres)('the data version on PostgreSQL', () => {
       expect(await dataVersion(reader)).toBe(afterCut.at(-1));
     } finally {
       await reader.destroy();
+    }
+  });
+
+  it('tells a writer under way from another process looking at the same moment', async () => {
+    const look = async () => (await sql<{ settled: string | null }>`${sql.raw(changeLook)}`.execute(db)).rows[0]!.settled;
+    expect(Number(await look())).toBeGreaterThan(0);
+    const holding = openDatabase(store.location);
+    try {
+      const whileHeld = (hold: ReturnType<typeof sql>) =>
+        holding.transaction().execute(async (trx) => {
+          await hold.execute(trx);
+          return look();
+        });
+      // A look in another process holds the lock alone and for a moment: the look is sent again.
+      expect(await whileHeld(sql`select pg_advisory_xact_lock(hashtext('shop_changes'), 0)`)).toBe(busy);
+      // A writer holds it shared until its commit: there is no version until then.
+      expect(await whileHeld(sql`update goods set sort = sort + 1 where id = ${plainGoods}`)).toBeNull();
+    } finally {
+      await holding.destroy();
     }
   });
 });
