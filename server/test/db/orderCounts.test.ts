@@ -50,6 +50,10 @@ function plainOrder(db: Queryable, userId: number, orderNo: string, status: numb
       user_id: userId,
       status,
       goods_fen: 100,
+      discount_fen: 0,
+      freight_fen: 0,
+      balance_fen: 0,
+      has_pop: 0,
       total_fen: 100,
       pay_fen: 100,
       pay_type: 'alipay',
@@ -221,7 +225,19 @@ describe('a store that had orders before their counts were kept', () => {
       const now = Date.now();
       const users = await db
         .insertInto('users')
-        .values(['13700000001', '13700000002'].map((phone) => ({ phone, password_hash: '-', invite: `I${phone}`, created_at: now })))
+        .values(
+          ['13700000001', '13700000002'].map((phone) => ({
+            phone,
+            password_hash: '-',
+            nickname: '',
+            avatar: '',
+            level: 1,
+            status: 1,
+            money_fen: 0,
+            invite: `I${phone}`,
+            created_at: now,
+          })),
+        )
         .returning('id')
         .execute();
       const orders: [number, number, boolean][] = [
