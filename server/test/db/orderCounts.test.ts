@@ -16,6 +16,7 @@ import { closeExpiredOrders } from '../../src/services/orders/expiry.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { pageSize } from '../../src/services/paging.ts';
 import { orderInState } from '../support/orderStates.ts';
+import { nodes } from '../support/plans.ts';
 import { phones, testShop } from '../support/shop.ts';
 import { newTestStore, onPostgres } from '../support/store.ts';
 
@@ -77,11 +78,6 @@ interface PgPlan {
   'Actual Loops': number;
   'Rows Removed by Filter'?: number;
   Plans?: PgPlan[];
-}
-
-function* nodes(plan: PgPlan): Generator<PgPlan> {
-  yield plan;
-  for (const child of plan.Plans ?? []) yield* nodes(child);
 }
 
 const recorded: CompiledQuery[] = [];
