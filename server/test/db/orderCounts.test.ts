@@ -16,6 +16,7 @@ import { closeExpiredOrders } from '../../src/services/orders/expiry.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { pageSize } from '../../src/services/paging.ts';
 import { orderInState } from '../support/orderStates.ts';
+import { nodes } from '../support/plans.ts';
 import { phones, testShop } from '../support/shop.ts';
 import { newTestStore, onPostgres } from '../support/store.ts';
 
@@ -50,6 +51,10 @@ function plainOrder(db: Queryable, userId: number, orderNo: string, status: numb
       user_id: userId,
       status,
       goods_fen: 100,
+      discount_fen: 0,
+      freight_fen: 0,
+      balance_fen: 0,
+      has_pop: 0,
       total_fen: 100,
       pay_fen: 100,
       pay_type: 'alipay',
@@ -73,11 +78,6 @@ interface PgPlan {
   'Actual Loops': number;
   'Rows Removed by Filter'?: number;
   Plans?: PgPlan[];
-}
-
-function* nodes(plan: PgPlan): Generator<PgPlan> {
-  yield plan;
-  for (const child of plan.Plans ?? []) yield* nodes(child);
 }
 
 const recorded: CompiledQuery[] = [];
@@ -221,7 +221,19 @@ describe('a store that had orders before their counts were kept', () => {
       const now = Date.now();
       const users = await db
         .insertInto('users')
-        .values(['13700000001', '13700000002'].map((phone) => ({ phone, password_hash: '-', invite: `I${phone}`, created_at: now })))
+        .values(
+          ['13700000001', '13700000002'].map((phone) => ({
+            phone,
+            password_hash: '-',
+            nickname: '',
+            avatar: '',
+            level: 1,
+            status: 1,
+            money_fen: 0,
+            invite: `I${phone}`,
+            created_at: now,
+          })),
+        )
         .returning('id')
         .execute();
       const orders: [number, number, boolean][] = [

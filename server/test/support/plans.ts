@@ -14,7 +14,8 @@ interface PgPlan {
   Plans?: PgPlan[];
 }
 
-function* nodes(plan: PgPlan): Generator<PgPlan> {
+/** A PostgreSQL plan's nodes, the plan's own first. */
+export function* nodes<P extends { Plans?: P[] }>(plan: P): Generator<P> {
   yield plan;
   for (const child of plan.Plans ?? []) yield* nodes(child);
 }
