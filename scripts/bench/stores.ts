@@ -21,8 +21,8 @@ const setups = [
 const base = 1;
 /** SQLite's setup, which the goals for the reads compare against. */
 const sqlite = 0;
-/** The setups read again by a shop with REPLY_CACHE=off: the uncached query path on each store. */
-const uncachedSetups = [sqlite, 3];
+/** The setups read again by a shop with REPLY_CACHE=off, SQLite's and the last: the uncached query path on each store. */
+const uncachedSetups = [sqlite, setups.length - 1];
 const readPath = '/index/index/goods?page=1';
 
 export interface StoreRun {

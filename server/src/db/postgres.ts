@@ -33,6 +33,7 @@ export const busy = 'busy';
  * The look: the sequence once no writer holds the lock; else null while a writer may be under way,
  * or `busy` while only another process's look holds it (looks try the same lock as writers do,
  * exclusively, so they also fail on each other; with 4 processes looking, about one look in ten).
+ * `offset 0` keeps the subquery, so that the function runs once.
  */
 export const changeLook = `select case when s is not null then s::text when pg_try_advisory_xact_lock_shared(hashtext('shop_changes'), 0) then null else '${busy}' end as settled
   from (select shop_changes_settled() as s offset 0) look`;
