@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ORDER_AWAITING_SHIPMENT } from '@contract';
+import { ORDER_SHIPPED } from '@contract';
 import { heading, shot, signedInOperator } from './support/console';
-import { demo, loggedInUserCentre, ownOrderNumbers, screenTitle, shippedOrderOnPhone, shopTool, toastsGone, tokenOf, topScreen, useShop } from './support/shop';
+import { demo, loggedInUserCentre, ownOrderNumbers, screenTitle, shippedOrderOnPhone, toastsGone, tokenOf, topScreen, useShop } from './support/shop';
 
 const env = useShop();
 
@@ -19,9 +19,9 @@ const shipper = () => (signedIn ??= signedInOperator(env, 'shipper', 'fulfilment
 
 describe('the courier side of an order in the operator console', () => {
   it('adds a courier event and marks the parcel signed, and the shopper sees the event on the logistics screen', async () => {
-    const [orderNo] = await ownOrderNumbers(env.shop, await tokenOf(env.shop, demo.member), ORDER_AWAITING_SHIPMENT);
+    // The demo member's parcel on its way, its latest event from a day before.
+    const [orderNo] = await ownOrderNumbers(env.shop, await tokenOf(env.shop, demo.member), ORDER_SHIPPED);
     expect(orderNo).toBeDefined();
-    shopTool(env.shop, 'ship', orderNo!, '--no', 'ZT3300445566', '--company', '中通快递', '--at', minutesAgo(120));
     const page = await shipper();
 
     await page.getByRole('menuitem', { name: '订单' }).click();
@@ -68,7 +68,7 @@ describe('the courier side of an order in the operator console', () => {
     await expect.poll(() => screenTitle(phone.page)).toBe('查看物流');
     const tracking = topScreen(phone.page);
     await expect.poll(() => tracking.getByText('【杭州市】快件已到达杭州转运中心').count()).toBe(1);
-    expect(await tracking.getByText('物流单号：ZT3300445566').count()).toBe(1);
+    expect(await tracking.getByText('物流单号：ZT78341266590').count()).toBe(1);
     await toastsGone(phone.page);
     await phone.page.screenshot({ path: 'test-results/console-tracking-on-phone.png' });
     await phone.context.close();

@@ -7,7 +7,8 @@ import { toYuan } from '../services/money.ts';
 import { closeExpiredOrders } from '../services/orders/expiry.ts';
 import { orderStateName, orderStateNames } from '../services/orders/status.ts';
 import { auditedShipment } from '../console/services/orderShipping.ts';
-import { addTrackingEvent, markSigned, operatorOrders } from '../services/shipping.ts';
+import { auditedSignature, auditedTrackingEvent } from '../console/services/orderTracking.ts';
+import { operatorOrders } from '../services/shipping.ts';
 import type { OperatorOrder, Subscription } from '../services/shipping.ts';
 import { createCourierTracking } from '../services/courierTracking.ts';
 import { liveProvidersFrom } from '../settings.ts';
@@ -71,7 +72,7 @@ export const orderCommands: Record<string, Command> = {
     positionals: ['订单号', '物流信息'],
     async run(db, io, { values, positionals: [orderNo, context] }, now) {
       const at = moment(values.at, now);
-      await addTrackingEvent(db, orderNo!, context!, at);
+      await auditedTrackingEvent(db, toolActor(), orderNo!, { context: context!, at }, { now });
       io.out(`订单 ${orderNo} 已添加物流信息：${dateTimeText(at)} ${context!.trim()}`);
     },
   },
@@ -80,7 +81,7 @@ export const orderCommands: Record<string, Command> = {
     positionals: ['订单号'],
     async run(db, io, { values, positionals: [orderNo] }, now) {
       const at = moment(values.at, now);
-      await markSigned(db, orderNo!, at);
+      await auditedSignature(db, toolActor(), orderNo!, at, { now });
       io.out(`订单 ${orderNo} 的包裹已签收：${dateTimeText(at)}`);
     },
   },

@@ -8,6 +8,7 @@ import { markSigned } from '../../src/services/shipping.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { consoleShop } from '../support/console.ts';
 import type { Browser, ConsoleShop } from '../support/console.ts';
+import { operatorTool } from '../support/operator.ts';
 import { orderInState } from '../support/orderStates.ts';
 import { phones, testShop } from '../support/shop.ts';
 import type { TestShop } from '../support/shop.ts';
@@ -129,13 +130,14 @@ const shippedHourAgoOr = (state: number) => (state === OrderStatus.shipped ? shi
 describe('a parcel marked signed for in the console', () => {
   it('is signed once, audited with its reason; a second time answers that it is signed already', async () => {
     const orderNo = await shippedHourAgo();
-    const first = await postSignature(orderNo, { at: minutesAgo(5), reason: '买家来电确认收到' });
+    const at = minutesAgo(5);
+    const first = await postSignature(orderNo, { at, reason: '买家来电确认收到' });
     expect(first.status, first.raw.body).toBe(200);
     expect(first.body.shipment).toMatchObject({ signed: true, events: [{ context: '快件已签收' }] });
     const again = await postSignature(orderNo, { reason: '重复点击' });
     expect([again.status, again.body.message]).toEqual([422, `订单 ${orderNo} 的包裹已签收`]);
     expect(await auditOf(orderNo)).toEqual([
-      { action: 'order.sign', actor: 'shipper', after: JSON.stringify({ signed: true, time: `${minutesAgo(5)}:00` }), reason: '买家来电确认收到' },
+      { action: 'order.sign', actor: 'shipper', after: JSON.stringify({ signed: true, time: `${at}:00` }), reason: '买家来电确认收到' },
     ]);
     expect((await buyerSees(orderNo)).expressInfo).toMatchObject({ ischeck: 1, data: [{ context: '快件已签收' }] });
   });
@@ -169,6 +171,23 @@ describe('a parcel marked signed for in the console', () => {
     if (field) expect(answer.body.field).toBe(field);
     expect((await eventsOf(orderNo)).every((event) => event.signed === 0)).toBe(true);
     expect((await auditOf(orderNo)).map((row) => row.action)).not.toContain('order.sign');
+  });
+});
+
+describe('the operator tool’s track and sign', () => {
+  it('write the same trail, as the tool, and no reason', async () => {
+    const orderNo = await shippedHourAgo();
+    const tool = operatorTool(shop);
+    const [collected, signed] = [minutesAgo(50), minutesAgo(10)];
+    expect((await tool('track', orderNo, '【上海市】快件已揽收', '--at', collected)).code).toBe(0);
+    expect((await tool('sign', orderNo, '--at', signed)).code).toBe(0);
+    const actor = expect.stringMatching(/^cli:./);
+    expect(await auditOf(orderNo)).toEqual([
+      { action: 'order.track', actor, after: JSON.stringify({ time: `${collected}:00`, context: '【上海市】快件已揽收' }), reason: null },
+      { action: 'order.sign', actor, after: JSON.stringify({ signed: true, time: `${signed}:00` }), reason: null },
+    ]);
+    expect((await tool('sign', orderNo)).code).not.toBe(0);
+    expect(await auditOf(orderNo)).toHaveLength(2);
   });
 });
 

@@ -1,7 +1,7 @@
-// The courier's events and the signature, recorded from the console where the courier's feed is
-// silent or wrong: through the shop's own shipping service, as the operator tool's `track` and
-// `sign` write them, each with its audit row in the same transaction and a reason. A time typed is
-// the shop's local time and never one still to come.
+// The courier's events and the signature recorded by hand where the courier's feed is silent or
+// wrong, by the console and the operator tool's `track` and `sign` alike: through the shop's own
+// shipping service, each with its audit row in the same transaction. The console's carry a reason,
+// and a time typed there is the shop's local time and never one still to come.
 import type { SignatureRequest, TrackingEventRequest } from '../../../../contract/src/console/index.ts';
 import type { ShopDb } from '../../db/schema.ts';
 import { dateTimeText, parseDateTime } from '../../services/localTime.ts';
@@ -31,32 +31,56 @@ function reasonOf(text: string): string {
   return reason;
 }
 
-/** Adds an event to a shipped order's parcel; refused once it is signed for, or before it was handed over. */
-export async function addCourierEvent(db: ShopDb, actor: Actor, orderNo: string, request: TrackingEventRequest, now = Date.now()): Promise<void> {
-  const at = momentOf(request.at, now);
-  const reason = reasonOf(request.reason);
-  await addTrackingEvent(db, orderNo, request.context, at, {
-    record: (trx) =>
-      recordAudit(
-        trx,
-        actor,
-        { action: 'order.track', targetType: 'order', targetId: orderNo, after: { time: dateTimeText(at), context: request.context.trim() }, reason },
-        now,
-      ),
+/** How a courier change is recorded: the reason of its audit row and its time. */
+export interface CourierRecord {
+  reason?: string | null;
+  now?: number;
+}
+
+/**
+ * Adds an event of the parcel through the shop's shipping service, its audit row in the same
+ * transaction; refused once the parcel is signed for, or before it was handed over.
+ */
+export function auditedTrackingEvent(
+  db: ShopDb,
+  actor: Actor,
+  orderNo: string,
+  event: { context: string; at: number },
+  { reason = null, now = Date.now() }: CourierRecord = {},
+): Promise<void> {
+  const after = { time: dateTimeText(event.at), context: event.context.trim() };
+  return addTrackingEvent(db, orderNo, event.context, event.at, {
+    record: (trx) => recordAudit(trx, actor, { action: 'order.track', targetType: 'order', targetId: orderNo, after, reason }, now),
   });
 }
 
-/** Marks a shipped order's parcel signed for, once. */
+/** Marks the parcel signed for, once, through the shop's shipping service, its audit row in the same transaction. */
+export function auditedSignature(
+  db: ShopDb,
+  actor: Actor,
+  orderNo: string,
+  at: number,
+  { reason = null, now = Date.now() }: CourierRecord = {},
+): Promise<void> {
+  const entry = {
+    action: 'order.sign',
+    targetType: 'order',
+    targetId: orderNo,
+    before: { signed: false },
+    after: { signed: true, time: dateTimeText(at) },
+    reason,
+  };
+  return markSigned(db, orderNo, at, { record: (trx) => recordAudit(trx, actor, entry, now) });
+}
+
+/** An event typed in the console, with its reason, at a time not still to come. */
+export async function addCourierEvent(db: ShopDb, actor: Actor, orderNo: string, request: TrackingEventRequest, now = Date.now()): Promise<void> {
+  const at = momentOf(request.at, now);
+  await auditedTrackingEvent(db, actor, orderNo, { context: request.context, at }, { reason: reasonOf(request.reason), now });
+}
+
+/** A signature recorded in the console, with its reason, at a time not still to come. */
 export async function signForParcel(db: ShopDb, actor: Actor, orderNo: string, request: SignatureRequest, now = Date.now()): Promise<void> {
   const at = momentOf(request.at, now);
-  const reason = reasonOf(request.reason);
-  await markSigned(db, orderNo, at, {
-    record: (trx) =>
-      recordAudit(
-        trx,
-        actor,
-        { action: 'order.sign', targetType: 'order', targetId: orderNo, before: { signed: false }, after: { signed: true, time: dateTimeText(at) }, reason },
-        now,
-      ),
-  });
+  await auditedSignature(db, actor, orderNo, at, { reason: reasonOf(request.reason), now });
 }
