@@ -21,6 +21,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   if (postgres) await keepOnPostgres(db);
   else await keepOnSqlite(db);
+  // The titles' own indexes served the search this table now serves: they would only slow the writes.
+  await db.schema.dropIndex('goods_by_title').ifExists().execute();
+  await db.schema.dropIndex('goods_by_title_trigrams').ifExists().execute();
 }
 
 /** What the grams are read from: a trigger's row, or every goods. */
