@@ -68,7 +68,8 @@ async function readStepByStep(trx: Queryable, userId: number, wanted: Wanted): P
 
 /**
  * The buyer's row `for update`, with the address and the entries as JSON beside it; the goods
- * rows held `for share`, as each line's own read holds them on SQLite's path.
+ * rows held `for share`, as each line's own read holds them on SQLite's path. The ids pass through
+ * a subquery so that the plan kept for every run serves (see `placement.ts`).
  */
 const heldWithCheckout = fixedQuery((db, p: { userId: number; addressId: number; entryIds: string }) => {
   const statement = sql<UserRow & { checkout_address: DeliveryColumns | null; checkout_entries: ShelfEntry[] }>`
@@ -80,7 +81,7 @@ const heldWithCheckout = fixedQuery((db, p: { userId: number; addressId: number;
       (select coalesce(jsonb_agg(to_jsonb(e)), '[]'::jsonb) from (
         select gl.id, gl.goods_id, gl.goods_spec, gl.sell_fen, gl.market_fen, g.goods_title, g.goods_thumb, g.is_pop, g.is_sale
         from goods_list as gl join goods as g on g.id = gl.goods_id
-        where gl.id = any(${p.entryIds}::bigint[])
+        where gl.id = any(array(select unnest(${p.entryIds}::bigint[])))
           and gl.retired_at is null and g.on_shelf = 1
         order by g.id
         for share of g

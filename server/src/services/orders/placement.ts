@@ -75,7 +75,9 @@ const lineList = sql.join(lineColumns.map((c) => sql.ref(`l.${c}`)));
  * taken and the lines written; the statement answers the order with the entries it took pieces
  * from. The lines come as one JSON value and the pieces by entry as two arrays in PostgreSQL's
  * text form, since a prepared statement has a fixed number of values; the entries are found by
- * their key's index, in id order.
+ * their key's index, in id order. The ids pass through a subquery, which the planner does not look
+ * into: a plan for the values at hand would count them and be no better than the plan kept for
+ * every run, yet PostgreSQL would go on planning anew at each run.
  */
 const placeAtOnce = fixedQuery((db, p: Insertable<OrdersTable> & { lines: string; entryIds: string; pieces: string }) => {
   const { lines, entryIds, pieces, ...row } = p;
@@ -87,7 +89,7 @@ const placeAtOnce = fixedQuery((db, p: Insertable<OrdersTable> & { lines: string
       returning *
     ), taken as (
       update goods_list set goods_stock = goods_stock - (${pieces}::bigint[])[array_position(${entryIds}::bigint[], id)]
-      where id = any(${entryIds}::bigint[])
+      where id = any(array(select unnest(${entryIds}::bigint[])))
         and goods_stock >= (${pieces}::bigint[])[array_position(${entryIds}::bigint[], id)]
         and exists (select 1 from placed)
       returning id
