@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import { isPostgres, sharingRowsOf } from './dialect.ts';
 import { fixedQuery } from './fixedQuery.ts';
+import { postgresArray } from './postgres.ts';
 import { deliveryColumns } from './schema.ts';
 import type { Database, DeliveryColumns, Queryable, ShopDb, UserRow } from './schema.ts';
 import { inUserSharedCommitHolding } from './writes.ts';
@@ -67,9 +68,10 @@ async function readStepByStep(trx: Queryable, userId: number, wanted: Wanted): P
 
 /**
  * The buyer's row `for update`, with the address and the entries as JSON beside it; the goods
- * rows held `for share`, as each line's own read holds them on SQLite's path.
+ * rows held `for share`, as each line's own read holds them on SQLite's path. The ids pass through
+ * a subquery so that the plan kept for every run serves (see `placement.ts`).
  */
-const heldWithCheckout = fixedQuery((db, p: { userId: number; addressId: number; lines: string }) => {
+const heldWithCheckout = fixedQuery((db, p: { userId: number; addressId: number; entryIds: string }) => {
   const statement = sql<UserRow & { checkout_address: DeliveryColumns | null; checkout_entries: ShelfEntry[] }>`
     with buyer as (select * from users where id = ${p.userId} for update)
     select buyer.*,
@@ -79,7 +81,7 @@ const heldWithCheckout = fixedQuery((db, p: { userId: number; addressId: number;
       (select coalesce(jsonb_agg(to_jsonb(e)), '[]'::jsonb) from (
         select gl.id, gl.goods_id, gl.goods_spec, gl.sell_fen, gl.market_fen, g.goods_title, g.goods_thumb, g.is_pop, g.is_sale
         from goods_list as gl join goods as g on g.id = gl.goods_id
-        where (gl.id, gl.goods_id) in (select w.goods_list_id, w.goods_id from jsonb_to_recordset(${p.lines}::jsonb) as w(goods_list_id bigint, goods_id bigint))
+        where gl.id = any(array(select unnest(${p.entryIds}::bigint[])))
           and gl.retired_at is null and g.on_shelf = 1
         order by g.id
         for share of g
@@ -89,8 +91,8 @@ const heldWithCheckout = fixedQuery((db, p: { userId: number; addressId: number;
 });
 
 async function readAtOnce(trx: Queryable, userId: number, wanted: Wanted): Promise<CheckoutReads | undefined> {
-  const lines = JSON.stringify(wanted.lines.map(({ goods_id, goods_list_id }) => ({ goods_id, goods_list_id })));
-  const row = await heldWithCheckout.first(trx, { userId, addressId: wanted.addressId, lines });
+  const entryIds = postgresArray(wanted.lines.map((line) => line.goods_list_id));
+  const row = await heldWithCheckout.first(trx, { userId, addressId: wanted.addressId, entryIds });
   if (!row) return undefined;
   const { checkout_address, checkout_entries, ...buyer } = row;
   const entries = wanted.lines.map((line) => checkout_entries.find((e) => e.id === line.goods_list_id && e.goods_id === line.goods_id));

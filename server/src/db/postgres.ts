@@ -205,6 +205,11 @@ export function postgresChangeWatch(dialect: Dialect): ChangeWatch | undefined {
   return dialect instanceof WatchedDialect ? dialect.watch : undefined;
 }
 
+/** Whole numbers as one value in PostgreSQL's text form of an array (`$1::bigint[]`), for a statement prepared with a fixed number of values. */
+export function postgresArray(numbers: number[]): string {
+  return `{${numbers.map((n) => String(Math.trunc(n))).join(',')}}`;
+}
+
 /** Holds `key` until the transaction ends: transactions naming the same key run one at a time. */
 export async function lockKey(trx: Queryable, key: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import { fixedQuery } from '../../db/fixedQuery.ts';
+import { postgresArray } from '../../db/postgres.ts';
 import type { NewOrderGoods, OrderRow, OrdersTable, Queryable } from '../../db/schema.ts';
 import { withFreeNumber } from './numbers.ts';
 
@@ -72,27 +73,26 @@ const lineList = sql.join(lineColumns.map((c) => sql.ref(`l.${c}`)));
 /**
  * One statement: the order is inserted unless its number is taken, and only then the stock is
  * taken and the lines written; the statement answers the order with the entries it took pieces
- * from. The lines come as one JSON value, since a prepared statement has a fixed number of values.
+ * from. The lines come as one JSON value and the pieces by entry as two arrays in PostgreSQL's
+ * text form, since a prepared statement has a fixed number of values; the entries are found by
+ * their key's index, in id order. The ids pass through a subquery, which the planner does not look
+ * into: a plan for the values at hand would count them and be no better than the plan kept for
+ * every run, yet PostgreSQL would go on planning anew at each run.
  */
-const placeAtOnce = fixedQuery((db, p: Insertable<OrdersTable> & { lines: string }) => {
-  const { lines, ...row } = p;
+const placeAtOnce = fixedQuery((db, p: Insertable<OrdersTable> & { lines: string; entryIds: string; pieces: string }) => {
+  const { lines, entryIds, pieces, ...row } = p;
   const columns = Object.keys(row) as (keyof Insertable<OrdersTable>)[];
   const statement = sql<OrderRow & { taken: number[] }>`
     with placed as (
       insert into orders (${sql.join(columns.map((c) => sql.ref(c)))}) values (${sql.join(columns.map((c) => row[c]))})
       on conflict (order_no) do nothing
       returning *
-    ), wanted as (
-      select l.goods_list_id as id, sum(l.number) as pieces
-      from jsonb_to_recordset(${lines}::jsonb) as ${lineRecord}
-      where exists (select 1 from placed)
-      group by l.goods_list_id
-      order by l.goods_list_id
     ), taken as (
-      update goods_list as gl set goods_stock = gl.goods_stock - wanted.pieces
-      from wanted
-      where gl.id = wanted.id and gl.goods_stock >= wanted.pieces
-      returning gl.id
+      update goods_list set goods_stock = goods_stock - (${pieces}::bigint[])[array_position(${entryIds}::bigint[], id)]
+      where id = any(array(select unnest(${entryIds}::bigint[])))
+        and goods_stock >= (${pieces}::bigint[])[array_position(${entryIds}::bigint[], id)]
+        and exists (select 1 from placed)
+      returning id
     ), written as (
       insert into order_goods (order_id, ${sql.join(lineColumns.map((c) => sql.ref(c)))})
       select placed.id, ${lineList} from placed, jsonb_to_recordset(${lines}::jsonb) as ${lineRecord}
@@ -102,9 +102,10 @@ const placeAtOnce = fixedQuery((db, p: Insertable<OrdersTable> & { lines: string
 });
 
 async function placeInOneStatement(trx: Queryable, now: number, row: PlacedOrder, lines: PlacedLine[]): Promise<Placement> {
-  const json = JSON.stringify(lines);
-  const { taken, ...order } = await withFreeNumber(now, (order_no) => placeAtOnce.first(trx, { order_no, ...row, lines: json }));
-  const short = piecesByEntry(lines).find(([entryId]) => !taken.includes(entryId));
+  const byEntry = piecesByEntry(lines);
+  const given = { lines: JSON.stringify(lines), entryIds: postgresArray(byEntry.map(([id]) => id)), pieces: postgresArray(byEntry.map(([, n]) => n)) };
+  const { taken, ...order } = await withFreeNumber(now, (order_no) => placeAtOnce.first(trx, { order_no, ...row, ...given }));
+  const short = byEntry.find(([entryId]) => !taken.includes(entryId));
   return short ? { short: short[0] } : { order };
 }
 
