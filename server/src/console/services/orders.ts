@@ -6,11 +6,10 @@ import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { localDays } from '../../services/localTime.ts';
 import { toYuan } from '../../services/money.ts';
 import { orderStateName } from '../../services/orders/status.ts';
-import { cappedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, auditPage } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { listCountCap } from './listCount.ts';
+import { cappedList } from './listCount.ts';
 
 export const orderRefusals = {
   notFound: '没有这个订单',
@@ -19,18 +18,42 @@ export const orderRefusals = {
 
 export const orderPageSize = 20;
 
+/** An order query's filters as the values its statements take; the names present pick their shape. */
+type OrderFilters = { status?: number; orderNo?: string; phone?: string; consignee?: string; start?: number; end?: number };
+
+function orderFilters(query: Omit<OrderQuery, 'page'>): OrderFilters {
+  const { start, end } = localDays(query.from, query.to);
+  return {
+    ...(query.status !== undefined ? { status: query.status } : {}),
+    ...(query.orderNo ? { orderNo: query.orderNo.trim() } : {}),
+    ...(query.phone ? { phone: query.phone.trim() } : {}),
+    ...(query.consignee ? { consignee: query.consignee.trim() } : {}),
+    ...(start !== undefined ? { start } : {}),
+    ...(end !== undefined ? { end } : {}),
+  };
+}
+
+function ordersOf(db: Queryable, p: OrderFilters) {
+  return db
+    .selectFrom('orders')
+    .$if(p.status !== undefined, (orders) => orders.where('status', '=', p.status!))
+    .$if(p.orderNo !== undefined, (orders) => orders.where('order_no', '=', p.orderNo!))
+    .$if(p.phone !== undefined, (orders) => orders.where('phone', '=', p.phone!))
+    .$if(p.consignee !== undefined, (orders) => orders.where('username', '=', p.consignee!))
+    .$if(p.start !== undefined, (orders) => orders.where('created_at', '>=', p.start!))
+    .$if(p.end !== undefined, (orders) => orders.where('created_at', '<', p.end!));
+}
+
 /** The orders a query's filters find, without its state when `status` is left out. */
 export function filteredOrders(db: Queryable, query: Omit<OrderQuery, 'page'>) {
-  let orders = db.selectFrom('orders');
-  if (query.status !== undefined) orders = orders.where('status', '=', query.status);
-  if (query.orderNo) orders = orders.where('order_no', '=', query.orderNo.trim());
-  if (query.phone) orders = orders.where('phone', '=', query.phone.trim());
-  if (query.consignee) orders = orders.where('username', '=', query.consignee.trim());
-  const { start, end } = localDays(query.from, query.to);
-  if (start !== undefined) orders = orders.where('created_at', '>=', start);
-  if (end !== undefined) orders = orders.where('created_at', '<', end);
-  return orders;
+  return ordersOf(db, orderFilters(query));
 }
+
+const listedOrders = cappedList(
+  (db, p: OrderFilters) =>
+    ordersOf(db, p).select(['id', 'order_no', 'status', 'created_at', 'username', 'phone', 'total_fen']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+  orderPageSize,
+);
 
 /** Each order's lines as bought, in the order they were placed, for the orders of `ids`. */
 export async function linesOf(db: Queryable, ids: number[]) {
@@ -49,14 +72,7 @@ export async function linesOf(db: Queryable, ids: number[]) {
 
 export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<OrderRow>> {
   const page = query.page ?? 1;
-  const found = await cappedPage(
-    db,
-    filteredOrders(db, query),
-    (listed) => listed.select(['id', 'order_no', 'status', 'created_at', 'username', 'phone', 'total_fen']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
-    page,
-    orderPageSize,
-    listCountCap,
-  );
+  const found = await listedOrders(db, orderFilters(query), page);
   const lines = await linesOf(
     db,
     found.rows.map((row) => row.id),
