@@ -2,6 +2,7 @@
 // local days, newest first; one order in full, with its payment, shipment, internal remarks and
 // audit trail; and the remarks, which are only added and never reach the buyer.
 import type { AuditRecord, OrderDetail, OrderQuery, OrderRow, Page, RemarkRecord } from '../../../../contract/src/console/index.ts';
+import { sql } from 'kysely';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { localDays } from '../../services/localTime.ts';
 import { toYuan } from '../../services/money.ts';
@@ -49,9 +50,38 @@ export function filteredOrders(db: Queryable, query: Omit<OrderQuery, 'page'>) {
   return ordersOf(db, orderFilters(query));
 }
 
+// Each row names its first line and counts its lines and pieces in the same statement.
 const listedOrders = cappedList(
   (db, p: OrderFilters) =>
-    ordersOf(db, p).select(['id', 'order_no', 'status', 'created_at', 'username', 'phone', 'total_fen']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    ordersOf(db, p)
+      .select((eb) => [
+        'orders.id',
+        'orders.order_no',
+        'orders.status',
+        'orders.created_at',
+        'orders.username',
+        'orders.phone',
+        'orders.total_fen',
+        eb
+          .selectFrom('order_goods as first')
+          .select('first.goods_title')
+          .whereRef('first.order_id', '=', 'orders.id')
+          .orderBy('first.id')
+          .limit(sql.lit(1))
+          .as('first_title'),
+        eb
+          .selectFrom('order_goods as line')
+          .select((line) => line.fn.countAll<number | string>().as('n'))
+          .whereRef('line.order_id', '=', 'orders.id')
+          .as('kinds'),
+        eb
+          .selectFrom('order_goods as line')
+          .select((line) => line.fn.sum<number | string>('line.number').as('n'))
+          .whereRef('line.order_id', '=', 'orders.id')
+          .as('pieces'),
+      ])
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc'),
   orderPageSize,
 );
 
@@ -73,13 +103,9 @@ export async function linesOf(db: Queryable, ids: number[]) {
 export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<OrderRow>> {
   const page = query.page ?? 1;
   const found = await listedOrders(db, orderFilters(query), page);
-  const lines = await linesOf(
-    db,
-    found.rows.map((row) => row.id),
-  );
   return {
     rows: found.rows.map((row) => {
-      const own = lines.get(row.id) ?? [];
+      const kinds = Number(row.kinds ?? 0);
       return {
         orderNo: row.order_no,
         status: row.status,
@@ -87,8 +113,8 @@ export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<Or
         createdAt: row.created_at,
         consignee: row.username,
         phone: row.phone,
-        goods: own.length > 1 ? `${own[0]!.goods_title} 等 ${own.length} 种` : (own[0]?.goods_title ?? ''),
-        pieces: own.reduce((sum, line) => sum + line.number, 0),
+        goods: kinds > 1 ? `${row.first_title} 等 ${kinds} 种` : (row.first_title ?? ''),
+        pieces: Number(row.pieces ?? 0),
         total: toYuan(row.total_fen),
       };
     }),
