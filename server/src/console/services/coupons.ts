@@ -4,12 +4,12 @@ import type { CouponIssue, CouponIssueReply, CouponQuery, CouponState, IssuedCou
 import type { SelectQueryBuilder } from 'kysely';
 import type { CouponsTable, Database, Queryable, ShopDb } from '../../db/schema.ts';
 import { startOfDay } from '../../services/localTime.ts';
-import { cappedPage, countedPage } from '../../services/paging.ts';
+import { countedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { dayStart } from '../../services/localTime.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { listCountCap } from './listCount.ts';
+import { cappedList } from './listCount.ts';
 import { queuePageSize } from './withdrawals.ts';
 
 export const couponRefusals = {
@@ -182,27 +182,35 @@ function toIssuedCoupon(row: CouponSelection, now: number): IssuedCoupon {
   };
 }
 
+/** A coupon list's filters as the values its statements take: the moment's name says the state. */
+type CouponFilters = { phone?: string } & ({ unusedAt: number } | { expiredAt: number } | Record<never, never>);
+
+// Each state in the order of an index: the unused soonest to expire first, the others latest first.
+const listedCoupons = cappedList((db, p: CouponFilters) => {
+  let listed = db.selectFrom('coupons as c');
+  if (p.phone !== undefined) listed = listed.where('c.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', p.phone!));
+  if ('unusedAt' in p)
+    return withHolder(listed.where('c.order_id', 'is', null).where('c.expire_at', '>', p.unusedAt))
+      .orderBy('c.expire_at')
+      .orderBy('c.id');
+  if ('expiredAt' in p) {
+    return withHolder(listed.where('c.order_id', 'is', null).where('c.expire_at', '<=', p.expiredAt))
+      .orderBy('c.expire_at', 'desc')
+      .orderBy('c.id', 'desc');
+  }
+  return withHolder(listed.where('c.order_id', 'is not', null))
+    .orderBy('c.order_id', 'desc')
+    .orderBy('c.id', 'desc');
+}, queuePageSize);
+
 export async function couponPage(db: ShopDb, query: CouponQuery, now = Date.now()): Promise<Page<IssuedCoupon>> {
   const page = query.page ?? 1;
   const state = query.state ?? 'unused';
-  let listed = db.selectFrom('coupons as c');
-  if (query.phone) listed = listed.where('c.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', query.phone!));
-  if (state === 'used') listed = listed.where('c.order_id', 'is not', null);
-  else listed = listed.where('c.order_id', 'is', null).where('c.expire_at', state === 'unused' ? '>' : '<=', now);
-  const found = await cappedPage(
-    db,
-    listed,
-    (rows) => {
-      const selected = withHolder(rows);
-      // Each state in the order of an index: the unused soonest to expire first, the others latest first.
-      if (state === 'used') return selected.orderBy('c.order_id', 'desc').orderBy('c.id', 'desc');
-      if (state === 'unused') return selected.orderBy('c.expire_at').orderBy('c.id');
-      return selected.orderBy('c.expire_at', 'desc').orderBy('c.id', 'desc');
-    },
-    page,
-    queuePageSize,
-    listCountCap,
-  );
+  const filters: CouponFilters = {
+    ...(query.phone ? { phone: query.phone } : {}),
+    ...(state === 'unused' ? { unusedAt: now } : state === 'expired' ? { expiredAt: now } : {}),
+  };
+  const found = await listedCoupons(db, filters, page);
   return { rows: found.rows.map((row) => toIssuedCoupon(row, now)), total: found.total, capped: found.capped, page, pageSize: queuePageSize };
 }
 

@@ -21,11 +21,10 @@ import { likeIgnoringCase } from '../../db/dialect.ts';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { toFen, toYuan } from '../../services/money.ts';
 import { cleanRichText } from '../../services/richText.ts';
-import { cappedPage } from '../../services/paging.ts';
 import { OrderStatus } from '../../services/orders/status.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, changedFields } from './audit.ts';
-import { listCountCap } from './listCount.ts';
+import { cappedList } from './listCount.ts';
 import type { Actor, AuditEntry } from './audit.ts';
 
 export const goodsRefusals = {
@@ -67,70 +66,91 @@ export async function listCategories(db: ShopDb): Promise<CategoryRecord[]> {
   return rows.map((row) => ({ id: row.id, title: row.cate_title, sort: row.sort }));
 }
 
+/** A goods list's filters as the values its statements take; the names present pick their shape. */
+type GoodsFilters = {
+  /** The gram a search walks, and its pattern when the word is longer than the gram. */
+  gram?: string;
+  pattern?: string;
+  category?: number;
+  shelf?: number;
+  pop?: number;
+  sale?: number;
+  stockBelow?: number;
+};
+
+function goodsFilters(query: GoodsQuery): GoodsFilters {
+  const word = query.title;
+  return {
+    ...(word ? { gram: walkedGram(word) } : {}),
+    // A word of one or two characters is its gram: only a longer one needs its title read.
+    ...(word && Array.from(word).length > 2 ? { pattern: `%${escapeLike(word)}%` } : {}),
+    ...(query.category !== undefined ? { category: query.category } : {}),
+    ...(query.shelf !== undefined ? { shelf: query.shelf === 'on' ? 1 : 0 } : {}),
+    ...(query.flag === 'pop' ? { pop: 1 } : query.flag === 'sale' ? { sale: 1 } : {}),
+    ...(query.lowStock ? { stockBelow: lowStockLine } : {}),
+  };
+}
+
+// Counted from the goods alone in the page's order, which an index of the filter answers; each row
+// of the page then names its category. A search walks the goods holding the word's first gram in
+// list order.
+const listedGoods = cappedList((db, p: GoodsFilters) => {
+  const searched = p.gram !== undefined;
+  const [bySort, byId] = searched ? ['t.sort', 't.goods_id'] : ['goods.sort', 'goods.id'];
+  return db
+    .selectFrom('goods')
+    .$if(searched, (goods) =>
+      goods
+        .innerJoin('goods_title_grams as t', 't.goods_id', 'goods.id')
+        .where('t.gram', '=', sql<string>`lower(${p.gram})`)
+        .$if(p.pattern !== undefined, (longer) => longer.where(likeIgnoringCase(db, 'goods.goods_title', p.pattern!))),
+    )
+    .$if(p.category !== undefined, (goods) => goods.where('goods.cate_id', '=', p.category!))
+    .$if(p.shelf !== undefined, (goods) => goods.where('goods.on_shelf', '=', p.shelf!))
+    .$if(p.pop !== undefined, (goods) => goods.where('goods.is_pop', '=', p.pop!))
+    .$if(p.sale !== undefined, (goods) => goods.where('goods.is_sale', '=', p.sale!))
+    .$if(p.stockBelow !== undefined, (goods) =>
+      goods.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('goods_list')
+            .select('goods_list.id')
+            .whereRef('goods_list.goods_id', '=', 'goods.id')
+            .where('goods_list.retired_at', 'is', null)
+            .where('goods_list.goods_stock', '<', p.stockBelow!),
+        ),
+      ),
+    )
+    .select((eb) => [
+      'goods.id',
+      'goods.goods_title',
+      'goods.goods_thumb',
+      'goods.is_pop',
+      'goods.is_sale',
+      'goods.on_shelf',
+      'goods.sort',
+      'goods.goods_sale',
+      eb.selectFrom('categories').select('categories.cate_title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title'),
+      eb
+        .selectFrom('goods_list')
+        .select((s) => s.fn.sum<number>('goods_stock').as('s'))
+        .whereRef('goods_list.goods_id', '=', 'goods.id')
+        .where('goods_list.retired_at', 'is', null)
+        .as('stock'),
+      eb
+        .selectFrom('goods_list')
+        .select((s) => s.fn.min<number>('goods_stock').as('m'))
+        .whereRef('goods_list.goods_id', '=', 'goods.id')
+        .where('goods_list.retired_at', 'is', null)
+        .as('lowest'),
+    ])
+    .orderBy(sql.ref(bySort))
+    .orderBy(sql.ref(byId));
+}, goodsPageSize);
+
 export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<GoodsRow>> {
   const page = query.page ?? 1;
-  // Counted from the goods alone in the page's order, which an index of the filter answers; each row
-  // of the page then names its category. A search walks the goods holding the word's first gram in
-  // list order.
-  const word = query.title;
-  let goods = db.selectFrom('goods').$if(Boolean(word), (searched) =>
-    searched
-      .innerJoin('goods_title_grams as t', 't.goods_id', 'goods.id')
-      .where('t.gram', '=', sql<string>`lower(${walkedGram(word!)})`)
-      // A word of one or two characters is its gram: only a longer one needs its title read.
-      .$if(Array.from(word!).length > 2, (longer) => longer.where(likeIgnoringCase(db, 'goods.goods_title', `%${escapeLike(word!)}%`))),
-  );
-  const [bySort, byId] = word ? ['t.sort', 't.goods_id'] : ['goods.sort', 'goods.id'];
-  if (query.category !== undefined) goods = goods.where('goods.cate_id', '=', query.category);
-  if (query.shelf !== undefined) goods = goods.where('goods.on_shelf', '=', query.shelf === 'on' ? 1 : 0);
-  if (query.flag === 'pop') goods = goods.where('goods.is_pop', '=', 1);
-  if (query.flag === 'sale') goods = goods.where('goods.is_sale', '=', 1);
-  if (query.lowStock) {
-    goods = goods.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('goods_list')
-          .select('goods_list.id')
-          .whereRef('goods_list.goods_id', '=', 'goods.id')
-          .where('goods_list.retired_at', 'is', null)
-          .where('goods_list.goods_stock', '<', lowStockLine),
-      ),
-    );
-  }
-  const found = await cappedPage(
-    db,
-    goods,
-    (listed) =>
-      listed
-        .select((eb) => [
-          'goods.id',
-          'goods.goods_title',
-          'goods.goods_thumb',
-          'goods.is_pop',
-          'goods.is_sale',
-          'goods.on_shelf',
-          'goods.sort',
-          'goods.goods_sale',
-          eb.selectFrom('categories').select('categories.cate_title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title'),
-          eb
-            .selectFrom('goods_list')
-            .select((s) => s.fn.sum<number>('goods_stock').as('s'))
-            .whereRef('goods_list.goods_id', '=', 'goods.id')
-            .where('goods_list.retired_at', 'is', null)
-            .as('stock'),
-          eb
-            .selectFrom('goods_list')
-            .select((s) => s.fn.min<number>('goods_stock').as('m'))
-            .whereRef('goods_list.goods_id', '=', 'goods.id')
-            .where('goods_list.retired_at', 'is', null)
-            .as('lowest'),
-        ])
-        .orderBy(sql.ref(bySort!))
-        .orderBy(sql.ref(byId!)),
-    page,
-    goodsPageSize,
-    listCountCap,
-  );
+  const found = await listedGoods(db, goodsFilters(query), page);
   return {
     rows: found.rows.map((row) => ({
       id: row.id,

@@ -3,16 +3,16 @@
 // reason. Balances are the ledger's: nothing here writes one.
 import type { BillType } from '@contract';
 import type { MemberDetail, MemberQuery, MemberRow, Page, StandingRequest } from '../../../../contract/src/console/index.ts';
-import type { ShopDb } from '../../db/schema.ts';
+import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { applicationStatusNames } from '../../services/accounts/agents.ts';
 import { toYuan } from '../../services/money.ts';
 import { orderStateName } from '../../services/orders/status.ts';
-import { cappedPage, countedPage } from '../../services/paging.ts';
+import { countedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
 import { latestCoupons } from './coupons.ts';
-import { listCountCap } from './listCount.ts';
+import { cappedList } from './listCount.ts';
 import { queuePageSize } from './withdrawals.ts';
 
 export const memberRefusals = {
@@ -28,7 +28,7 @@ export const latestSize = 10;
 const barredStatus = 0;
 const activeStatus = 1;
 
-function members(db: ShopDb) {
+function members(db: Queryable) {
   return db.selectFrom('users');
 }
 
@@ -64,19 +64,18 @@ function toMemberRow(row: MemberSelection): MemberRow {
   };
 }
 
+// Digits only, so the numbers that start with a prefix run from it to the prefix and ":", the character after "9".
+const listedMembers = cappedList((db, p: { from?: string; before?: string }) => {
+  const listed = withAgentState(members(db));
+  return p.from !== undefined
+    ? listed.where('users.phone', '>=', p.from).where('users.phone', '<', p.before!).orderBy('users.phone')
+    : listed.orderBy('users.created_at', 'desc').orderBy('users.id', 'desc');
+}, queuePageSize);
+
 export async function memberPage(db: ShopDb, query: MemberQuery): Promise<Page<MemberRow>> {
   const page = query.page ?? 1;
   const prefix = query.phone ?? '';
-  // Digits only, so the numbers that start with them run from the prefix to the prefix and ":", the character after "9".
-  const listed = prefix ? members(db).where('users.phone', '>=', prefix).where('users.phone', '<', `${prefix}:`) : members(db);
-  const found = await cappedPage(
-    db,
-    listed,
-    (rows) => (prefix ? withAgentState(rows).orderBy('users.phone') : withAgentState(rows).orderBy('users.created_at', 'desc').orderBy('users.id', 'desc')),
-    page,
-    queuePageSize,
-    listCountCap,
-  );
+  const found = await listedMembers(db, prefix ? { from: prefix, before: `${prefix}:` } : {}, page);
   return { rows: found.rows.map(toMemberRow), total: found.total, capped: found.capped, page, pageSize: queuePageSize };
 }
 

@@ -2,15 +2,15 @@
 // local days, newest first; one order in full, with its payment, shipment, internal remarks and
 // audit trail; and the remarks, which are only added and never reach the buyer.
 import type { AuditRecord, OrderDetail, OrderQuery, OrderRow, Page, RemarkRecord } from '../../../../contract/src/console/index.ts';
+import { sql } from 'kysely';
 import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { localDays } from '../../services/localTime.ts';
 import { toYuan } from '../../services/money.ts';
 import { orderStateName } from '../../services/orders/status.ts';
-import { cappedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, auditPage } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { listCountCap } from './listCount.ts';
+import { cappedList } from './listCount.ts';
 
 export const orderRefusals = {
   notFound: '没有这个订单',
@@ -19,18 +19,71 @@ export const orderRefusals = {
 
 export const orderPageSize = 20;
 
+/** An order query's filters as the values its statements take; the names present pick their shape. */
+type OrderFilters = { status?: number; orderNo?: string; phone?: string; consignee?: string; start?: number; end?: number };
+
+function orderFilters(query: Omit<OrderQuery, 'page'>): OrderFilters {
+  const { start, end } = localDays(query.from, query.to);
+  return {
+    ...(query.status !== undefined ? { status: query.status } : {}),
+    ...(query.orderNo ? { orderNo: query.orderNo.trim() } : {}),
+    ...(query.phone ? { phone: query.phone.trim() } : {}),
+    ...(query.consignee ? { consignee: query.consignee.trim() } : {}),
+    ...(start !== undefined ? { start } : {}),
+    ...(end !== undefined ? { end } : {}),
+  };
+}
+
+function ordersOf(db: Queryable, p: OrderFilters) {
+  return db
+    .selectFrom('orders')
+    .$if(p.status !== undefined, (orders) => orders.where('status', '=', p.status!))
+    .$if(p.orderNo !== undefined, (orders) => orders.where('order_no', '=', p.orderNo!))
+    .$if(p.phone !== undefined, (orders) => orders.where('phone', '=', p.phone!))
+    .$if(p.consignee !== undefined, (orders) => orders.where('username', '=', p.consignee!))
+    .$if(p.start !== undefined, (orders) => orders.where('created_at', '>=', p.start!))
+    .$if(p.end !== undefined, (orders) => orders.where('created_at', '<', p.end!));
+}
+
 /** The orders a query's filters find, without its state when `status` is left out. */
 export function filteredOrders(db: Queryable, query: Omit<OrderQuery, 'page'>) {
-  let orders = db.selectFrom('orders');
-  if (query.status !== undefined) orders = orders.where('status', '=', query.status);
-  if (query.orderNo) orders = orders.where('order_no', '=', query.orderNo.trim());
-  if (query.phone) orders = orders.where('phone', '=', query.phone.trim());
-  if (query.consignee) orders = orders.where('username', '=', query.consignee.trim());
-  const { start, end } = localDays(query.from, query.to);
-  if (start !== undefined) orders = orders.where('created_at', '>=', start);
-  if (end !== undefined) orders = orders.where('created_at', '<', end);
-  return orders;
+  return ordersOf(db, orderFilters(query));
 }
+
+// Each row names its first line and counts its lines and pieces in the same statement.
+const listedOrders = cappedList(
+  (db, p: OrderFilters) =>
+    ordersOf(db, p)
+      .select((eb) => [
+        'orders.id',
+        'orders.order_no',
+        'orders.status',
+        'orders.created_at',
+        'orders.username',
+        'orders.phone',
+        'orders.total_fen',
+        eb
+          .selectFrom('order_goods as first')
+          .select('first.goods_title')
+          .whereRef('first.order_id', '=', 'orders.id')
+          .orderBy('first.id')
+          .limit(sql.lit(1))
+          .as('first_title'),
+        eb
+          .selectFrom('order_goods as line')
+          .select((line) => line.fn.countAll<number | string>().as('n'))
+          .whereRef('line.order_id', '=', 'orders.id')
+          .as('kinds'),
+        eb
+          .selectFrom('order_goods as line')
+          .select((line) => line.fn.sum<number | string>('line.number').as('n'))
+          .whereRef('line.order_id', '=', 'orders.id')
+          .as('pieces'),
+      ])
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc'),
+  orderPageSize,
+);
 
 /** Each order's lines as bought, in the order they were placed, for the orders of `ids`. */
 export async function linesOf(db: Queryable, ids: number[]) {
@@ -49,21 +102,10 @@ export async function linesOf(db: Queryable, ids: number[]) {
 
 export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<OrderRow>> {
   const page = query.page ?? 1;
-  const found = await cappedPage(
-    db,
-    filteredOrders(db, query),
-    (listed) => listed.select(['id', 'order_no', 'status', 'created_at', 'username', 'phone', 'total_fen']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
-    page,
-    orderPageSize,
-    listCountCap,
-  );
-  const lines = await linesOf(
-    db,
-    found.rows.map((row) => row.id),
-  );
+  const found = await listedOrders(db, orderFilters(query), page);
   return {
     rows: found.rows.map((row) => {
-      const own = lines.get(row.id) ?? [];
+      const kinds = Number(row.kinds ?? 0);
       return {
         orderNo: row.order_no,
         status: row.status,
@@ -71,8 +113,8 @@ export async function ordersPage(db: ShopDb, query: OrderQuery): Promise<Page<Or
         createdAt: row.created_at,
         consignee: row.username,
         phone: row.phone,
-        goods: own.length > 1 ? `${own[0]!.goods_title} 等 ${own.length} 种` : (own[0]?.goods_title ?? ''),
-        pieces: own.reduce((sum, line) => sum + line.number, 0),
+        goods: kinds > 1 ? `${row.first_title} 等 ${kinds} 种` : (row.first_title ?? ''),
+        pieces: Number(row.pieces ?? 0),
         total: toYuan(row.total_fen),
       };
     }),
