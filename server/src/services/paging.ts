@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { PagedList } from '@contract';
+import { fixedQuery } from '../db/fixedQuery.ts';
 import type { Queryable } from '../db/schema.ts';
 
 export const pageSize = 10;
@@ -46,26 +47,33 @@ export async function pageOf<DB, TB extends keyof DB, RowDB, RowTB extends keyof
 /**
  * As `countedPage`, for a list too long to count whole at every read: its rows are counted in the
  * page's own order and only up to `cap`, so that the count reads no more of the index that orders
- * them than that; `capped` says there are more than `total`.
+ * them than that; `capped` says there are more than `total`. The count and the page are each built
+ * and compiled once per shape: building them anew cost each request more CPU than the store takes
+ * to run them. `listed` selects and orders the rows its parameters find; as for any fixed query, it
+ * takes each parameter as a single value and the names present pick the shape.
  */
-export async function cappedPage<DB, TB extends keyof DB, Row>(
-  db: Queryable,
-  listed: SelectQueryBuilder<DB, TB, object>,
-  rows: (listed: SelectQueryBuilder<DB, TB, object>) => SelectQueryBuilder<DB, TB, Row>,
-  page: number,
+export function cappedList<P extends Record<string, unknown>, DB, TB extends keyof DB, Row>(
+  listed: (db: Queryable, params: P) => SelectQueryBuilder<DB, TB, Row>,
   size: number,
   cap: number,
-): Promise<{ rows: Row[]; total: number; capped: boolean }> {
-  const counted = rows(listed)
-    .clearSelect()
-    .select(sql.lit(1).as('one'))
-    .limit(cap + 1)
-    .as('counted');
-  // Kysely cannot name a selection's columns over a generic table list, hence the stated row.
-  const { n } = (await (db as unknown as Kysely<Record<string, object>>)
-    .selectFrom(counted)
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow()) as { n: number | string };
-  const read = await rows(listed).limit(size).offset(offsetOf(page, size)).execute();
-  return { rows: read, total: Math.min(Number(n), cap), capped: Number(n) > cap };
+): (db: Queryable, params: P, page: number) => Promise<{ rows: Row[]; total: number; capped: boolean }> {
+  const count = fixedQuery((db, p: P) =>
+    // Kysely cannot name a selection's columns over a generic table list, hence the stated row.
+    (db as unknown as Kysely<Record<string, object>>)
+      .selectFrom(
+        listed(db, p)
+          .clearSelect()
+          .select(sql.lit(1).as('one'))
+          .limit(sql.lit(cap + 1))
+          .as('counted'),
+      )
+      .select(sql<number | string>`count(*)`.as('n')),
+  );
+  // The page size written into the statement: SQLite reads a bound limit's page more slowly.
+  const page = fixedQuery((db, p: P & { offset: number }) => listed(db, p).limit(sql.lit(size)).offset(p.offset));
+  return async (db, params, number) => {
+    const n = Number((await count.first(db, params))?.n ?? 0);
+    const rows = await page.rows(db, { ...params, offset: offsetOf(number, size) });
+    return { rows, total: Math.min(n, cap), capped: n > cap };
+  };
 }

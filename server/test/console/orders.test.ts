@@ -5,7 +5,7 @@ import type { OrderDetail, OrderRow, Page, ShipBatchReply, ShipOutcome } from '.
 import { shipBatchLimit } from '../../../contract/src/console/index.ts';
 import { ordersToShipCsv, exportBatch } from '../../src/console/services/orderExport.ts';
 import { auditedShipment } from '../../src/console/services/orderShipping.ts';
-import { cappedPage } from '../../src/services/paging.ts';
+import { cappedList } from '../../src/services/paging.ts';
 import { closeExpiredOrders } from '../../src/services/orders/expiry.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { consoleShop } from '../support/console.ts';
@@ -152,7 +152,13 @@ describe('the order list', () => {
     const listed = shop.db.selectFrom('orders').where('status', '=', OrderStatus.paid);
     const exact = Number((await listed.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     expect(exact).toBeGreaterThan(3);
-    const found = await cappedPage(shop.db, listed, (rows) => rows.select('order_no').orderBy('created_at', 'desc').orderBy('id', 'desc'), 2, 2, cap);
+    const paidOrders = cappedList(
+      (db, p: { status: number }) =>
+        db.selectFrom('orders').where('status', '=', p.status).select('order_no').orderBy('created_at', 'desc').orderBy('id', 'desc'),
+      2,
+      cap,
+    );
+    const found = await paidOrders(shop.db, { status: OrderStatus.paid }, 2);
     expect(found).toMatchObject({ total: capped ? cap : exact, capped });
     expect(found.rows).toHaveLength(2);
   });

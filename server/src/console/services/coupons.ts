@@ -4,12 +4,12 @@ import type { CouponIssue, CouponIssueReply, CouponQuery, CouponState, IssuedCou
 import type { SelectQueryBuilder } from 'kysely';
 import type { CouponsTable, Database, Queryable, ShopDb } from '../../db/schema.ts';
 import { startOfDay } from '../../services/localTime.ts';
-import { countedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { dayStart } from '../../services/localTime.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { cappedList } from './listCount.ts';
+import { cappedList, countedPage } from '../../services/paging.ts';
+import { listCountCap } from './listCount.ts';
 import { queuePageSize } from './withdrawals.ts';
 
 export const couponRefusals = {
@@ -186,22 +186,26 @@ function toIssuedCoupon(row: CouponSelection, now: number): IssuedCoupon {
 type CouponFilters = { phone?: string } & ({ unusedAt: number } | { expiredAt: number } | Record<never, never>);
 
 // Each state in the order of an index: the unused soonest to expire first, the others latest first.
-const listedCoupons = cappedList((db, p: CouponFilters) => {
-  let listed = db.selectFrom('coupons as c');
-  if (p.phone !== undefined) listed = listed.where('c.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', p.phone!));
-  if ('unusedAt' in p)
-    return withHolder(listed.where('c.order_id', 'is', null).where('c.expire_at', '>', p.unusedAt))
-      .orderBy('c.expire_at')
-      .orderBy('c.id');
-  if ('expiredAt' in p) {
-    return withHolder(listed.where('c.order_id', 'is', null).where('c.expire_at', '<=', p.expiredAt))
-      .orderBy('c.expire_at', 'desc')
+const listedCoupons = cappedList(
+  (db, p: CouponFilters) => {
+    let listed = db.selectFrom('coupons as c');
+    if (p.phone !== undefined) listed = listed.where('c.user_id', '=', (eb) => eb.selectFrom('users').select('id').where('phone', '=', p.phone!));
+    if ('unusedAt' in p)
+      return withHolder(listed.where('c.order_id', 'is', null).where('c.expire_at', '>', p.unusedAt))
+        .orderBy('c.expire_at')
+        .orderBy('c.id');
+    if ('expiredAt' in p) {
+      return withHolder(listed.where('c.order_id', 'is', null).where('c.expire_at', '<=', p.expiredAt))
+        .orderBy('c.expire_at', 'desc')
+        .orderBy('c.id', 'desc');
+    }
+    return withHolder(listed.where('c.order_id', 'is not', null))
+      .orderBy('c.order_id', 'desc')
       .orderBy('c.id', 'desc');
-  }
-  return withHolder(listed.where('c.order_id', 'is not', null))
-    .orderBy('c.order_id', 'desc')
-    .orderBy('c.id', 'desc');
-}, queuePageSize);
+  },
+  queuePageSize,
+  listCountCap,
+);
 
 export async function couponPage(db: ShopDb, query: CouponQuery, now = Date.now()): Promise<Page<IssuedCoupon>> {
   const page = query.page ?? 1;

@@ -24,7 +24,8 @@ import { cleanRichText } from '../../services/richText.ts';
 import { OrderStatus } from '../../services/orders/status.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, changedFields } from './audit.ts';
-import { cappedList } from './listCount.ts';
+import { cappedList } from '../../services/paging.ts';
+import { listCountCap } from './listCount.ts';
 import type { Actor, AuditEntry } from './audit.ts';
 
 export const goodsRefusals = {
@@ -94,59 +95,63 @@ function goodsFilters(query: GoodsQuery): GoodsFilters {
 // Counted from the goods alone in the page's order, which an index of the filter answers; each row
 // of the page then names its category. A search walks the goods holding the word's first gram in
 // list order.
-const listedGoods = cappedList((db, p: GoodsFilters) => {
-  const searched = p.gram !== undefined;
-  const [bySort, byId] = searched ? ['t.sort', 't.goods_id'] : ['goods.sort', 'goods.id'];
-  return db
-    .selectFrom('goods')
-    .$if(searched, (goods) =>
-      goods
-        .innerJoin('goods_title_grams as t', 't.goods_id', 'goods.id')
-        .where('t.gram', '=', sql<string>`lower(${p.gram})`)
-        .$if(p.pattern !== undefined, (longer) => longer.where(likeIgnoringCase(db, 'goods.goods_title', p.pattern!))),
-    )
-    .$if(p.category !== undefined, (goods) => goods.where('goods.cate_id', '=', p.category!))
-    .$if(p.shelf !== undefined, (goods) => goods.where('goods.on_shelf', '=', p.shelf!))
-    .$if(p.pop !== undefined, (goods) => goods.where('goods.is_pop', '=', p.pop!))
-    .$if(p.sale !== undefined, (goods) => goods.where('goods.is_sale', '=', p.sale!))
-    .$if(p.stockBelow !== undefined, (goods) =>
-      goods.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('goods_list')
-            .select('goods_list.id')
-            .whereRef('goods_list.goods_id', '=', 'goods.id')
-            .where('goods_list.retired_at', 'is', null)
-            .where('goods_list.goods_stock', '<', p.stockBelow!),
+const listedGoods = cappedList(
+  (db, p: GoodsFilters) => {
+    const searched = p.gram !== undefined;
+    const [bySort, byId] = searched ? ['t.sort', 't.goods_id'] : ['goods.sort', 'goods.id'];
+    return db
+      .selectFrom('goods')
+      .$if(searched, (goods) =>
+        goods
+          .innerJoin('goods_title_grams as t', 't.goods_id', 'goods.id')
+          .where('t.gram', '=', sql<string>`lower(${p.gram})`)
+          .$if(p.pattern !== undefined, (longer) => longer.where(likeIgnoringCase(db, 'goods.goods_title', p.pattern!))),
+      )
+      .$if(p.category !== undefined, (goods) => goods.where('goods.cate_id', '=', p.category!))
+      .$if(p.shelf !== undefined, (goods) => goods.where('goods.on_shelf', '=', p.shelf!))
+      .$if(p.pop !== undefined, (goods) => goods.where('goods.is_pop', '=', p.pop!))
+      .$if(p.sale !== undefined, (goods) => goods.where('goods.is_sale', '=', p.sale!))
+      .$if(p.stockBelow !== undefined, (goods) =>
+        goods.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('goods_list')
+              .select('goods_list.id')
+              .whereRef('goods_list.goods_id', '=', 'goods.id')
+              .where('goods_list.retired_at', 'is', null)
+              .where('goods_list.goods_stock', '<', p.stockBelow!),
+          ),
         ),
-      ),
-    )
-    .select((eb) => [
-      'goods.id',
-      'goods.goods_title',
-      'goods.goods_thumb',
-      'goods.is_pop',
-      'goods.is_sale',
-      'goods.on_shelf',
-      'goods.sort',
-      'goods.goods_sale',
-      eb.selectFrom('categories').select('categories.cate_title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title'),
-      eb
-        .selectFrom('goods_list')
-        .select((s) => s.fn.sum<number>('goods_stock').as('s'))
-        .whereRef('goods_list.goods_id', '=', 'goods.id')
-        .where('goods_list.retired_at', 'is', null)
-        .as('stock'),
-      eb
-        .selectFrom('goods_list')
-        .select((s) => s.fn.min<number>('goods_stock').as('m'))
-        .whereRef('goods_list.goods_id', '=', 'goods.id')
-        .where('goods_list.retired_at', 'is', null)
-        .as('lowest'),
-    ])
-    .orderBy(sql.ref(bySort))
-    .orderBy(sql.ref(byId));
-}, goodsPageSize);
+      )
+      .select((eb) => [
+        'goods.id',
+        'goods.goods_title',
+        'goods.goods_thumb',
+        'goods.is_pop',
+        'goods.is_sale',
+        'goods.on_shelf',
+        'goods.sort',
+        'goods.goods_sale',
+        eb.selectFrom('categories').select('categories.cate_title').whereRef('categories.id', '=', 'goods.cate_id').as('cate_title'),
+        eb
+          .selectFrom('goods_list')
+          .select((s) => s.fn.sum<number>('goods_stock').as('s'))
+          .whereRef('goods_list.goods_id', '=', 'goods.id')
+          .where('goods_list.retired_at', 'is', null)
+          .as('stock'),
+        eb
+          .selectFrom('goods_list')
+          .select((s) => s.fn.min<number>('goods_stock').as('m'))
+          .whereRef('goods_list.goods_id', '=', 'goods.id')
+          .where('goods_list.retired_at', 'is', null)
+          .as('lowest'),
+      ])
+      .orderBy(sql.ref(bySort))
+      .orderBy(sql.ref(byId));
+  },
+  goodsPageSize,
+  listCountCap,
+);
 
 export async function goodsPage(db: ShopDb, query: GoodsQuery): Promise<Page<GoodsRow>> {
   const page = query.page ?? 1;

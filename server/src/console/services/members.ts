@@ -7,12 +7,12 @@ import type { Queryable, ShopDb } from '../../db/schema.ts';
 import { applicationStatusNames } from '../../services/accounts/agents.ts';
 import { toYuan } from '../../services/money.ts';
 import { orderStateName } from '../../services/orders/status.ts';
-import { countedPage } from '../../services/paging.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited } from './audit.ts';
 import type { Actor } from './audit.ts';
 import { latestCoupons } from './coupons.ts';
-import { cappedList } from './listCount.ts';
+import { cappedList, countedPage } from '../../services/paging.ts';
+import { listCountCap } from './listCount.ts';
 import { queuePageSize } from './withdrawals.ts';
 
 export const memberRefusals = {
@@ -65,12 +65,16 @@ function toMemberRow(row: MemberSelection): MemberRow {
 }
 
 // Digits only, so the numbers that start with a prefix run from it to the prefix and ":", the character after "9".
-const listedMembers = cappedList((db, p: { from?: string; before?: string }) => {
-  const listed = withAgentState(members(db));
-  return p.from !== undefined
-    ? listed.where('users.phone', '>=', p.from).where('users.phone', '<', p.before!).orderBy('users.phone')
-    : listed.orderBy('users.created_at', 'desc').orderBy('users.id', 'desc');
-}, queuePageSize);
+const listedMembers = cappedList(
+  (db, p: { from?: string; before?: string }) => {
+    const listed = withAgentState(members(db));
+    return p.from !== undefined
+      ? listed.where('users.phone', '>=', p.from).where('users.phone', '<', p.before!).orderBy('users.phone')
+      : listed.orderBy('users.created_at', 'desc').orderBy('users.id', 'desc');
+  },
+  queuePageSize,
+  listCountCap,
+);
 
 export async function memberPage(db: ShopDb, query: MemberQuery): Promise<Page<MemberRow>> {
   const page = query.page ?? 1;

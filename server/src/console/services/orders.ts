@@ -10,7 +10,8 @@ import { orderStateName } from '../../services/orders/status.ts';
 import { Refusal } from '../../services/refusal.ts';
 import { audited, auditPage } from './audit.ts';
 import type { Actor } from './audit.ts';
-import { cappedList } from './listCount.ts';
+import { cappedList } from '../../services/paging.ts';
+import { listCountCap } from './listCount.ts';
 
 export const orderRefusals = {
   notFound: '没有这个订单',
@@ -83,6 +84,7 @@ const listedOrders = cappedList(
       .orderBy('orders.created_at', 'desc')
       .orderBy('orders.id', 'desc'),
   orderPageSize,
+  listCountCap,
 );
 
 /** Each order's lines as bought, in the order they were placed, for the orders of `ids`. */
