@@ -187,7 +187,7 @@ describe('the order list of a buyer with hundreds of orders', () => {
     recorded.length = 0;
     const { reply } = await shop.get<{ total: number }>('/index/order/lists', { status: -1, page: 1 }, member);
     expect(reply.data.total).toBeGreaterThan(300);
-    const statement = recorded.find((q) => /from "orders" where "user_id" = .* limit /.test(q.sql));
+    const statement = recorded.find((q) => /from "orders" where "user_id" (=|between) .* limit /.test(q.sql));
     expect(statement, 'the list statement').toBeDefined();
     const { sql: text, parameters } = statement!;
     if (onPostgres) {
