@@ -1,10 +1,10 @@
-// The buyer's order list as each store plans its page, for a buyer of hundreds of orders among
-// thousands of buyers and for one of two, in every filter: the page is read from an index newest
-// first and the read stops there, never sorting the buyer's orders. On PostgreSQL the statement is
-// prepared once per connection and soon runs one plan for every buyer, the generic one, planned
-// with no buyer in view; it is checked here, as is the plan made for the buyer at hand, both while
-// the table's pages are not yet marked visible (between two vacuums of a busy table) and after a
-// vacuum.
+// The buyer's order list as each store plans its page, for a buyer of a thousand orders among
+// thousands of buyers of five and for one of those five, in every filter: the page is read from an
+// index newest first and the read stops there, never sorting the buyer's orders. On PostgreSQL the
+// statement is prepared once per connection and soon runs one plan for every buyer, the generic
+// one, planned for the average buyer's few orders; it is checked here, as is the plan made for the
+// buyer at hand, both while the table's pages are not yet marked visible (between two vacuums of a
+// busy table) and after a vacuum.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { addMembers, addOrders } from '../../../scripts/bench/scaleData.ts';
@@ -12,7 +12,8 @@ import { issueToken } from '../../src/services/tokens.ts';
 import { allOrders } from '../../src/services/orders/views.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { pageSize } from '../../src/services/paging.ts';
-import { nodes } from '../support/plans.ts';
+import { nodes, rowsRead } from '../support/plans.ts';
+import type { RunPlan } from '../support/plans.ts';
 import { onPostgres } from '../support/store.ts';
 import { phones, testShop } from '../support/shop.ts';
 
@@ -22,9 +23,8 @@ afterAll(() => shop.close());
 
 // The table's pages stay unmarked until a vacuum the test runs itself.
 if (onPostgres) await sql`alter table orders set (autovacuum_enabled = off)`.execute(shop.db);
-// A shop past its first orders, 20,000 of them, five for each buyer but one: the demo member
-// stands 200 times among the buyers and each added member once, so that the demo member has 1,000
-// orders over every state and each other buyer five.
+// 20,000 orders: the demo member stands 200 times among the buyers and each added member once, so
+// that the demo member has 1,000 orders over every state and each other buyer five.
 const members = await addMembers(shop.db, 3_800);
 const [many, few] = [await shop.userId(phones.member), members[0]!];
 const buyers = [...Array<number>(200).fill(many), ...members];
@@ -43,18 +43,8 @@ async function listStatement(buyer: keyof typeof tokens, filter: number): Promis
   return statement!;
 }
 
-interface PgPlan {
-  'Node Type': string;
-  'Index Name'?: string;
-  'Relation Name'?: string;
-  'Actual Rows': number;
-  'Actual Loops': number;
-  'Rows Removed by Filter'?: number;
-  Plans?: PgPlan[];
-}
-
 /** The plan PostgreSQL runs for `statement` prepared, as it keeps it for every buyer or makes it for this one. */
-async function postgresPlan({ sql: text, parameters }: CompiledQuery, mode: 'force_generic_plan' | 'force_custom_plan'): Promise<PgPlan> {
+async function postgresPlan({ sql: text, parameters }: CompiledQuery, mode: 'force_generic_plan' | 'force_custom_plan'): Promise<RunPlan> {
   const values = parameters.map((value) => {
     if (typeof value !== 'number') throw new Error(`unexpected parameter ${String(value)}`);
     return value;
@@ -63,7 +53,7 @@ async function postgresPlan({ sql: text, parameters }: CompiledQuery, mode: 'for
     await sql`select set_config('plan_cache_mode', ${mode}, true)`.execute(trx);
     await trx.executeQuery(CompiledQuery.raw(`prepare planned_list as ${text}`));
     try {
-      const { rows } = await trx.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
+      const { rows } = await trx.executeQuery<{ 'QUERY PLAN': [{ Plan: RunPlan }] }>(
         CompiledQuery.raw(`explain (analyze, format json) execute planned_list(${values.join(', ')})`),
       );
       return rows[0]!['QUERY PLAN'][0].Plan;
@@ -73,15 +63,8 @@ async function postgresPlan({ sql: text, parameters }: CompiledQuery, mode: 'for
   });
 }
 
-/** The orders a plan read, those its filters dropped with them. */
-function ordersRead(plan: PgPlan): number {
-  return [...nodes(plan)]
-    .filter((node) => node['Relation Name'] === 'orders')
-    .reduce((sum, node) => sum + (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0)) * node['Actual Loops'], 0);
-}
-
 /** What in `plan` reads the page otherwise than in an index's order, stopping at its end: a sort, or a read of the orders that is not an index scan right under the limit. */
-function orderFaults(plan: PgPlan): string[] {
+function orderFaults(plan: RunPlan): string[] {
   const all = [...nodes(plan)];
   const limited = all.flatMap((node) => (node['Node Type'] === 'Limit' ? (node.Plans ?? []) : []));
   return [
@@ -105,13 +88,13 @@ describe.runIf(onPostgres).each([
   it.each(cases)('reads a page of the buyer of %s orders, filter %i, in index order in the plan kept for every buyer', async (buyer, filter) => {
     const plan = await postgresPlan(await listStatement(buyer, filter), 'force_generic_plan');
     expect(orderFaults(plan), JSON.stringify(plan)).toEqual([]);
-    expect(ordersRead(plan), JSON.stringify(plan)).toBeLessThanOrEqual(2 * pageSize);
+    expect(rowsRead(plan, 'orders'), JSON.stringify(plan)).toBeLessThanOrEqual(2 * pageSize);
   });
 
-  // A plan made for a buyer of two orders may sort them; none reads past the page.
+  // A plan made for a buyer of five orders may sort them; none reads past the page.
   it.each(cases)('reads no more than a page of the buyer of %s orders, filter %i, in the plan made for the buyer', async (buyer, filter) => {
     const plan = await postgresPlan(await listStatement(buyer, filter), 'force_custom_plan');
-    expect(ordersRead(plan), JSON.stringify(plan)).toBeLessThanOrEqual(2 * pageSize);
+    expect(rowsRead(plan, 'orders'), JSON.stringify(plan)).toBeLessThanOrEqual(2 * pageSize);
   });
 });
 
