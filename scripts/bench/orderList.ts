@@ -1,4 +1,6 @@
 // The order list's first page under load: the bench buyers signed in, each connection as one of them.
+import { sql } from 'kysely';
+import { isPostgres } from '../../server/src/db/dialect.ts';
 import { openDatabase } from '../../server/src/db/open.ts';
 import type { StoreLocation } from '../../server/src/db/open.ts';
 import { issueToken } from '../../server/src/services/tokens.ts';
@@ -38,4 +40,18 @@ export function orderList(shop: Child, tokens: string[], duration = 2, store?: n
     },
     store,
   );
+}
+
+/**
+ * After a round of orders, PostgreSQL's statistics of the tables the list reads counted anew, as
+ * autovacuum would count them some moment later: the list is then measured on data that holds
+ * still, not with a re-count (and the plans it swaps) falling inside one round's measurement.
+ */
+export async function recountForTheList(location: StoreLocation): Promise<void> {
+  const db = openDatabase(location);
+  try {
+    if (isPostgres(db)) await sql`analyze orders, order_goods, order_counts`.execute(db);
+  } finally {
+    await db.destroy();
+  }
 }

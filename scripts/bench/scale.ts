@@ -11,7 +11,7 @@ import { catalogueReads } from './catalogueReads.ts';
 import { consoleRead, consoleReads, operatorCookie } from './consoleReads.ts';
 import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
-import { buyerTokens, orderList } from './orderList.ts';
+import { buyerTokens, orderList, recountForTheList } from './orderList.ts';
 import { orderLoad } from './orders.ts';
 import type { OrderLoad, SellOut } from './orders.ts';
 import { addAuditEntries, addGoods, addMembers, addOrders, scaled } from './scaleData.ts';
@@ -136,6 +136,7 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
       }
       // Orders first: the buyers then list as many orders of their own on the demo data as on 100× of it.
       await inTurn(async ({ shop, orders: buying, store }, i) => void orders[i]!.push(await buying.round(shop.process.pid!, store)));
+      await inTurn(async ({ data }) => recountForTheList(data.location));
       await inTurn(async ({ shop, tokens, store }, i) => void lists[i]!.push(await orderList(shop, tokens, 2, store)));
     }
     const runs: ScaleRun[] = [];

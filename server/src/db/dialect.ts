@@ -8,6 +8,18 @@ export function isPostgres(db: Queryable): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/**
+ * `column = value` in a statement prepared once and run for every value, for a page read in the
+ * order of an index that starts with `column` (the page ordered by `column` first). PostgreSQL
+ * soon keeps one plan of such a statement for every value, which reckons an equality at the
+ * average value's few rows: it reads all of a value's rows and sorts them, however many the value
+ * at hand has. A range of the one value it reckons at many, and walks the index in order, stopping
+ * at the page. SQLite plans without knowing the values' rows and walks the index for an equality.
+ */
+export function equalsPlannedAsMany(db: Queryable, column: string, value: unknown): RawBuilder<boolean> {
+  return isPostgres(db) ? sql<boolean>`${sql.ref(column)} between ${value} and ${value}` : sql<boolean>`${sql.ref(column)} = ${value}`;
+}
+
 /** `text like pattern` as SQLite reads it: ignoring the case of Latin letters. */
 export function likeIgnoringCase(db: Queryable, column: string, pattern: string): RawBuilder<boolean> {
   const operator = isPostgres(db) ? sql.raw('ilike') : sql.raw('like');

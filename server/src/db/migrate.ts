@@ -31,6 +31,7 @@ import * as listIndexesOfOrdersAndConsole from './migrations/024-list-indexes-of
 import * as goodsTitleGrams from './migrations/025-goods-title-grams.ts';
 import * as storefront from './migrations/023-storefront.ts';
 import * as orderCounts from './migrations/027-order-counts.ts';
+import * as buyerOrderIndexes from './migrations/028-buyer-order-indexes.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -59,6 +60,7 @@ export const migrations: Record<string, Migration> = {
   '023-storefront': storefront,
   '025-goods-title-grams': goodsTitleGrams,
   '027-order-counts': orderCounts,
+  '028-buyer-order-indexes': buyerOrderIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -16,7 +16,8 @@ import { closeExpiredOrders } from '../../src/services/orders/expiry.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { pageSize } from '../../src/services/paging.ts';
 import { orderInState } from '../support/orderStates.ts';
-import { nodes } from '../support/plans.ts';
+import { rowsRead } from '../support/plans.ts';
+import type { RunPlan } from '../support/plans.ts';
 import { phones, testShop } from '../support/shop.ts';
 import { newTestStore, onPostgres } from '../support/store.ts';
 
@@ -70,14 +71,6 @@ function plainOrder(db: Queryable, userId: number, orderNo: string, status: numb
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-}
-
-interface PgPlan {
-  'Relation Name'?: string;
-  'Actual Rows': number;
-  'Actual Loops': number;
-  'Rows Removed by Filter'?: number;
-  Plans?: PgPlan[];
 }
 
 const recorded: CompiledQuery[] = [];
@@ -187,16 +180,14 @@ describe('the order list of a buyer with hundreds of orders', () => {
     recorded.length = 0;
     const { reply } = await shop.get<{ total: number }>('/index/order/lists', { status: -1, page: 1 }, member);
     expect(reply.data.total).toBeGreaterThan(300);
-    const statement = recorded.find((q) => /from "orders" where "user_id" = .* limit /.test(q.sql));
+    const statement = recorded.find((q) => /from "orders" where "user_id" (=|between) .* limit /.test(q.sql));
     expect(statement, 'the list statement').toBeDefined();
     const { sql: text, parameters } = statement!;
     if (onPostgres) {
-      const { rows } = await shop.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
+      const { rows } = await shop.db.executeQuery<{ 'QUERY PLAN': [{ Plan: RunPlan }] }>(
         CompiledQuery.raw(`explain (analyze, format json) ${text}`, [...parameters]),
       );
-      const read = [...nodes(rows[0]!['QUERY PLAN'][0].Plan)]
-        .filter((node) => node['Relation Name'] === 'orders')
-        .reduce((sum, node) => sum + (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0)) * node['Actual Loops'], 0);
+      const read = rowsRead(rows[0]!['QUERY PLAN'][0].Plan, 'orders');
       expect(read, text).toBeLessThanOrEqual(2 * pageSize);
     } else {
       const { rows } = await shop.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${text}`, [...parameters]));

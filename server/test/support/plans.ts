@@ -20,6 +20,24 @@ export function* nodes<P extends { Plans?: P[] }>(plan: P): Generator<P> {
   for (const child of plan.Plans ?? []) yield* nodes(child);
 }
 
+/** A node of a plan PostgreSQL ran (`explain analyze`). */
+export interface RunPlan {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Relation Name'?: string;
+  'Actual Rows': number;
+  'Actual Loops': number;
+  'Rows Removed by Filter'?: number;
+  Plans?: RunPlan[];
+}
+
+/** The rows of `table` that a plan which ran read, those its filters dropped with them. */
+export function rowsRead(plan: RunPlan, table: string): number {
+  return [...nodes(plan)]
+    .filter((node) => node['Relation Name'] === table)
+    .reduce((sum, node) => sum + (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0)) * node['Actual Loops'], 0);
+}
+
 /** The tables a statement names, by the alias it gives them. */
 function tablesByAlias(text: string): Map<string, string> {
   const named = [...text.matchAll(/(?:from|join) "(\w+)"(?: as "(\w+)")?/g)];

@@ -8,6 +8,7 @@ import { noTracking } from '../courier.ts';
 import type { CourierFeed } from '../courier.ts';
 import { toYuan } from '../money.ts';
 import { OrderStatus } from './status.ts';
+import { equalsPlannedAsMany } from '../../db/dialect.ts';
 import { fixedQuery } from '../../db/fixedQuery.ts';
 import { offsetOf, pagedList, pageSize } from '../paging.ts';
 import { Refusal } from '../refusal.ts';
@@ -57,9 +58,17 @@ type ListParams = {
  * The count sums the buyer's kept counts of the listed states, a row per state however many
  * orders the buyer has. The page size is written into the statement: SQLite reads a bound limit's
  * page more slowly.
+ *
+ * The page is read newest first from an index by buyer and time (or by buyer, state and time)
+ * and stops at the page, whatever plan the store keeps for the statement and however many orders
+ * the buyer has; it is ordered by buyer first so that the buyer matched as a range still reads in
+ * the index's order.
  */
 const listPage = fixedQuery((db, p: ListParams) => {
-  const own = ownOrders(db, p.userId);
+  const own = db
+    .selectFrom('orders')
+    .where(equalsPlannedAsMany(db, 'user_id', p.userId))
+    .where('deleted_at', 'is', null);
   const states = p.status === undefined ? listedStates : [p.status];
   const listed = p.status === undefined ? own.where('status', 'in', listedStates) : own.where('status', '=', p.status);
   const counted = db
@@ -69,6 +78,7 @@ const listPage = fixedQuery((db, p: ListParams) => {
     .where('status', 'in', states);
   const page = listed
     .select(['id', 'order_no', 'status', 'created_at'])
+    .orderBy('user_id', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(sql.lit(pageSize))
