@@ -5,7 +5,7 @@ import type { StoreLocation } from '../../server/src/db/open.ts';
 import type { ShopDb } from '../../server/src/db/schema.ts';
 import { load, medianLoad } from './load.ts';
 import type { Load } from './load.ts';
-import type { Request } from 'autocannon';
+import type { Client } from 'autocannon';
 import { issueToken } from '../../server/src/services/tokens.ts';
 import { demoBuyer } from './servers.ts';
 
@@ -79,21 +79,17 @@ export async function orderLoad(url: string, location: StoreLocation, phones: st
     if (status !== 200 || (!/"code":0[,}]/.test(reply) && !reply.includes('库存不足'))) unexpected++;
   };
   let next = 0;
-  /** Each connection keeps the member it was given first. */
+  /** Each connection keeps the member it is given when it opens (a request's context is cleared after every call). */
   const calls = (body: (b: Buyer, i: number) => string) => ({
     url: `${url}/index/order/create`,
     connections: 64,
     method: 'POST' as const,
-    requests: [
-      {
-        setupRequest: (request: Request, context: { buyer?: number }) => {
-          context.buyer ??= next++ % buyers.length;
-          const b = buyers[context.buyer]!;
-          return { ...request, headers: { 'content-type': 'application/json', token: b.token }, body: body(b, context.buyer) };
-        },
-        onResponse,
-      },
-    ],
+    setupClient: (client: Client) => {
+      const i = next++ % buyers.length;
+      const b = buyers[i]!;
+      client.setHeadersAndBody({ 'content-type': 'application/json', token: b.token }, body(b, i));
+    },
+    requests: [{ onResponse }],
   });
   const ample = entries.map((e) => e.id);
   await setStock(ample, 10_000_000);

@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin';
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import { routeHooks } from './routeHooks.ts';
-import { closeDueOrders } from '../services/orders/dueSweep.ts';
+import { closeDueOrders, closeOrdersDueBy } from '../services/orders/dueSweep.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,8 +14,10 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     // After validation and the sign-in check: a request refused by either closes nothing.
-    const sweep: preHandlerAsyncHookHandler = async () => {
-      await closeDueOrders(app.db);
+    // A signed-in request read the earliest deadline with its session (`auth.ts`): it needs no data version.
+    const sweep: preHandlerAsyncHookHandler = async (request) => {
+      if (request.firstDeadline === null) await closeDueOrders(app.db);
+      else await closeOrdersDueBy(app.db, request.firstDeadline);
     };
     app.addHook('onRoute', (route) => {
       if (route.config?.closeLapsedOrders) route.preHandler = [sweep, ...routeHooks(route.preHandler)];

@@ -1,9 +1,13 @@
-// The lapsed-order sweep, run only when it can find something: the earliest payment deadline is
-// kept with the data version it was read at, and looked up again once the time comes or anything
-// in the database changed (a new order, a payment, a write of another process).
+// The lapsed-order sweep, run only when it can find something. A signed-in request reads the
+// earliest payment deadline in the statement that reads its session, after the request came, so it
+// sees every order committed before it. Other requests keep the deadline with the data version it
+// was read at, and look it up again once the time comes or anything in the database changed (a new
+// order, a payment, a write of another process).
+import type { ExpressionBuilder } from 'kysely';
 import { dataVersion } from '../../db/dataVersion.ts';
 import { fixedQuery } from '../../db/fixedQuery.ts';
-import type { ShopDb } from '../../db/schema.ts';
+import type { Database, Queryable, ShopDb, UserRow } from '../../db/schema.ts';
+import { sessionKey, sessionUser } from '../tokens.ts';
 import { closeExpiredOrders, withoutOpenPayment } from './expiry.ts';
 import { OrderStatus } from './status.ts';
 
@@ -15,9 +19,31 @@ interface NextDue {
 
 const known = new WeakMap<ShopDb, NextDue>();
 
-const firstDeadline = fixedQuery((db, p: { status: number }) =>
-  db.selectFrom('orders').select('expire_at').where('status', '=', p.status).where(withoutOpenPayment).orderBy('expire_at').limit(1),
+/** The deadline of the first order that can lapse: awaiting payment, with no payment open at a provider. */
+function nextDeadline(from: Queryable | ExpressionBuilder<Database, never>, status: number) {
+  return from.selectFrom('orders').select('expire_at').where('status', '=', status).where(withoutOpenPayment).orderBy('expire_at').limit(1);
+}
+
+const firstDeadline = fixedQuery((db, p: { status: number }) => nextDeadline(db, p.status));
+
+const sessionWithDeadline = fixedQuery((db, p: { hash: string; since: number; status: number }) =>
+  sessionUser(db, p).select((eb) => nextDeadline(eb, p.status).as('first_deadline')),
 );
+
+export interface SignedIn {
+  user: UserRow;
+  /** The earliest payment deadline when the session was read; Infinity when no order can lapse. */
+  firstDeadline: number;
+}
+
+/** The user a token belongs to (as `userByToken`), and in the same statement the earliest payment deadline. */
+export async function signedInWithDeadline(db: Queryable, token: string, lifetimeMs: number, now = Date.now()): Promise<SignedIn | undefined> {
+  const key = sessionKey(token, lifetimeMs, now);
+  const row = key && (await sessionWithDeadline.first(db, { ...key, status: OrderStatus.awaitingPayment }));
+  if (!row) return undefined;
+  const { first_deadline, ...user } = row;
+  return { user, firstDeadline: first_deadline ?? Infinity };
+}
 
 async function earliestDeadline(db: ShopDb): Promise<number> {
   const first = await firstDeadline.first(db, { status: OrderStatus.awaitingPayment });
@@ -43,7 +69,12 @@ export async function closeDueOrders(db: ShopDb, given?: string | null): Promise
     if (known.get(db) === current) known.delete(db);
     throw error;
   });
-  if (Date.now() < at) return false;
+  return closeOrdersDueBy(db, at);
+}
+
+/** Closes the lapsed orders once `firstDeadline`, read after the request came, has passed; answers whether it looked. */
+export async function closeOrdersDueBy(db: ShopDb, firstDeadline: number): Promise<boolean> {
+  if (Date.now() < firstDeadline) return false;
   await closeExpiredOrders(db);
   known.delete(db);
   return true;
