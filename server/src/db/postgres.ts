@@ -1,5 +1,7 @@
 // The PostgreSQL store: a pool per process through `pg`. Whole numbers (times in milliseconds,
 // fen, ids) are `bigint` columns there and come back as numbers, as they do from SQLite.
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { OperationNodeTransformer, PostgresDialect, PostgresDriver, sql } from 'kysely';
 import type {
@@ -39,91 +41,85 @@ export const changeLook = `select case when s is not null then s::text when pg_t
   from (select shop_changes_settled() as s offset 0) look`;
 /** Looks sent at most while other processes' looks hold the lock; a look that ends null serves and keeps nothing. */
 const looksWhileBusy = 3;
+/** The thread that sends the looks; plain JavaScript beside this file, found from the sources and from the built server. */
+const lookThread = new URL('./changeLookThread.mjs', import.meta.url);
+
+interface Caller {
+  /** The count of callers, this one included, when it asked. */
+  asked: number;
+  resolve: (version: string | null) => void;
+}
 
 /**
  * Tells whether anything a kept reply may show was written since it last looked, by any process,
- * tool or plain SQL: the sequence the writes move (migration 013), read when every move of it is
- * committed. It is read on a connection of its own, opened on first use, so that a look never
- * waits for a busy pool; callers that come while a look is not yet sent share it. A lost
- * connection makes every version read before it unmatched, and until it is back there is none.
+ * tool or plain SQL: the sequence the writes move (migration 015), read when every move of it is
+ * committed. A thread of the process, started on first use, sends the looks on a connection of its
+ * own, so that a look never waits for a busy pool and its query costs this thread one message:
+ * callers are counted in shared memory, each look is sent after the thread read the count, and its
+ * version answers every caller counted up to it; callers that come while a look is out share the
+ * next one. A lost connection or thread makes every version read before it unmatched, and until it
+ * is back there is none.
  */
 export class ChangeWatch {
-  private client: pg.Client | null = null;
-  private connecting: Promise<pg.Client | null> | null = null;
-  private next: Promise<string | null> | null = null;
-  private previous: Promise<unknown> = Promise.resolve();
-  /** Counts the connections; part of the version, so that none read on a lost one matches again. */
-  private connection = 0;
+  private readonly asked = new Int32Array(new SharedArrayBuffer(4));
+  private readonly waiting: Caller[] = [];
+  private thread: Worker | null = null;
+  /** Counts the threads started; part of the version, as each thread counts its connections from 0. */
+  private generation = 0;
   private failedAt = -Infinity;
   private stopped = false;
 
   constructor(private readonly url: string) {}
 
   version(): Promise<string | null> {
-    return (this.next ??= new Promise((resolve) => {
-      setImmediate(() => {
-        // One look at a time on the connection; callers join this one until it is sent.
-        const look = this.previous.then(() => {
-          this.next = null;
-          return this.look();
-        });
-        this.previous = look;
-        resolve(look);
-      });
-    }));
+    const thread = this.thread ?? this.start();
+    if (!thread) return Promise.resolve(null);
+    const asked = Atomics.add(this.asked, 0, 1) + 1;
+    Atomics.notify(this.asked, 0);
+    // Only a thread with callers waiting keeps the process alive.
+    if (!this.waiting.length) thread.ref();
+    return new Promise((resolve) => this.waiting.push({ asked, resolve }));
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
-    const client = this.client ?? (await this.connecting);
-    this.client = null;
-    await client?.end().catch(() => undefined);
+    const thread = this.thread;
+    this.thread = null;
+    this.answer(Infinity, null);
+    if (!thread) return;
+    const ended = once(thread, 'exit');
+    thread.postMessage('stop');
+    await ended;
   }
 
-  private async look(): Promise<string | null> {
-    const client = this.client ?? (await (this.connecting ??= this.connect()));
-    if (!client) return null;
-    try {
-      for (let sent = 0; sent < looksWhileBusy; sent++) {
-        const { rows } = await client.query<{ settled: string | null }>({ name: 'shop-changes', text: changeLook });
-        const settled = rows[0]!.settled;
-        if (settled !== busy) return settled === null ? null : `${this.connection}:${settled}`;
-      }
-      return null;
-    } catch {
-      this.lose(client);
-      return null;
-    }
-  }
-
-  private async connect(): Promise<pg.Client | null> {
-    try {
-      // A store that is down is asked again a second later, not on every request.
-      if (this.stopped || performance.now() - this.failedAt < 1000) return null;
-      const client = new pg.Client({ connectionString: this.url });
-      client.on('error', () => this.lose(client));
-      client.on('end', () => this.lose(client));
-      await client.connect();
-      if (this.stopped) {
-        await client.end();
-        return null;
-      }
-      this.connection += 1;
-      this.client = client;
-      return client;
-    } catch {
+  private start(): Worker | null {
+    // A thread that would not run is started again a second later, not on every call.
+    if (this.stopped || performance.now() - this.failedAt < 1000) return null;
+    this.generation += 1;
+    const thread = new Worker(lookThread, {
+      workerData: { url: this.url, look: changeLook, busy, looksWhileBusy, generation: this.generation, asked: this.asked.buffer },
+      execArgv: [],
+      stdout: false,
+    });
+    thread.unref();
+    thread.on('message', ([count, version]: [number, string | null]) => this.answer(count, version));
+    thread.on('error', (error) => console.error(`[db] the change watch's thread failed: ${error.message}`));
+    thread.on('exit', () => {
+      if (this.thread !== thread) return;
+      this.thread = null;
       this.failedAt = performance.now();
-      return null;
-    } finally {
-      this.connecting = null;
-    }
+      this.answer(Infinity, null);
+    });
+    this.thread = thread;
+    return thread;
   }
 
-  private lose(client: pg.Client): void {
-    if (this.client !== client) return;
-    this.client = null;
-    this.connection += 1;
-    client.end().catch(() => undefined);
+  /** Answers the callers counted up to `count`. */
+  private answer(count: number, version: string | null): void {
+    let answered = 0;
+    while (answered < this.waiting.length && this.waiting[answered]!.asked <= count) this.waiting[answered++]!.resolve(version);
+    this.waiting.splice(0, answered);
+    if (!this.waiting.length) this.thread?.unref();
   }
 }
 
