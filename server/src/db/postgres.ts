@@ -1,7 +1,5 @@
 // The PostgreSQL store: a pool per process through `pg`. Whole numbers (times in milliseconds,
 // fen, ids) are `bigint` columns there and come back as numbers, as they do from SQLite.
-import { once } from 'node:events';
-import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { OperationNodeTransformer, PostgresDialect, PostgresDriver, sql } from 'kysely';
 import type {
@@ -17,6 +15,7 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
+import { ChangeWatch } from './postgresChangeWatch.ts';
 import type { Queryable } from './schema.ts';
 
 const { types } = pg;
@@ -27,100 +26,6 @@ const numeric = 1700;
 function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
   if (oid === int8 || oid === numeric) return Number;
   return types.getTypeParser(oid, format) as (text: string) => unknown;
-}
-
-/** What the look answers while only another process's look holds the lock. */
-export const busy = 'busy';
-/**
- * The look: the sequence once no writer holds the lock; else null while a writer may be under way,
- * or `busy` while only another process's look holds it (looks try the same lock as writers do,
- * exclusively, so they also fail on each other; with 4 processes looking, about one look in ten).
- * `offset 0` keeps the subquery, so that the function runs once.
- */
-export const changeLook = `select case when s is not null then s::text when pg_try_advisory_xact_lock_shared(hashtext('shop_changes'), 0) then null else '${busy}' end as settled
-  from (select shop_changes_settled() as s offset 0) look`;
-/** Looks sent at most while other processes' looks hold the lock; a look that ends null serves and keeps nothing. */
-const looksWhileBusy = 3;
-/** The thread that sends the looks; plain JavaScript beside this file, found from the sources and from the built server. */
-const lookThread = new URL('./changeLookThread.mjs', import.meta.url);
-
-interface Caller {
-  /** The count of callers, this one included, when it asked. */
-  asked: number;
-  resolve: (version: string | null) => void;
-}
-
-/**
- * Tells whether anything a kept reply may show was written since it last looked, by any process,
- * tool or plain SQL: the sequence the writes move (migration 015), read when every move of it is
- * committed. A thread of the process, started on first use, sends the looks on a connection of its
- * own, so that a look never waits for a busy pool and its query costs this thread one message:
- * callers are counted in shared memory, each look is sent after the thread read the count, and its
- * version answers every caller counted up to it; callers that come while a look is out share the
- * next one. A lost connection or thread makes every version read before it unmatched, and until it
- * is back there is none.
- */
-export class ChangeWatch {
-  private readonly asked = new Int32Array(new SharedArrayBuffer(4));
-  private readonly waiting: Caller[] = [];
-  private thread: Worker | null = null;
-  /** Counts the threads started; part of the version, as each thread counts its connections from 0. */
-  private generation = 0;
-  private failedAt = -Infinity;
-  private stopped = false;
-
-  constructor(private readonly url: string) {}
-
-  version(): Promise<string | null> {
-    const thread = this.thread ?? this.start();
-    if (!thread) return Promise.resolve(null);
-    const asked = Atomics.add(this.asked, 0, 1) + 1;
-    Atomics.notify(this.asked, 0);
-    // Only a thread with callers waiting keeps the process alive.
-    if (!this.waiting.length) thread.ref();
-    return new Promise((resolve) => this.waiting.push({ asked, resolve }));
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    const thread = this.thread;
-    this.thread = null;
-    this.answer(Infinity, null);
-    if (!thread) return;
-    const ended = once(thread, 'exit');
-    thread.postMessage('stop');
-    await ended;
-  }
-
-  private start(): Worker | null {
-    // A thread that would not run is started again a second later, not on every call.
-    if (this.stopped || performance.now() - this.failedAt < 1000) return null;
-    this.generation += 1;
-    const thread = new Worker(lookThread, {
-      workerData: { url: this.url, look: changeLook, busy, looksWhileBusy, generation: this.generation, asked: this.asked.buffer },
-      execArgv: [],
-      stdout: false,
-    });
-    thread.unref();
-    thread.on('message', ([count, version]: [number, string | null]) => this.answer(count, version));
-    thread.on('error', (error) => console.error(`[db] the change watch's thread failed: ${error.message}`));
-    thread.on('exit', () => {
-      if (this.thread !== thread) return;
-      this.thread = null;
-      this.failedAt = performance.now();
-      this.answer(Infinity, null);
-    });
-    this.thread = thread;
-    return thread;
-  }
-
-  /** Answers the callers counted up to `count`. */
-  private answer(count: number, version: string | null): void {
-    let answered = 0;
-    while (answered < this.waiting.length && this.waiting[answered]!.asked <= count) this.waiting[answered++]!.resolve(version);
-    this.waiting.splice(0, answered);
-    if (!this.waiting.length) this.thread?.unref();
-  }
 }
 
 /** Ends the watch with the pool. */

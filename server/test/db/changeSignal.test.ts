@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { GoodsDetailWire, ServerReply, SpecEntry } from '@contract';
 import { dataVersion } from '../../src/db/dataVersion.ts';
-import { busy, changeLook } from '../../src/db/postgres.ts';
+import { busy, changeLook } from '../../src/db/postgresChangeWatch.ts';
 import { migrate } from '../../src/db/migrate.ts';
 import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
@@ -181,6 +181,47 @@ describe.runIf(onPostgres)('the data version on PostgreSQL', () => {
     } finally {
       await reader.destroy();
     }
+  });
+
+  it('answers each caller with a look sent after it asked, while earlier callers still wait for theirs', async () => {
+    const reader = openDatabase(store.location);
+    try {
+      const earlier: Promise<string | null>[] = [];
+      const afterWrites: (string | null)[] = [];
+      for (let write = 1; write <= 20; write++) {
+        earlier.push(dataVersion(reader));
+        await sql`update goods set sort = sort + 1 where id = ${plainGoods}`.execute(db);
+        afterWrites.push(await dataVersion(reader));
+      }
+      await Promise.all(earlier);
+      expect(afterWrites).not.toContain(null);
+      expect(new Set(afterWrites).size).toBe(afterWrites.length);
+    } finally {
+      await reader.destroy();
+    }
+  });
+
+  it.each([
+    ['the store', () => store.env.DATABASE_URL!, (version: string | null) => expect(version).toMatch(/:\d+$/)],
+    ['a store that cannot be reached', () => 'postgres://shop@127.0.0.1:1/shop', (version: string | null) => expect(version).toBeNull()],
+  ])('lets a process that read a version from %s end once it closed the store', async (_store, url, read) => {
+    const source = (file: string) => JSON.stringify(new URL(`../../src/db/${file}`, import.meta.url).href);
+    const script = `
+      import { openDatabase } from ${source('open.ts')};
+      import { dataVersion } from ${source('dataVersion.ts')};
+      const db = openDatabase({ dialect: 'postgres', url: process.env.STORE_URL });
+      console.log(JSON.stringify(await dataVersion(db)));
+      await db.destroy();
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, STORE_URL: url() },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += String(chunk)));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+    read(JSON.parse(output) as string | null);
   });
 
   it('tells a writer under way from another process looking at the same moment', async () => {
