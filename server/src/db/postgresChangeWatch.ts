@@ -160,6 +160,8 @@ export class ChangeWatch {
 
   /** Reads the backend messages of the looks out; each look's run ends with its `ReadyForQuery`. */
   private read(watching: Watching, chunk: Buffer): void {
+    // What a dropped connection still delivers answers nobody: its looks ended without a version.
+    if (this.watching !== watching) return;
     let bytes = watching.pending.length ? Buffer.concat([watching.pending, chunk]) : chunk;
     let at = 0;
     while (bytes.length - at >= 5) {
