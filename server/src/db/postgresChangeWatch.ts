@@ -8,10 +8,17 @@ export const busy = 'busy';
 /**
  * The look: the sequence once no writer holds the lock; else null while a writer may be under way,
  * or `busy` while only another process's look holds it (looks try the same lock as writers do,
- * exclusively, so they also fail on each other; with 4 processes looking, about one look in ten).
- * `offset 0` keeps the subquery, so that the function runs once.
+ * exclusively, so they also fail on each other). A look that failed on the exclusive lock takes it
+ * shared, which only another look's exclusive hold refuses, and then tries it exclusively again:
+ * its own shared hold does not stand in the way, a writer's does, and the other look that made the
+ * first try fail has mostly ended by then. `offset 0` keeps the subquery, so that the function runs
+ * once; the sequence is read in the last branch only, once that lock is held.
  */
-export const changeLook = `select case when s is not null then s::text when pg_try_advisory_xact_lock_shared(hashtext('shop_changes'), 0) then null else '${busy}' end as settled
+export const changeLook = `select case
+    when s is not null then s::text
+    when not pg_try_advisory_xact_lock_shared(hashtext('shop_changes'), 0) then '${busy}'
+    when pg_try_advisory_xact_lock(hashtext('shop_changes'), 0) then (select last_value from shop_changes)::text
+  end as settled
   from (select shop_changes_settled() as s offset 0) look`;
 /** Looks sent at most for a caller while other processes' looks hold the lock; a look that ends null serves and keeps nothing. */
 const looksWhileBusy = 3;
