@@ -5,6 +5,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +111,45 @@ async function watchingBackends(): Promise<number[]> {
   return rows.map((row) => row.pid);
 }
 
+/**
+ * A relay between a change watch and the store: the store's bytes pass on one at a time, and none
+ * while held.
+ */
+async function relay(): Promise<{ url: string; hold: () => () => void; close: () => void }> {
+  const target = new URL(store.env.DATABASE_URL!);
+  let gate = Promise.resolve();
+  const server = createServer((watch) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    watch.pipe(upstream);
+    let passing = Promise.resolve();
+    upstream.on('data', (chunk: Buffer) => {
+      for (const byte of chunk) {
+        passing = passing.then(() => gate).then(() => new Promise((passed) => setImmediate(() => watch.write(Buffer.of(byte), () => passed()))));
+      }
+    });
+    for (const [from, to] of [
+      [upstream, watch],
+      [watch, upstream],
+    ] as const) {
+      from.on('error', () => to.destroy());
+      from.on('close', () => void passing.then(() => to.destroy()));
+    }
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const url = new URL(target);
+  url.port = String((server.address() as AddressInfo).port);
+  return {
+    url: url.href,
+    hold() {
+      let open!: () => void;
+      gate = new Promise((opened) => (open = opened));
+      return open;
+    },
+    close: () => server.close(),
+  };
+}
+
 describe(`kept replies across ${processes} shop process(es)`, () => {
   it.each([
     [
@@ -183,21 +224,36 @@ describe.runIf(onPostgres)('the data version on PostgreSQL', () => {
     }
   });
 
-  it('answers each caller with a look sent after it asked, while earlier callers still wait for theirs', async () => {
-    const reader = openDatabase(store.location);
+  it("reads the looks' replies however the connection cuts them into pieces", async () => {
+    const through = await relay();
+    const reader = openDatabase({ dialect: 'postgres', url: through.url });
     try {
-      const earlier: Promise<string | null>[] = [];
-      const afterWrites: (string | null)[] = [];
-      for (let write = 1; write <= 20; write++) {
-        earlier.push(dataVersion(reader));
-        await sql`update goods set sort = sort + 1 where id = ${plainGoods}`.execute(db);
-        afterWrites.push(await dataVersion(reader));
-      }
-      await Promise.all(earlier);
-      expect(afterWrites).not.toContain(null);
-      expect(new Set(afterWrites).size).toBe(afterWrites.length);
+      const first = await dataVersion(reader);
+      expect(first).toMatch(/:\d+$/);
+      expect(await Promise.all([dataVersion(reader), Promise.resolve().then(() => dataVersion(reader))])).toEqual([first, first]);
+      await sql`update goods set sort = sort + 1 where id = ${plainGoods}`.execute(db);
+      expect([null, first]).not.toContain(await dataVersion(reader));
     } finally {
       await reader.destroy();
+      through.close();
+    }
+  });
+
+  it('answers a caller that asks while a look is out with a look sent after it asked', async () => {
+    const through = await relay();
+    const reader = openDatabase({ dialect: 'postgres', url: through.url });
+    try {
+      const before = await dataVersion(reader);
+      const release = through.hold();
+      const out = dataVersion(reader);
+      await sql`update goods set sort = sort + 1 where id = ${plainGoods}`.execute(db);
+      const after = dataVersion(reader);
+      release();
+      await out;
+      expect([null, before]).not.toContain(await after);
+    } finally {
+      await reader.destroy();
+      through.close();
     }
   });
 
