@@ -74,9 +74,10 @@ interface Watching {
  * read on a connection of its own, opened on first use, so that a look never waits for a busy pool.
  * The connection is opened and the look prepared through `pg`; from then on each look is a fixed
  * run of the prepared statement written to the socket, and its reply is read for the one value it
- * holds, at a small part of a query's cost in this process. Callers of one moment share a look, sent
- * at once unless `looksOut` are out, and then with the first to return. A lost connection makes
- * every version read before it unmatched, and until it is back there is none.
+ * holds, without `pg`'s machinery for a query (about two thirds of a query's CPU, kernel included).
+ * Callers of one moment share a look, sent at once unless `looksOut` are out, and then with the
+ * first to return. A lost connection makes every version read before it unmatched, and until it is
+ * back there is none.
  */
 export class ChangeWatch {
   private watching: Watching | null = null;
@@ -169,7 +170,7 @@ export class ChangeWatch {
   private read(watching: Watching, chunk: Buffer): void {
     // What a dropped connection still delivers answers nobody: its looks ended without a version.
     if (this.watching !== watching) return;
-    let bytes = watching.pending.length ? Buffer.concat([watching.pending, chunk]) : chunk;
+    const bytes = watching.pending.length ? Buffer.concat([watching.pending, chunk]) : chunk;
     let at = 0;
     while (bytes.length - at >= 5) {
       const end = at + 1 + bytes.readInt32BE(at + 1);
@@ -189,8 +190,7 @@ export class ChangeWatch {
       if (this.watching !== watching) return;
       at = end;
     }
-    bytes = bytes.subarray(at);
-    watching.pending = bytes;
+    watching.pending = bytes.subarray(at);
   }
 
   private settle(look: Look): void {
