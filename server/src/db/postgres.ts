@@ -15,6 +15,7 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
+import { ChangeWatch } from './postgresChangeWatch.ts';
 import type { Queryable } from './schema.ts';
 
 const { types } = pg;
@@ -25,106 +26,6 @@ const numeric = 1700;
 function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
   if (oid === int8 || oid === numeric) return Number;
   return types.getTypeParser(oid, format) as (text: string) => unknown;
-}
-
-/** What the look answers while only another process's look holds the lock. */
-export const busy = 'busy';
-/**
- * The look: the sequence once no writer holds the lock; else null while a writer may be under way,
- * or `busy` while only another process's look holds it (looks try the same lock as writers do,
- * exclusively, so they also fail on each other; with 4 processes looking, about one look in ten).
- * `offset 0` keeps the subquery, so that the function runs once.
- */
-export const changeLook = `select case when s is not null then s::text when pg_try_advisory_xact_lock_shared(hashtext('shop_changes'), 0) then null else '${busy}' end as settled
-  from (select shop_changes_settled() as s offset 0) look`;
-/** Looks sent at most while other processes' looks hold the lock; a look that ends null serves and keeps nothing. */
-const looksWhileBusy = 3;
-
-/**
- * Tells whether anything a kept reply may show was written since it last looked, by any process,
- * tool or plain SQL: the sequence the writes move (migration 013), read when every move of it is
- * committed. It is read on a connection of its own, opened on first use, so that a look never
- * waits for a busy pool; callers that come while a look is not yet sent share it. A lost
- * connection makes every version read before it unmatched, and until it is back there is none.
- */
-export class ChangeWatch {
-  private client: pg.Client | null = null;
-  private connecting: Promise<pg.Client | null> | null = null;
-  private next: Promise<string | null> | null = null;
-  private previous: Promise<unknown> = Promise.resolve();
-  /** Counts the connections; part of the version, so that none read on a lost one matches again. */
-  private connection = 0;
-  private failedAt = -Infinity;
-  private stopped = false;
-
-  constructor(private readonly url: string) {}
-
-  version(): Promise<string | null> {
-    return (this.next ??= new Promise((resolve) => {
-      setImmediate(() => {
-        // One look at a time on the connection; callers join this one until it is sent.
-        const look = this.previous.then(() => {
-          this.next = null;
-          return this.look();
-        });
-        this.previous = look;
-        resolve(look);
-      });
-    }));
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    const client = this.client ?? (await this.connecting);
-    this.client = null;
-    await client?.end().catch(() => undefined);
-  }
-
-  private async look(): Promise<string | null> {
-    const client = this.client ?? (await (this.connecting ??= this.connect()));
-    if (!client) return null;
-    try {
-      for (let sent = 0; sent < looksWhileBusy; sent++) {
-        const { rows } = await client.query<{ settled: string | null }>({ name: 'shop-changes', text: changeLook });
-        const settled = rows[0]!.settled;
-        if (settled !== busy) return settled === null ? null : `${this.connection}:${settled}`;
-      }
-      return null;
-    } catch {
-      this.lose(client);
-      return null;
-    }
-  }
-
-  private async connect(): Promise<pg.Client | null> {
-    try {
-      // A store that is down is asked again a second later, not on every request.
-      if (this.stopped || performance.now() - this.failedAt < 1000) return null;
-      const client = new pg.Client({ connectionString: this.url });
-      client.on('error', () => this.lose(client));
-      client.on('end', () => this.lose(client));
-      await client.connect();
-      if (this.stopped) {
-        await client.end();
-        return null;
-      }
-      this.connection += 1;
-      this.client = client;
-      return client;
-    } catch {
-      this.failedAt = performance.now();
-      return null;
-    } finally {
-      this.connecting = null;
-    }
-  }
-
-  private lose(client: pg.Client): void {
-    if (this.client !== client) return;
-    this.client = null;
-    this.connection += 1;
-    client.end().catch(() => undefined);
-  }
 }
 
 /** Ends the watch with the pool. */

@@ -5,6 +5,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { GoodsDetailWire, ServerReply, SpecEntry } from '@contract';
 import { dataVersion } from '../../src/db/dataVersion.ts';
-import { busy, changeLook } from '../../src/db/postgres.ts';
+import { busy, changeLook } from '../../src/db/postgresChangeWatch.ts';
 import { migrate } from '../../src/db/migrate.ts';
 import { openDatabase } from '../../src/db/open.ts';
 import type { ShopDb } from '../../src/db/schema.ts';
@@ -109,6 +111,45 @@ async function watchingBackends(): Promise<number[]> {
   return rows.map((row) => row.pid);
 }
 
+/**
+ * A relay between a change watch and the store: the store's bytes pass on one at a time, and none
+ * while held.
+ */
+async function relay(): Promise<{ url: string; hold: () => () => void; close: () => void }> {
+  const target = new URL(store.env.DATABASE_URL!);
+  let gate = Promise.resolve();
+  const server = createServer((watch) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    watch.pipe(upstream);
+    let passing = Promise.resolve();
+    upstream.on('data', (chunk: Buffer) => {
+      for (const byte of chunk) {
+        passing = passing.then(() => gate).then(() => new Promise((passed) => setImmediate(() => watch.write(Buffer.of(byte), () => passed()))));
+      }
+    });
+    for (const [from, to] of [
+      [upstream, watch],
+      [watch, upstream],
+    ] as const) {
+      from.on('error', () => to.destroy());
+      from.on('close', () => void passing.then(() => to.destroy()));
+    }
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const url = new URL(target);
+  url.port = String((server.address() as AddressInfo).port);
+  return {
+    url: url.href,
+    hold() {
+      let open!: () => void;
+      gate = new Promise((opened) => (open = opened));
+      return open;
+    },
+    close: () => server.close(),
+  };
+}
+
 describe(`kept replies across ${processes} shop process(es)`, () => {
   it.each([
     [
@@ -181,6 +222,62 @@ describe.runIf(onPostgres)('the data version on PostgreSQL', () => {
     } finally {
       await reader.destroy();
     }
+  });
+
+  it("reads the looks' replies however the connection cuts them into pieces", async () => {
+    const through = await relay();
+    const reader = openDatabase({ dialect: 'postgres', url: through.url });
+    try {
+      const first = await dataVersion(reader);
+      expect(first).toMatch(/:\d+$/);
+      expect(await Promise.all([dataVersion(reader), Promise.resolve().then(() => dataVersion(reader))])).toEqual([first, first]);
+      await sql`update goods set sort = sort + 1 where id = ${plainGoods}`.execute(db);
+      expect([null, first]).not.toContain(await dataVersion(reader));
+    } finally {
+      await reader.destroy();
+      through.close();
+    }
+  });
+
+  it('answers a caller that asks while a look is out with a look sent after it asked', async () => {
+    const through = await relay();
+    const reader = openDatabase({ dialect: 'postgres', url: through.url });
+    try {
+      const before = await dataVersion(reader);
+      const release = through.hold();
+      const out = dataVersion(reader);
+      await sql`update goods set sort = sort + 1 where id = ${plainGoods}`.execute(db);
+      const after = dataVersion(reader);
+      release();
+      await out;
+      expect([null, before]).not.toContain(await after);
+    } finally {
+      await reader.destroy();
+      through.close();
+    }
+  });
+
+  it.each([
+    ['the store', () => store.env.DATABASE_URL!, (version: string | null) => expect(version).toMatch(/:\d+$/)],
+    ['a store that cannot be reached', () => 'postgres://shop@127.0.0.1:1/shop', (version: string | null) => expect(version).toBeNull()],
+  ])('lets a process that read a version from %s end once it closed the store', async (_store, url, read) => {
+    const source = (file: string) => JSON.stringify(new URL(`../../src/db/${file}`, import.meta.url).href);
+    const script = `
+      import { openDatabase } from ${source('open.ts')};
+      import { dataVersion } from ${source('dataVersion.ts')};
+      const db = openDatabase({ dialect: 'postgres', url: process.env.STORE_URL });
+      console.log(JSON.stringify(await dataVersion(db)));
+      await db.destroy();
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, STORE_URL: url() },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (chunk) => (output += String(chunk)));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+    read(JSON.parse(output) as string | null);
   });
 
   it('tells a writer under way from another process looking at the same moment', async () => {
