@@ -43,7 +43,7 @@ describe('kept catalogue replies', () => {
     expect(again.raw.headers['content-type']).toBe(first.raw.headers['content-type']);
   });
 
-  it('write nothing while the catalogue is read, so that a round of reads keeps answering from them', async () => {
+  it('answer round after round of every catalogue read with no query and the data version unmoved', async () => {
     // An unpaid order whose time runs later: the product page's sweep has a deadline to watch.
     await orderInState(shop, await shop.login(phones.member), OrderStatus.awaitingPayment);
     const readAll = () => Promise.all(scaleReads.map(({ path }) => shop.app.inject({ method: 'GET', url: path })));
