@@ -127,9 +127,10 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
     const inTurn = async (measure: (shop: Running, i: number) => Promise<void>) => {
       for (const [i, shop] of running.entries()) await measure(shop, i);
     };
-    // The catalogue reads are served from kept replies, the same work on both data sets, so their
-    // ratio is the machine's noise unless each read is sampled more: twice a round, each store's
-    // two shops in turn and back (demo, 100×, 100×, demo), one after the other.
+    // The catalogue reads are answered from kept replies, the same work on both data sets, so the
+    // machine's noise is all that sets their ratio and three samples a shop do not even it out: each
+    // is read twice a round, a store's two shops (`running` holds its demo shop, then its 100× one)
+    // in turn and back, demo, 100×, 100×, demo.
     const thereAndBack = running.flatMap((_, i) => (i % 2 ? [] : [i, i + 1, i + 1, i]));
     for (let round = 0; round < rounds; round++) {
       for (const [r, { path }] of scaleReads.entries()) {
