@@ -127,9 +127,17 @@ export async function scaleBench(rounds: number, firstPort: number): Promise<Sca
     const inTurn = async (measure: (shop: Running, i: number) => Promise<void>) => {
       for (const [i, shop] of running.entries()) await measure(shop, i);
     };
+    // The catalogue reads are answered from kept replies, the same work on both data sets, so the
+    // machine's noise is all that sets their ratio and three samples a shop do not even it out: each
+    // is read twice a round, a store's two shops (`running` holds its demo shop, then its 100× one)
+    // in turn and back, demo, 100×, 100×, demo.
+    const thereAndBack = running.flatMap((_, i) => (i % 2 ? [] : [i, i + 1, i + 1, i]));
     for (let round = 0; round < rounds; round++) {
       for (const [r, { path }] of scaleReads.entries()) {
-        await inTurn(async ({ shop, store }, i) => void reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 }, store)));
+        for (const i of thereAndBack) {
+          const { shop, store } = running[i]!;
+          reads[i]![r]!.push(await load(shop.process.pid!, { url: shop.url + path, connections: 50 }, store));
+        }
       }
       for (const [r, { path }] of consoleReads.entries()) {
         await inTurn(async ({ shop, cookie, store }, i) => void consoleLists[i]![r]!.push(await consoleRead(shop, path, cookie, store)));

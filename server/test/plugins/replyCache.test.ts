@@ -3,6 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { GoodsDetailWire, GoodsItem, HomeData, PagedList, SpecEntry } from '@contract';
 import { sql } from 'kysely';
+import { scaleReads } from '../../../scripts/bench/scale.ts';
+import { dataVersion } from '../../src/db/dataVersion.ts';
 import { openDatabase } from '../../src/db/open.ts';
 import { OrderStatus } from '../../src/services/orders/status.ts';
 import { orderInState, plainGoods } from '../support/orderStates.ts';
@@ -39,6 +41,22 @@ describe('kept catalogue replies', () => {
     expect(queries).toBe(0);
     expect(again.raw.body).toBe(first.raw.body);
     expect(again.raw.headers['content-type']).toBe(first.raw.headers['content-type']);
+  });
+
+  it('answer round after round of every catalogue read with no query and the data version unmoved', async () => {
+    // An unpaid order whose time runs later: the product page's sweep has a deadline to watch.
+    await orderInState(shop, await shop.login(phones.member), OrderStatus.awaitingPayment);
+    const readAll = () => Promise.all(scaleReads.map(({ path }) => shop.app.inject({ method: 'GET', url: path })));
+    const first = await readAll();
+    const version = await dataVersion(shop.db);
+    expect(version).not.toBeNull();
+    queries = 0;
+    for (let turn = 0; turn < 3; turn++) {
+      const again = await readAll();
+      expect(again.map((r) => r.body)).toEqual(first.map((r) => r.body));
+    }
+    expect(queries).toBe(0);
+    expect(await dataVersion(shop.db)).toBe(version);
   });
 
   it('show a paid order’s sales and stock on the next read', async () => {
