@@ -32,6 +32,7 @@ import * as goodsTitleGrams from './migrations/025-goods-title-grams.ts';
 import * as storefront from './migrations/023-storefront.ts';
 import * as orderCounts from './migrations/027-order-counts.ts';
 import * as buyerOrderIndexes from './migrations/028-buyer-order-indexes.ts';
+import * as listedGoodsCounts from './migrations/029-listed-goods-counts.ts';
 
 /** Applied in name order; a new table or column is a new entry, never an edit of an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -61,6 +62,7 @@ export const migrations: Record<string, Migration> = {
   '025-goods-title-grams': goodsTitleGrams,
   '027-order-counts': orderCounts,
   '028-buyer-order-indexes': buyerOrderIndexes,
+  '029-listed-goods-counts': listedGoodsCounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -49,10 +49,13 @@ const fewRows = 1_000;
 
 /**
  * What in a statement's plan reads a whole growing table, or sorts more than a few rows for a page
- * (PostgreSQL says how many it expects; SQLite only whether the sort is of all rows or of ties).
+ * (PostgreSQL says how many it expects; SQLite only whether the sort is of all rows or of ties),
+ * or, on SQLite, counts goods by reading their rows.
  */
 export async function faultsOf(db: Queryable, query: CompiledQuery): Promise<string[]> {
   const paged = / limit /.test(query.sql);
+  // A count of listed goods reads an index that holds what it filters on, not each goods' row.
+  const counted = /\bcount\(/.test(query.sql);
   if (onPostgres) {
     const { rows } = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: PgPlan }] }>(
       CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]),
@@ -71,6 +74,11 @@ export async function faultsOf(db: Queryable, query: CompiledQuery): Promise<str
     .map((row) => row.detail)
     .filter((line) => {
       const scanned = /^SCAN (\w+)$/.exec(line)?.[1];
-      return (scanned !== undefined && growing.includes(tables.get(scanned) ?? scanned)) || (paged && /^USE TEMP B-TREE FOR ORDER BY/.test(line));
+      const searched = /^SEARCH (\w+) USING INDEX /.exec(line)?.[1];
+      return (
+        (scanned !== undefined && growing.includes(tables.get(scanned) ?? scanned)) ||
+        (paged && /^USE TEMP B-TREE FOR ORDER BY/.test(line)) ||
+        (counted && searched !== undefined && tables.get(searched) === 'goods')
+      );
     });
 }
