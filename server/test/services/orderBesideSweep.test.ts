@@ -3,7 +3,6 @@
 // (the order holds the row first and the count last; the sweep the count first and the row last),
 // so on PostgreSQL they can wait for each other in a circle: the store ends one of them as a
 // deadlock and the shop runs it again. Each ends once, and what they moved comes out right.
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Queryable } from '../../src/db/schema.ts';
@@ -22,6 +21,19 @@ afterEach(() => release());
 
 const deadlocks = async (db: Queryable) =>
   Number((await sql<{ n: number }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(db)).rows[0]!.n);
+
+/** Waits until `n` of the store's backends wait for a lock: a fixed pause would race a busy machine. */
+const lockWaiters = (db: Queryable, n: number) =>
+  expect
+    .poll(
+      async () =>
+        Number(
+          (await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db))
+            .rows[0]!.n,
+        ),
+      { timeout: 10_000, interval: 10 },
+    )
+    .toBeGreaterThanOrEqual(n);
 
 async function countsOf(db: Queryable, userId: number) {
   const kept = await db.selectFrom('order_counts').select(['status', 'orders']).where('user_id', '=', userId).orderBy('status').execute();
@@ -81,10 +93,10 @@ it('an order made while the sweep closes another order of its buyer: each ends o
     });
   }
   const sweep = closeExpiredOrders(db);
-  if (onPostgres) await sleep(100);
+  if (onPostgres) await lockWaiters(db, 1);
   const made = createOrder(db, app.cashier, buyerId, request);
   if (onPostgres) {
-    await sleep(100);
+    await lockWaiters(db, 2);
     release();
     await holding;
   }
